@@ -1,0 +1,59 @@
+// Shared helpers for the benchmarks: every figure is a ratio against a baseline timed in the same run,
+// so a noisy machine moves both sides together.
+
+export interface BenchRow {
+  what: string;
+  baseline: string;
+  /** Measured ratio (ours / baseline). */
+  ratio: number;
+  /** Goal for the ratio: the row passes when ratio <= goal. */
+  goal: number;
+  /** Optional absolute figures shown beside the ratio, e.g. "412 ms vs 301 ms". */
+  detail?: string;
+}
+
+export interface BenchSuite {
+  name: string;
+  run(log: (line: string) => void): Promise<BenchRow[]>;
+}
+
+/** Median wall time in milliseconds of `runs` calls of `fn`, after one warm-up call. */
+export async function medianMs(fn: () => unknown, runs = 5): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] ?? 0;
+}
+
+/** Times ours and the baseline alternately so drifts in machine load hit both. */
+export async function compare(
+  ours: () => unknown,
+  baseline: () => unknown,
+  runs = 5,
+): Promise<{ ours: number; baseline: number; ratio: number }> {
+  await ours();
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let start = performance.now();
+    await baseline();
+    b.push(performance.now() - start);
+    start = performance.now();
+    await ours();
+    a.push(performance.now() - start);
+  }
+  const med = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+  const o = med(a);
+  const base = med(b);
+  return { ours: o, baseline: base, ratio: base > 0 ? o / base : Infinity };
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+}

@@ -1,0 +1,141 @@
+// The backup document: the whole event log plus the details of every item it names and of the
+// user's own items. It is the export file, the cloud payload and the unit of merging histories.
+
+import { canonicalJson } from './canonical';
+import { systemEnv, type CoreEnv } from './env';
+import {
+  catalogueItemReader,
+  collectionEventReader,
+  dateTimeText,
+  type CatalogueItem,
+  type CollectionDocument,
+  type CollectionEvent,
+} from './records';
+import { list, literal, read, record, type Reader } from './validate';
+
+export const BACKUP_MAX_LENGTH = 67_108_864;
+
+export const BACKUP_MESSAGES = {
+  tooLarge: 'This backup is larger than 64 MB.',
+  notJson: 'This backup is not valid JSON.',
+  conflictingIds: 'Conflicting event IDs in backup. Nothing imported.',
+  duplicateItems: 'Duplicate catalogue IDs in backup.',
+  missingItems: 'Backup is missing item details.',
+  conflictsWithCollection: 'This backup conflicts with an existing event. Nothing imported.',
+  conflictingCustomItems: 'This backup has conflicting custom item details. Nothing imported.',
+} as const;
+
+export interface BackupDocument {
+  format: 'kestrel-curio';
+  version: 1;
+  exportedAt: string;
+  events: CollectionEvent[];
+  items: CatalogueItem[];
+}
+
+export const backupDocumentReader = record(
+  {
+    format: literal('kestrel-curio'),
+    version: literal(1),
+    exportedAt: dateTimeText,
+    events: list(collectionEventReader, 100_000),
+    items: list(catalogueItemReader, 100_000),
+  },
+  { strict: true },
+) as Reader<BackupDocument>;
+
+/** Reads and verifies backup text; every rule of the format is checked before anything is used. */
+export function parseBackup(text: string): BackupDocument {
+  if (text.length > BACKUP_MAX_LENGTH) throw new Error(BACKUP_MESSAGES.tooLarge);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(BACKUP_MESSAGES.notJson);
+  }
+  const backup = read(backupDocumentReader, value, 'backup');
+
+  // Canonical texts are only worked out where an id comes again.
+  const firstById = new Map<string, CollectionEvent>();
+  for (const event of backup.events) {
+    const first = firstById.get(event.id);
+    if (first === undefined) firstById.set(event.id, event);
+    else if (canonicalJson(first) !== canonicalJson(event)) throw new Error(BACKUP_MESSAGES.conflictingIds);
+  }
+
+  const itemIds = new Set<string>();
+  for (const item of backup.items) {
+    if (itemIds.has(item.id)) throw new Error(BACKUP_MESSAGES.duplicateItems);
+    itemIds.add(item.id);
+  }
+  for (const event of backup.events) {
+    if (!itemIds.has(event.itemId)) throw new Error(BACKUP_MESSAGES.missingItems);
+  }
+  return backup;
+}
+
+/** The compact written form: keys in definition order, no white space. */
+export function backupText(backup: BackupDocument): string {
+  return JSON.stringify(backup);
+}
+
+/**
+ * Builds the backup of a collection with the details of every item its events name. `items` wins over
+ * the collection's own `custom` records with the same id (callers pass catalogue items there).
+ */
+export function buildBackup(
+  document: CollectionDocument,
+  items: readonly CatalogueItem[],
+  env: CoreEnv = systemEnv,
+): BackupDocument {
+  const named = new Set<string>();
+  for (const event of document.events) named.add(event.itemId);
+  const byId = new Map<string, CatalogueItem>();
+  for (const item of document.custom) byId.set(item.id, item);
+  for (const item of items) byId.set(item.id, item);
+  const included: CatalogueItem[] = [];
+  for (const item of byId.values()) if (named.has(item.id) || item.custom === true) included.push(item);
+  const backup: BackupDocument = {
+    format: 'kestrel-curio',
+    version: 1,
+    exportedAt: env.now(),
+    events: document.events,
+    items: included,
+  };
+  // The way out passes the same gate as the way in, so every limit of the format holds here too.
+  return parseBackup(backupText(backup));
+}
+
+/** Merges a backup into the collection: a union of events and item records, all or nothing. */
+export function mergeBackup(document: CollectionDocument, backup: BackupDocument): CollectionDocument {
+  const events = new Map<string, CollectionEvent>();
+  for (const event of document.events) events.set(event.id, event);
+  let changed = false;
+  for (const event of backup.events) {
+    const held = events.get(event.id);
+    if (held === undefined) {
+      events.set(event.id, event);
+      changed = true;
+    } else if (held !== event && canonicalJson(held) !== canonicalJson(event)) {
+      throw new Error(BACKUP_MESSAGES.conflictsWithCollection);
+    }
+  }
+
+  const custom = new Map<string, CatalogueItem>();
+  for (const item of document.custom) custom.set(item.id, item);
+  for (const item of backup.items) {
+    const held = custom.get(item.id);
+    if (held === undefined) {
+      custom.set(item.id, item);
+      changed = true;
+    } else if (
+      held.area !== item.area ||
+      ((held.custom === true || item.custom === true) && canonicalJson(held) !== canonicalJson(item))
+    ) {
+      throw new Error(BACKUP_MESSAGES.conflictingCustomItems);
+    }
+  }
+
+  if (!changed) return document;
+  return { ...document, events: [...events.values()], custom: [...custom.values()] };
+}

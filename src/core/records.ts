@@ -1,0 +1,322 @@
+// The records every part of the app exchanges, each with the one reader built from its definition.
+// Everything from outside the running app (store, starter files, sources, backups, cloud copies)
+// passes through one of these before use.
+
+import {
+  bool,
+  list,
+  mapOf,
+  nullable,
+  oneOf,
+  optional,
+  read,
+  record,
+  text,
+  tryRead,
+  wholeNumber,
+  withDefault,
+  type ReadResult,
+  type Reader,
+} from './validate';
+import { systemEnv, type CoreEnv } from './env';
+
+// ---- enumerations (their order is used throughout the app) ----
+
+export const AREAS = ['lego', 'transformers', 'neca'] as const;
+export type Area = (typeof AREAS)[number];
+
+export const STATUSES = ['unmarked', 'owned', 'wanted', 'ordered', 'considering'] as const;
+export type Status = (typeof STATUSES)[number];
+
+export const ITEM_KINDS = ['set', 'minifigure', 'gear'] as const;
+export type ItemKind = (typeof ITEM_KINDS)[number];
+
+export const CONDITIONS = ['unspecified', 'sealed', 'boxed', 'loose', 'incomplete'] as const;
+export type Condition = (typeof CONDITIONS)[number];
+
+export const BUILDS = ['unspecified', 'unbuilt', 'building', 'built', 'stored'] as const;
+export type Build = (typeof BUILDS)[number];
+
+export const PRESENCE = ['unknown', 'yes', 'no'] as const;
+export type Presence = (typeof PRESENCE)[number];
+
+export const ACCESSORIES = ['unknown', 'complete', 'missing'] as const;
+export type Accessories = (typeof ACCESSORIES)[number];
+
+export const THEMES = [
+  'system',
+  'graphite',
+  'paper',
+  'oak',
+  'midnight',
+  'forest',
+  'oxblood',
+  'lilac',
+  'ember',
+] as const;
+export type Theme = (typeof THEMES)[number];
+
+export const DENSITIES = ['comfortable', 'compact'] as const;
+export type Density = (typeof DENSITIES)[number];
+
+export const LAYOUTS = ['grid', 'list'] as const;
+export type Layout = (typeof LAYOUTS)[number];
+
+// ---- shared value forms ----
+
+const UUID_FORM =
+  /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
+
+export function isUuidText(value: unknown): value is string {
+  return typeof value === 'string' && UUID_FORM.test(value);
+}
+
+const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** ISO 8601 in UTC ending in `Z`, with a real calendar date. */
+export function isDateTimeText(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = DATE_TIME_FORM.exec(value);
+  if (match === null) return false;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+const LINK_FORM = /^https:\/\/\S+$/;
+
+/** Empty, or `https://` and one or more non-space characters; at most 2048 code units. */
+export function isLinkText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 2048 && (value === '' || LINK_FORM.test(value));
+}
+
+const MINIFIG_ID_FORM = /^lego:fig-[0-9]+$/;
+
+export function isMinifigId(value: unknown): value is string {
+  return typeof value === 'string' && MINIFIG_ID_FORM.test(value);
+}
+
+const PHOTO_FORM = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
+
+export const uuidText: Reader<string> = (value, ctx) =>
+  isUuidText(value) ? value : ctx.fail('must be a UUID');
+export const dateTimeText: Reader<string> = (value, ctx) =>
+  isDateTimeText(value) ? value : ctx.fail('must be a UTC date-time ending in Z');
+export const linkText: Reader<string> = text({
+  max: 2048,
+  form: (value) => value === '' || LINK_FORM.test(value),
+  formProblem: 'must be empty or an https:// address',
+});
+export const minifigId: Reader<string> = (value, ctx) =>
+  isMinifigId(value) ? value : ctx.fail('must be a minifigure id');
+
+// ---- CatalogueItem ----
+
+export const minifigEntryReader = record({
+  id: minifigId,
+  quantity: wholeNumber(1, 9999),
+});
+
+export interface MinifigEntry {
+  id: string;
+  quantity: number;
+}
+
+export const catalogueItemReader = record({
+  id: text({ min: 1, max: 200 }),
+  area: oneOf(AREAS),
+  name: text({ min: 1, max: 500 }),
+  number: text({ max: 120 }),
+  year: nullable(wholeNumber(1900, 2200)),
+  line: text({ max: 300 }),
+  pieces: optional(wholeNumber(0, 1_000_000)),
+  image: linkText,
+  source: text({ max: 100 }),
+  url: linkText,
+  custom: optional(bool),
+  kind: optional(oneOf(ITEM_KINDS)),
+  themes: optional(list(text({ max: 300 }), 200)),
+  inventoryVersion: optional(wholeNumber(1)),
+  minifigs: optional(list(minifigEntryReader, 500)),
+}) as Reader<CatalogueItem>;
+
+export interface CatalogueItem {
+  id: string;
+  area: Area;
+  name: string;
+  number: string;
+  year: number | null;
+  line: string;
+  pieces?: number;
+  image: string;
+  source: string;
+  url: string;
+  custom?: boolean;
+  kind?: ItemKind;
+  themes?: string[];
+  inventoryVersion?: number;
+  minifigs?: MinifigEntry[];
+}
+
+// ---- MarkPatch and ItemMark ----
+
+export const markPatchReader = record(
+  {
+    status: optional(oneOf(STATUSES)),
+    quantity: optional(wholeNumber(1, 9999)),
+    notes: optional(text({ max: 10000 })),
+    condition: optional(oneOf(CONDITIONS)),
+    location: optional(text({ max: 200 })),
+    favourite: optional(bool),
+    gift: optional(bool),
+    build: optional(oneOf(BUILDS)),
+    box: optional(oneOf(PRESENCE)),
+    instructions: optional(oneOf(PRESENCE)),
+    accessories: optional(oneOf(ACCESSORIES)),
+    inventoryChecks: optional(
+      mapOf(isMinifigId, 'must be a minifigure id', nullable(wholeNumber(0, 9999))),
+    ),
+    photo: optional(
+      text({
+        max: 3_000_000,
+        form: (value) => value === '' || PHOTO_FORM.test(value),
+        formProblem: 'must be empty or a JPEG, PNG or WebP data link',
+      }),
+    ),
+  },
+  { strict: true },
+) as Reader<MarkPatch>;
+
+export interface MarkPatch {
+  status?: Status;
+  quantity?: number;
+  notes?: string;
+  condition?: Condition;
+  location?: string;
+  favourite?: boolean;
+  gift?: boolean;
+  build?: Build;
+  box?: Presence;
+  instructions?: Presence;
+  accessories?: Accessories;
+  inventoryChecks?: Record<string, number | null>;
+  photo?: string;
+}
+
+/** The folded marks of one item: each field absent (never set) or the last value set. */
+export type ItemMark = MarkPatch;
+
+/** Field names of a mark, in definition order. */
+export const MARK_FIELDS = [
+  'status',
+  'quantity',
+  'notes',
+  'condition',
+  'location',
+  'favourite',
+  'gift',
+  'build',
+  'box',
+  'instructions',
+  'accessories',
+  'inventoryChecks',
+  'photo',
+] as const satisfies readonly (keyof MarkPatch)[];
+
+// ---- CollectionEvent ----
+
+export const collectionEventReader = record(
+  {
+    id: uuidText,
+    device: uuidText,
+    clock: wholeNumber(0),
+    at: dateTimeText,
+    itemId: text({ min: 1, max: 200 }),
+    patch: markPatchReader,
+  },
+  { strict: true },
+) as Reader<CollectionEvent>;
+
+export interface CollectionEvent {
+  id: string;
+  device: string;
+  clock: number;
+  at: string;
+  itemId: string;
+  patch: MarkPatch;
+}
+
+// ---- Preferences ----
+
+export const preferencesReader = record({
+  theme: withDefault(oneOf(THEMES), () => 'graphite' as const),
+  density: withDefault(oneOf(DENSITIES), () => 'comfortable' as const),
+  layout: withDefault(oneOf(LAYOUTS), () => 'grid' as const),
+  autoCheck: withDefault(bool, () => true),
+  hidden: withDefault(list(oneOf(AREAS), 2), () => []),
+  seasonal: withDefault(bool, () => true),
+  seenNew: withDefault(list(text({ max: 200 }), 100_000), () => []),
+}) as Reader<Preferences>;
+
+export interface Preferences {
+  theme: Theme;
+  density: Density;
+  layout: Layout;
+  autoCheck: boolean;
+  hidden: Area[];
+  seasonal: boolean;
+  seenNew: string[];
+}
+
+// ---- CollectionDocument ----
+
+export const collectionDocumentReader = record({
+  device: uuidText,
+  events: list(collectionEventReader),
+  custom: list(catalogueItemReader),
+  prefs: preferencesReader,
+}) as Reader<CollectionDocument>;
+
+export interface CollectionDocument {
+  device: string;
+  events: CollectionEvent[];
+  custom: CatalogueItem[];
+  prefs: Preferences;
+}
+
+// ---- the readers ----
+
+export function parseCatalogueItem(value: unknown): CatalogueItem {
+  return read(catalogueItemReader, value, 'catalogue item');
+}
+
+export function parseMarkPatch(value: unknown): MarkPatch {
+  return read(markPatchReader, value, 'mark patch');
+}
+
+export function parseCollectionEvent(value: unknown): CollectionEvent {
+  return read(collectionEventReader, value, 'collection event');
+}
+
+export function parsePreferences(value: unknown): Preferences {
+  return read(preferencesReader, value, 'preferences');
+}
+
+export function parseCollectionDocument(value: unknown): CollectionDocument {
+  return read(collectionDocumentReader, value, 'collection document');
+}
+
+/** The collection loader's question, answered without an exception. */
+export function readCollectionDocument(value: unknown): ReadResult<CollectionDocument> {
+  return tryRead(collectionDocumentReader, value);
+}
+
+export function newCollectionDocument(env: CoreEnv = systemEnv): CollectionDocument {
+  return { device: env.randomUuid(), events: [], custom: [], prefs: parsePreferences({}) };
+}

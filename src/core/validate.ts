@@ -1,0 +1,249 @@
+// Small reader combinators. One definition per record gives one reader: output keys follow the
+// definition order, lenient records drop unknown keys, strict ones refuse them, and nothing is ever
+// converted between types. Failures collect the field paths so the caller can say where.
+
+export interface ValidationIssue {
+  /** Field path such as `events[3].patch.quantity`; empty for the value itself. */
+  path: string;
+  problem: string;
+}
+
+export class ValidationError extends Error {
+  readonly issues: readonly ValidationIssue[];
+
+  constructor(issues: readonly ValidationIssue[], what = 'record') {
+    const shown = issues
+      .slice(0, 5)
+      .map((issue) => `${issue.path || '(value)'}: ${issue.problem}`)
+      .join('; ');
+    const more = issues.length > 5 ? ` (and ${issues.length - 5} more)` : '';
+    super(`Invalid ${what}. ${shown}${more}.`);
+    this.name = 'ValidationError';
+    this.issues = issues;
+  }
+}
+
+/** Returned by a reader that has recorded a failure in its context. */
+export const INVALID: unique symbol = Symbol('invalid');
+export type Invalid = typeof INVALID;
+
+/** Tracks the current path while a reader walks a value; paths are only joined when something fails. */
+export class ReadContext {
+  private readonly path: (string | number)[] = [];
+  readonly issues: ValidationIssue[] = [];
+
+  enter(key: string | number): void {
+    this.path.push(key);
+  }
+
+  leave(): void {
+    this.path.pop();
+  }
+
+  fail(problem: string): Invalid {
+    let text = '';
+    for (const part of this.path) {
+      text += typeof part === 'number' ? `[${part}]` : text === '' ? part : `.${part}`;
+    }
+    this.issues.push({ path: text, problem });
+    return INVALID;
+  }
+}
+
+export type Reader<T> = (value: unknown, ctx: ReadContext) => T | Invalid;
+
+export type ReadResult<T> = { ok: true; value: T } | { ok: false; issues: readonly ValidationIssue[] };
+
+/** Runs a reader without throwing: the answer the collection loader needs. */
+export function tryRead<T>(reader: Reader<T>, value: unknown): ReadResult<T> {
+  const ctx = new ReadContext();
+  const result = reader(value, ctx);
+  if (result === INVALID || ctx.issues.length > 0) return { ok: false, issues: ctx.issues };
+  return { ok: true, value: result };
+}
+
+/** Runs a reader and throws a `ValidationError` naming the failing paths. */
+export function read<T>(reader: Reader<T>, value: unknown, what?: string): T {
+  const result = tryRead(reader, value);
+  if (!result.ok) throw new ValidationError(result.issues, what);
+  return result.value;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---- value readers ----
+
+interface TextRule {
+  min?: number;
+  max: number;
+  /** Extra form check on the whole text. */
+  form?: (text: string) => boolean;
+  formProblem?: string;
+}
+
+export function text(rule: TextRule): Reader<string> {
+  const min = rule.min ?? 0;
+  const { max, form } = rule;
+  const formProblem = rule.formProblem ?? 'has the wrong form';
+  return (value, ctx) => {
+    if (typeof value !== 'string') return ctx.fail('must be text');
+    if (value.length < min) return ctx.fail(`must be at least ${min} characters`);
+    if (value.length > max) return ctx.fail(`must be at most ${max} characters`);
+    if (form !== undefined && !form(value)) return ctx.fail(formProblem);
+    return value;
+  };
+}
+
+export function wholeNumber(min: number, max: number = Number.MAX_SAFE_INTEGER): Reader<number> {
+  return (value, ctx) => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) return ctx.fail('must be a whole number');
+    if (value < min || value > max) return ctx.fail(`must be from ${min} to ${max}`);
+    return value;
+  };
+}
+
+export const bool: Reader<boolean> = (value, ctx) =>
+  typeof value === 'boolean' ? value : ctx.fail('must be true or false');
+
+export function oneOf<const T extends string>(values: readonly T[]): Reader<T> {
+  const allowed = new Set<string>(values);
+  const problem = `must be one of ${values.join(', ')}`;
+  return (value, ctx) =>
+    typeof value === 'string' && allowed.has(value) ? (value as T) : ctx.fail(problem);
+}
+
+export function literal<const T extends string | number>(expected: T): Reader<T> {
+  return (value, ctx) => (value === expected ? expected : ctx.fail(`must be ${JSON.stringify(expected)}`));
+}
+
+export function nullable<T>(reader: Reader<T>): Reader<T | null> {
+  return (value, ctx) => (value === null ? null : reader(value, ctx));
+}
+
+export function list<T>(element: Reader<T>, max: number = Infinity): Reader<T[]> {
+  return (value, ctx) => {
+    if (!Array.isArray(value)) return ctx.fail('must be a list');
+    if (value.length > max) return ctx.fail(`must hold at most ${max} entries`);
+    const out: T[] = new Array<T>(value.length);
+    let failed = false;
+    for (let i = 0; i < value.length; i++) {
+      ctx.enter(i);
+      const cleaned = element(value[i], ctx);
+      ctx.leave();
+      if (cleaned === INVALID) failed = true;
+      else out[i] = cleaned;
+    }
+    return failed ? INVALID : out;
+  };
+}
+
+/** A map with free keys (each checked by `keyForm`) and values of one reader; keys keep their order. */
+export function mapOf<T>(
+  keyForm: (key: string) => boolean,
+  keyProblem: string,
+  element: Reader<T>,
+): Reader<Record<string, T>> {
+  return (value, ctx) => {
+    if (!isPlainRecord(value)) return ctx.fail('must be a record');
+    const out: Record<string, T> = {};
+    let failed = false;
+    for (const key of Object.keys(value)) {
+      ctx.enter(key);
+      if (!keyForm(key)) {
+        ctx.fail(keyProblem);
+        failed = true;
+      } else {
+        const cleaned = element(value[key], ctx);
+        if (cleaned === INVALID) failed = true;
+        // defineProperty keeps an odd key such as "__proto__" an ordinary own key.
+        else Object.defineProperty(out, key, { value: cleaned, enumerable: true, writable: true, configurable: true });
+      }
+      ctx.leave();
+    }
+    return failed ? INVALID : out;
+  };
+}
+
+// ---- records ----
+
+interface FieldRule<T> {
+  reader: Reader<T>;
+  optional: boolean;
+  fallback?: () => T;
+}
+
+export type Field<T> = Reader<T> | FieldRule<T>;
+
+/** An optional field: a missing key (or one holding no value) stays missing. */
+export function optional<T>(reader: Reader<T>): FieldRule<T> {
+  return { reader, optional: true };
+}
+
+/** A field whose missing key takes a default; a present key with a wrong value still fails. */
+export function withDefault<T>(reader: Reader<T>, fallback: () => T): FieldRule<T> {
+  return { reader, optional: true, fallback };
+}
+
+type FieldValue<F> = F extends FieldRule<infer T> ? T : F extends Reader<infer T> ? T : never;
+type OptionalKeys<S> = {
+  [K in keyof S]: S[K] extends FieldRule<unknown> ? (S[K] extends { fallback: unknown } ? never : K) : never;
+}[keyof S];
+
+export type RecordOf<S extends Record<string, Field<unknown>>> = {
+  [K in Exclude<keyof S, OptionalKeys<S>>]: FieldValue<S[K]>;
+} & { [K in OptionalKeys<S>]?: FieldValue<S[K]> };
+
+/**
+ * A record reader. `strict` refuses keys the definition does not name; otherwise they are dropped.
+ * The cleaned copy lists its keys in definition order.
+ */
+export function record<S extends Record<string, Field<unknown>>>(
+  shape: S,
+  options: { strict?: boolean } = {},
+): Reader<RecordOf<S>> {
+  const keys = Object.keys(shape);
+  const rules: FieldRule<unknown>[] = keys.map((key) => {
+    const field = shape[key] as Field<unknown>;
+    return typeof field === 'function' ? { reader: field, optional: false } : field;
+  });
+  const known = new Set(keys);
+  const strict = options.strict === true;
+  return (value, ctx) => {
+    if (!isPlainRecord(value)) return ctx.fail('must be a record');
+    let failed = false;
+    if (strict) {
+      for (const key in value) {
+        if (!known.has(key)) {
+          ctx.enter(key);
+          ctx.fail('is not a known field');
+          ctx.leave();
+          failed = true;
+        }
+      }
+    }
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const rule = rules[i] as FieldRule<unknown>;
+      const given = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
+      if (given === undefined) {
+        if (rule.fallback !== undefined) out[key] = rule.fallback();
+        else if (!rule.optional) {
+          ctx.enter(key);
+          ctx.fail('is missing');
+          ctx.leave();
+          failed = true;
+        }
+        continue;
+      }
+      ctx.enter(key);
+      const cleaned = rule.reader(given, ctx);
+      ctx.leave();
+      if (cleaned === INVALID) failed = true;
+      else out[key] = cleaned;
+    }
+    return failed ? INVALID : (out as RecordOf<S>);
+  };
+}

@@ -1,0 +1,4 @@
+export type { DocumentKey, DocumentStore } from './types';
+export { createIndexedDbStore, STORE_MESSAGES, STORE_NAME, STORE_VERSION } from './indexedDbStore';
+export { createMemoryStore } from './memoryStore';
+export { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';

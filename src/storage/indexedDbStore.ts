@@ -1,0 +1,143 @@
+// The document store over IndexedDB: one database, one object store of whole documents, each read and
+// write its own transaction. The raw API is used so every way an open or a write can end is handled
+// exactly once, in the order it arrives.
+
+import type { DocumentKey, DocumentStore } from './types';
+
+// DO NOT CHANGE THESE WITHOUT ADDING MIGRATION LOGIC.
+export const STORE_NAME = 'kestrel-curio-v1';
+export const STORE_VERSION = 1;
+export const DOCUMENTS = 'documents';
+
+export const STORE_MESSAGES = {
+  openFailed: 'Could not open your collection storage.',
+  openBlocked: 'Close other Curio windows and reopen.',
+  writeFailed: 'Could not save. Check free storage and try again.',
+  writeAborted: 'Save was interrupted. Your previous saved collection is intact.',
+} as const;
+
+export interface IndexedDbDocumentStore extends DocumentStore {
+  /** The shared connection; every access waits on the same open. */
+  openStore(): Promise<IDBDatabase>;
+  /** Closes the shared connection, if any (tests and shutdown). */
+  close(): void;
+}
+
+export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDbDocumentStore {
+  let shared: Promise<IDBDatabase> | null = null;
+  let connection: IDBDatabase | null = null;
+
+  function forget(opening: Promise<IDBDatabase> | undefined): void {
+    if (opening !== undefined && shared === opening) {
+      shared = null;
+      connection = null;
+    }
+  }
+
+  function open(): Promise<IDBDatabase> {
+    let settled = false;
+    // Declared first: the executor below may fail synchronously, before the promise exists.
+    let opening: Promise<IDBDatabase> | undefined = undefined;
+    opening = new Promise<IDBDatabase>((resolve, reject) => {
+      let request: IDBOpenDBRequest;
+      const failWith = (message: string) => {
+        if (settled) return;
+        settled = true;
+        forget(opening);
+        reject(new Error(message));
+      };
+      try {
+        request = factory.open(STORE_NAME, STORE_VERSION);
+      } catch {
+        failWith(STORE_MESSAGES.openFailed);
+        return;
+      }
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        if (settled) {
+          // The open already failed (blocked); a late success must not leave a connection behind.
+          db.close();
+          return;
+        }
+        settled = true;
+        db.onversionchange = () => {
+          db.close();
+          forget(opening);
+        };
+        db.onclose = () => forget(opening);
+        connection = db;
+        resolve(db);
+      };
+      request.onerror = (event) => {
+        event.preventDefault();
+        failWith(STORE_MESSAGES.openFailed);
+      };
+      request.onblocked = () => failWith(STORE_MESSAGES.openBlocked);
+    });
+    // The promise may already be settled (a synchronous failure) before `shared` was assigned.
+    shared = settled ? null : opening;
+    return opening;
+  }
+
+  function openStore(): Promise<IDBDatabase> {
+    return shared ?? open();
+  }
+
+  async function readDocument(key: DocumentKey): Promise<unknown> {
+    const db = await openStore();
+    return new Promise<unknown>((resolve, reject) => {
+      const request = db.transaction(DOCUMENTS, 'readonly').objectStore(DOCUMENTS).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error(STORE_MESSAGES.openFailed));
+    });
+  }
+
+  async function writeDocument(key: DocumentKey, document: unknown): Promise<void> {
+    const db = await openStore();
+    return new Promise<void>((resolve, reject) => {
+      let settled = false;
+      const settle = (error?: Error) => {
+        if (settled) return;
+        settled = true;
+        if (error) reject(error);
+        else resolve();
+      };
+      let transaction: IDBTransaction;
+      try {
+        transaction = db.transaction(DOCUMENTS, 'readwrite');
+      } catch {
+        settle(new Error(STORE_MESSAGES.writeFailed));
+        return;
+      }
+      transaction.oncomplete = () => settle();
+      transaction.onerror = () => settle(new Error(STORE_MESSAGES.writeFailed));
+      transaction.onabort = () => settle(new Error(STORE_MESSAGES.writeAborted));
+      try {
+        transaction.objectStore(DOCUMENTS).put(document, key);
+      } catch {
+        // A value the store cannot hold: nothing was written, and the transaction must not commit empty.
+        settle(new Error(STORE_MESSAGES.writeFailed));
+        try {
+          transaction.abort();
+        } catch {
+          // already finished
+        }
+      }
+    });
+  }
+
+  return {
+    openStore,
+    readDocument,
+    writeDocument,
+    close() {
+      connection?.close();
+      connection = null;
+      shared = null;
+    },
+  };
+}
