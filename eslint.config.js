@@ -10,7 +10,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -28,9 +31,16 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'indexedDB', 'fetch', 'localStorage', 'setTimeout', 'setInterval', 'navigator'].map(
-          (name) => ({ name, message: 'The core is pure: take this through an argument.' }),
-        ),
+        ...[
+          'window',
+          'document',
+          'indexedDB',
+          'fetch',
+          'localStorage',
+          'setTimeout',
+          'setInterval',
+          'navigator',
+        ].map((name) => ({ name, message: 'The core is pure: take this through an argument.' })),
       ],
       'no-restricted-properties': [
         'error',
@@ -38,7 +48,14 @@ export default tseslint.config(
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*', 'idb', 'react', 'react-dom', '@capacitor/*'], message: 'The core uses no other folder.' }] },
+        {
+          patterns: [
+            {
+              group: ['../*', 'idb', 'react', 'react-dom', '@capacitor/*'],
+              message: 'The core uses no other folder.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -9,7 +9,12 @@ export default defineConfig({
   test: {
     globals: true,
     environment: 'node',
-    include: ['src/**/*.test.{ts,tsx}', 'desktop/**/*.test.ts', 'services/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'desktop/**/*.test.ts',
+      'services/**/*.test.ts',
+      'tools/**/*.test.ts',
+    ],
     setupFiles: ['./src/test/setup.ts'],
   },
 });

@@ -16,9 +16,12 @@ for (const file of files) {
   const suite = (await import(pathToFileURL(join(here, file)).href)).default as BenchSuite;
   console.log(`running ${suite.name} (${file})…`);
   try {
-    for (const row of await suite.run((line) => console.log(`  ${line}`))) rows.push({ ...row, suite: suite.name });
+    for (const row of await suite.run((line) => console.log(`  ${line}`)))
+      rows.push({ ...row, suite: suite.name });
   } catch (error) {
-    console.error(`  ${suite.name} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `  ${suite.name} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exitCode = 1;
   }
 }

@@ -60,7 +60,8 @@ export function parseBackup(text: string): BackupDocument {
   for (const event of backup.events) {
     const first = firstById.get(event.id);
     if (first === undefined) firstById.set(event.id, event);
-    else if (canonicalJson(first) !== canonicalJson(event)) throw new Error(BACKUP_MESSAGES.conflictingIds);
+    else if (canonicalJson(first) !== canonicalJson(event))
+      throw new Error(BACKUP_MESSAGES.conflictingIds);
   }
 
   const itemIds = new Set<string>();
@@ -94,7 +95,8 @@ export function buildBackup(
   for (const item of document.custom) byId.set(item.id, item);
   for (const item of items) byId.set(item.id, item);
   const included: CatalogueItem[] = [];
-  for (const item of byId.values()) if (named.has(item.id) || item.custom === true) included.push(item);
+  for (const item of byId.values())
+    if (named.has(item.id) || item.custom === true) included.push(item);
   const backup: BackupDocument = {
     format: 'kestrel-curio',
     version: 1,
@@ -107,7 +109,10 @@ export function buildBackup(
 }
 
 /** Merges a backup into the collection: a union of events and item records, all or nothing. */
-export function mergeBackup(document: CollectionDocument, backup: BackupDocument): CollectionDocument {
+export function mergeBackup(
+  document: CollectionDocument,
+  backup: BackupDocument,
+): CollectionDocument {
   const events = new Map<string, CollectionEvent>();
   for (const event of document.events) events.set(event.id, event);
   let changed = false;
@@ -130,7 +135,8 @@ export function mergeBackup(document: CollectionDocument, backup: BackupDocument
       changed = true;
     } else if (
       held.area !== item.area ||
-      ((held.custom === true || item.custom === true) && canonicalJson(held) !== canonicalJson(item))
+      ((held.custom === true || item.custom === true) &&
+        canonicalJson(held) !== canonicalJson(item))
     ) {
       throw new Error(BACKUP_MESSAGES.conflictingCustomItems);
     }

@@ -13,7 +13,8 @@ import {
 } from './records';
 import { read } from './validate';
 
-export const COUNTER_FULL_MESSAGE = 'Collection counter is full. Export a backup and contact support.';
+export const COUNTER_FULL_MESSAGE =
+  'Collection counter is full. Export a backup and contact support.';
 
 /** Records `patch` for the item as a new event at the end of the log. An empty patch changes nothing. */
 export function appendMarkEvent(
@@ -94,7 +95,10 @@ export interface InventorySummary {
 }
 
 /** Minifigure checklist totals of a set; they scale with the quantity whatever the status. */
-export function inventorySummary(item: CatalogueItem, mark: ItemMark | undefined): InventorySummary {
+export function inventorySummary(
+  item: CatalogueItem,
+  mark: ItemMark | undefined,
+): InventorySummary {
   const copies = mark?.quantity ?? 1;
   const checks = mark?.inventoryChecks;
   let required = 0;
@@ -104,12 +108,19 @@ export function inventorySummary(item: CatalogueItem, mark: ItemMark | undefined
   for (const entry of item.minifigs ?? []) {
     const needed = entry.quantity * copies;
     required += needed;
-    const have = checks !== undefined && Object.hasOwn(checks, entry.id) ? checks[entry.id] : undefined;
+    const have =
+      checks !== undefined && Object.hasOwn(checks, entry.id) ? checks[entry.id] : undefined;
     if (typeof have === 'number') {
       checked += needed;
       present += Math.min(have, needed);
       if (have < needed) missing += needed - have;
     }
   }
-  return { required, checked, present, missing, complete: required > 0 && checked === required && missing === 0 };
+  return {
+    required,
+    checked,
+    present,
+    missing,
+    complete: required > 0 && checked === required && missing === 0,
+  };
 }

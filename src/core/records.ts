@@ -93,7 +93,9 @@ const LINK_FORM = /^https:\/\/\S+$/;
 
 /** Empty, or `https://` and one or more non-space characters; at most 2048 code units. */
 export function isLinkText(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= 2048 && (value === '' || LINK_FORM.test(value));
+  return (
+    typeof value === 'string' && value.length <= 2048 && (value === '' || LINK_FORM.test(value))
+  );
 }
 
 const MINIFIG_ID_FORM = /^lego:fig-[0-9]+$/;

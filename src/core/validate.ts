@@ -52,7 +52,8 @@ export class ReadContext {
 
 export type Reader<T> = (value: unknown, ctx: ReadContext) => T | Invalid;
 
-export type ReadResult<T> = { ok: true; value: T } | { ok: false; issues: readonly ValidationIssue[] };
+export type ReadResult<T> =
+  { ok: true; value: T } | { ok: false; issues: readonly ValidationIssue[] };
 
 /** Runs a reader without throwing: the answer the collection loader needs. */
 export function tryRead<T>(reader: Reader<T>, value: unknown): ReadResult<T> {
@@ -98,7 +99,8 @@ export function text(rule: TextRule): Reader<string> {
 
 export function wholeNumber(min: number, max: number = Number.MAX_SAFE_INTEGER): Reader<number> {
   return (value, ctx) => {
-    if (typeof value !== 'number' || !Number.isSafeInteger(value)) return ctx.fail('must be a whole number');
+    if (typeof value !== 'number' || !Number.isSafeInteger(value))
+      return ctx.fail('must be a whole number');
     if (value < min || value > max) return ctx.fail(`must be from ${min} to ${max}`);
     return value;
   };
@@ -115,7 +117,8 @@ export function oneOf<const T extends string>(values: readonly T[]): Reader<T> {
 }
 
 export function literal<const T extends string | number>(expected: T): Reader<T> {
-  return (value, ctx) => (value === expected ? expected : ctx.fail(`must be ${JSON.stringify(expected)}`));
+  return (value, ctx) =>
+    value === expected ? expected : ctx.fail(`must be ${JSON.stringify(expected)}`);
 }
 
 export function nullable<T>(reader: Reader<T>): Reader<T | null> {
@@ -158,7 +161,13 @@ export function mapOf<T>(
         const cleaned = element(value[key], ctx);
         if (cleaned === INVALID) failed = true;
         // defineProperty keeps an odd key such as "__proto__" an ordinary own key.
-        else Object.defineProperty(out, key, { value: cleaned, enumerable: true, writable: true, configurable: true });
+        else
+          Object.defineProperty(out, key, {
+            value: cleaned,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
       }
       ctx.leave();
     }
@@ -188,7 +197,11 @@ export function withDefault<T>(reader: Reader<T>, fallback: () => T): FieldRule<
 
 type FieldValue<F> = F extends FieldRule<infer T> ? T : F extends Reader<infer T> ? T : never;
 type OptionalKeys<S> = {
-  [K in keyof S]: S[K] extends FieldRule<unknown> ? (S[K] extends { fallback: unknown } ? never : K) : never;
+  [K in keyof S]: S[K] extends FieldRule<unknown>
+    ? S[K] extends { fallback: unknown }
+      ? never
+      : K
+    : never;
 }[keyof S];
 
 export type RecordOf<S extends Record<string, Field<unknown>>> = {

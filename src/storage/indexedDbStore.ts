@@ -114,8 +114,24 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
         return;
       }
       transaction.oncomplete = () => settle();
-      transaction.onerror = () => settle(new Error(STORE_MESSAGES.writeFailed));
-      transaction.onabort = () => settle(new Error(STORE_MESSAGES.writeAborted));
+      // An abort also fires AbortError at the pending put, which bubbles here first: that one is an abort.
+      transaction.onerror = (event) => {
+        const error = (event.target as IDBRequest | null)?.error;
+        settle(
+          new Error(
+            error?.name === 'AbortError' ? STORE_MESSAGES.writeAborted : STORE_MESSAGES.writeFailed,
+          ),
+        );
+      };
+      // A full disk aborts the commit; that is a storage problem the user can act on.
+      transaction.onabort = () =>
+        settle(
+          new Error(
+            transaction.error?.name === 'QuotaExceededError'
+              ? STORE_MESSAGES.writeFailed
+              : STORE_MESSAGES.writeAborted,
+          ),
+        );
       try {
         transaction.objectStore(DOCUMENTS).put(document, key);
       } catch {

@@ -2,13 +2,20 @@
 // unreadable collection is never overwritten; the user restores a backup instead.
 
 import { systemEnv, type CoreEnv } from '../core/env';
-import { newCollectionDocument, readCollectionDocument, type CollectionDocument } from '../core/records';
+import {
+  newCollectionDocument,
+  readCollectionDocument,
+  type CollectionDocument,
+} from '../core/records';
 import type { DocumentStore } from './types';
 
 export const UNREADABLE_COLLECTION_MESSAGE =
   'Your saved collection could not be read. It has been left untouched. Restore a Curio backup before continuing.';
 
-export async function loadCollection(store: DocumentStore, env: CoreEnv = systemEnv): Promise<CollectionDocument> {
+export async function loadCollection(
+  store: DocumentStore,
+  env: CoreEnv = systemEnv,
+): Promise<CollectionDocument> {
   const stored = await store.readDocument('collection');
   if (stored === undefined) {
     const fresh = newCollectionDocument(env);

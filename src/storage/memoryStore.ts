@@ -3,11 +3,14 @@
 
 import type { DocumentKey, DocumentStore } from './types';
 
-export function createMemoryStore(initial: Partial<Record<DocumentKey, unknown>> = {}): DocumentStore & {
+export function createMemoryStore(
+  initial: Partial<Record<DocumentKey, unknown>> = {},
+): DocumentStore & {
   snapshot(): Map<DocumentKey, unknown>;
 } {
   const documents = new Map<DocumentKey, unknown>();
-  for (const [key, value] of Object.entries(initial)) documents.set(key as DocumentKey, structuredClone(value));
+  for (const [key, value] of Object.entries(initial))
+    documents.set(key as DocumentKey, structuredClone(value));
   return {
     async readDocument(key) {
       return documents.has(key) ? structuredClone(documents.get(key)) : undefined;

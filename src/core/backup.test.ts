@@ -1,0 +1,200 @@
+import { describe, expect, it } from 'vitest';
+import {
+  BACKUP_MAX_LENGTH,
+  BACKUP_MESSAGES,
+  backupText,
+  buildBackup,
+  mergeBackup,
+  parseBackup,
+  type BackupDocument,
+} from './backup';
+import { appendMarkEvent, foldMarks } from './marks';
+import { DEVICE_B, deepFreeze, makeDocument, makeEvent, makeItem, testEnv } from './testing';
+import { ValidationError } from './validate';
+
+const owned = makeEvent(1, 'lego:1-1', { status: 'owned' });
+const set = makeItem('lego:1-1', { name: 'Castle' });
+const mine = makeItem('custom:abc', { custom: true, area: 'neca', name: 'My bust' });
+
+function backupOf(events = [owned], items = [set]): BackupDocument {
+  return {
+    format: 'kestrel-curio',
+    version: 1,
+    exportedAt: '2026-03-01T10:00:00.000Z',
+    events,
+    items,
+  };
+}
+const text = (value: unknown) => JSON.stringify(value);
+
+describe('parseBackup', () => {
+  it('reads a valid backup with any key order and white space', () => {
+    const shuffled = {
+      items: [set],
+      events: [owned],
+      exportedAt: '2026-03-01T10:00:00Z',
+      version: 1,
+      format: 'kestrel-curio',
+    };
+    expect(parseBackup(JSON.stringify(shuffled, null, 2)).events).toEqual([owned]);
+  });
+
+  it('keeps an identical repeat of an event', () => {
+    expect(
+      parseBackup(text(backupOf([owned, { ...owned, patch: { ...owned.patch } }]))).events,
+    ).toHaveLength(2);
+  });
+
+  it.each<[string, unknown, string | typeof ValidationError]>([
+    [
+      'one event id with two patches',
+      backupOf([owned, { ...owned, patch: { status: 'wanted' } }]),
+      BACKUP_MESSAGES.conflictingIds,
+    ],
+    [
+      'two items with one id',
+      backupOf([owned], [set, { ...set, name: 'Other' }]),
+      BACKUP_MESSAGES.duplicateItems,
+    ],
+    ['an event naming a missing item', backupOf([owned], [mine]), BACKUP_MESSAGES.missingItems],
+    ['version 2', { ...backupOf(), version: 2 }, ValidationError],
+    ['another format name', { ...backupOf(), format: 'kestrel_curio' }, ValidationError],
+    ['an extra top-level key', { ...backupOf(), note: 'hi' }, ValidationError],
+    [
+      'an event with an extra key',
+      backupOf([{ ...owned, extra: 1 } as typeof owned]),
+      ValidationError,
+    ],
+  ])('refuses %s', (_what, value, failure) => {
+    expect(() => parseBackup(text(value))).toThrow(failure);
+  });
+
+  it('refuses text that is not JSON with a sentence of its own', () => {
+    expect(() => parseBackup('{"format":')).toThrow(BACKUP_MESSAGES.notJson);
+  });
+
+  it('counts the size limit in code units, before parsing', () => {
+    const valid = text(backupOf());
+    const atLimit = valid + ' '.repeat(BACKUP_MAX_LENGTH - valid.length);
+    expect(parseBackup(atLimit).items).toHaveLength(1);
+    expect(() => parseBackup(atLimit + ' ')).toThrow(BACKUP_MESSAGES.tooLarge);
+  });
+});
+
+describe('buildBackup', () => {
+  const catalogue = [set, makeItem('lego:2-1'), makeItem('lego:3-1')];
+
+  it('includes custom items and items with events, with the catalogue details winning', () => {
+    const staleCopy = { ...set, name: 'Old name' };
+    const document = deepFreeze(makeDocument([owned], [staleCopy, mine]));
+    const backup = buildBackup(document, catalogue, testEnv());
+    expect(backup.items).toEqual([set, mine]);
+    expect(backup.events).toEqual([owned]);
+    expect(backup.exportedAt).toBe('2026-03-01T10:00:00.000Z');
+  });
+
+  it('writes compact text with keys in definition order', () => {
+    const written = backupText(buildBackup(makeDocument([owned]), catalogue, testEnv()));
+    expect(written.startsWith('{"format":"kestrel-curio","version":1,"exportedAt":')).toBe(true);
+    expect(written).toContain('"events":[{"id":');
+    expect(written).not.toMatch(/\s"|":\s/);
+  });
+
+  it('fails when an event names an item found nowhere', () => {
+    const document = makeDocument([makeEvent(1, 'lego:9-9', { gift: true })]);
+    expect(() => buildBackup(document, catalogue, testEnv())).toThrow(BACKUP_MESSAGES.missingItems);
+  });
+});
+
+describe('mergeBackup', () => {
+  const remote = makeEvent(
+    40,
+    'lego:1-1',
+    { status: 'wanted' },
+    DEVICE_B,
+    'bbbbbbbb-0000-4000-8000-000000000040',
+  );
+
+  it('takes everything into a new, empty collection', () => {
+    const merged = mergeBackup(
+      makeDocument(),
+      parseBackup(text(backupOf([owned, owned], [set, mine]))),
+    );
+    expect(merged.events).toEqual([owned]);
+    expect(merged.custom).toEqual([set, mine]);
+  });
+
+  it('answers the very same document when merged twice', () => {
+    const backup = deepFreeze(backupOf([owned, remote], [set]));
+    const once = mergeBackup(deepFreeze(makeDocument([owned])), backup);
+    expect(once.events).toEqual([owned, remote]);
+    expect(mergeBackup(once, backup)).toBe(once);
+  });
+
+  it('lets the next local change sort after every merged event', () => {
+    const merged = mergeBackup(makeDocument([owned]), backupOf([remote], [set]));
+    const next = appendMarkEvent(merged, 'lego:1-1', { status: 'owned' }, testEnv());
+    expect(next.events.at(-1)?.clock).toBe(41);
+    expect(foldMarks(next.events).get('lego:1-1')?.status).toBe('owned');
+  });
+
+  // One line per case: local custom record, backup item, outcome.
+  it.each<[string, object, object, 'keep' | 'conflict']>([
+    ['same catalogue copy, other details', { ...set }, { ...set, name: 'Renamed' }, 'keep'],
+    ['same custom item', mine, { ...mine }, 'keep'],
+    ['custom item with other details', mine, { ...mine, name: 'Changed' }, 'conflict'],
+    ['catalogue copy against a custom one', { ...set }, { ...set, custom: true }, 'conflict'],
+    ['another area, neither custom', { ...set }, { ...set, area: 'neca' }, 'conflict'],
+  ])('item %s: %s', (_what, local, incoming, outcome) => {
+    const document = makeDocument([], [local as typeof set]);
+    const backup = backupOf([], [incoming as typeof set]);
+    if (outcome === 'conflict')
+      expect(() => mergeBackup(document, backup)).toThrow(BACKUP_MESSAGES.conflictingCustomItems);
+    else expect(mergeBackup(document, backup)).toBe(document);
+  });
+
+  it('refuses an event id held here with other content, and changes nothing', () => {
+    const document = deepFreeze(makeDocument([owned]));
+    const altered = backupOf([{ ...owned, patch: { status: 'wanted' } }]);
+    expect(() => mergeBackup(document, altered)).toThrow(BACKUP_MESSAGES.conflictsWithCollection);
+  });
+
+  it('converges whatever order devices exchange backups in', () => {
+    const random = seeded(7);
+    for (let round = 0; round < 20; round++) {
+      const devices = [0, 1, 2].map((d) => {
+        let document = {
+          ...makeDocument([], [set]),
+          device: `0000000${d}-0000-4000-8000-000000000000`,
+        };
+        const env = testEnv();
+        const ids = () => `${d}${env.randomUuid().slice(1)}`;
+        for (let i = 0; i < 5; i++) {
+          const statuses = ['owned', 'wanted', 'ordered'] as const;
+          document = appendMarkEvent(
+            document,
+            'lego:1-1',
+            { status: statuses[Math.floor(random() * 3)]! },
+            { ...env, randomUuid: ids },
+          );
+        }
+        return document;
+      });
+      const backups = devices.map((document) => buildBackup(document, [set], testEnv()));
+      const order = [0, 1, 2].sort(() => random() - 0.5);
+      const a = order.reduce((document, i) => mergeBackup(document, backups[i]!), devices[0]!);
+      const b = [...order]
+        .reverse()
+        .reduce((document, i) => mergeBackup(document, backups[i]!), devices[1]!);
+      expect(foldMarks(a.events)).toEqual(foldMarks(b.events));
+    }
+  });
+});
+
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}

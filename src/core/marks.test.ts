@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import {
+  appendMarkEvent,
+  COUNTER_FULL_MESSAGE,
+  foldMarks,
+  hasAnyMark,
+  inventorySummary,
+} from './marks';
+import {
+  DEVICE_A,
+  DEVICE_B,
+  deepFreeze,
+  makeDocument,
+  makeEvent,
+  makeItem,
+  testEnv,
+} from './testing';
+import { ValidationError } from './validate';
+import type { ItemMark } from './records';
+
+describe('appendMarkEvent', () => {
+  it('returns the very same document for an empty patch', () => {
+    const document = deepFreeze(makeDocument());
+    expect(appendMarkEvent(document, 'lego:1-1', {}, testEnv())).toBe(document);
+  });
+
+  it('appends one event with the next clock, the device and the time', () => {
+    const document = deepFreeze(makeDocument([makeEvent(7, 'x', { gift: true }, DEVICE_B)]));
+    const next = appendMarkEvent(document, 'lego:1-1', { status: 'owned' }, testEnv());
+    expect(next.events).toHaveLength(2);
+    expect(next.events[1]).toEqual({
+      id: '00000000-0000-4000-8000-000000000001',
+      device: DEVICE_A,
+      clock: 8,
+      at: '2026-03-01T10:00:00.000Z',
+      itemId: 'lego:1-1',
+      patch: { status: 'owned' },
+    });
+    expect(next.custom).toBe(document.custom);
+    expect(appendMarkEvent(makeDocument(), 'a', { gift: true }, testEnv()).events[0]?.clock).toBe(
+      1,
+    );
+  });
+
+  it.each([
+    ['an invalid patch', 'a', { quantity: 0 }],
+    ['an item id that is too long', 'x'.repeat(201), { status: 'owned' }],
+    ['an empty item id', '', { status: 'owned' }],
+  ] as const)('records nothing for %s', (_what, itemId, patch) => {
+    expect(() => appendMarkEvent(makeDocument(), itemId, patch, testEnv())).toThrow(
+      ValidationError,
+    );
+  });
+
+  it('refuses to go past the safe clock range', () => {
+    const full = makeDocument([makeEvent(Number.MAX_SAFE_INTEGER, 'a', { gift: true })]);
+    expect(() => appendMarkEvent(full, 'a', { gift: false }, testEnv())).toThrow(
+      COUNTER_FULL_MESSAGE,
+    );
+  });
+
+  it('puts the next local change above every merged clock', () => {
+    const merged = makeDocument([
+      makeEvent(7, 'a', { gift: true }),
+      makeEvent(40, 'b', { gift: true }, DEVICE_B),
+    ]);
+    expect(appendMarkEvent(merged, 'a', { gift: false }, testEnv()).events.at(-1)?.clock).toBe(41);
+  });
+});
+
+describe('foldMarks', () => {
+  it('lets the higher clock win whatever the stored order or wall time', () => {
+    const later = { ...makeEvent(5, 'a', { status: 'owned' }), at: '2020-01-01T00:00:00.000Z' };
+    const events = deepFreeze([later, makeEvent(3, 'a', { status: 'wanted', quantity: 2 })]);
+    expect(foldMarks(events).get('a')).toEqual({ status: 'owned', quantity: 2 });
+    expect(events[0]).toBe(later);
+  });
+
+  it('settles equal clocks by device text, upper case before lower case', () => {
+    const upper = 'AAAAAAAA-0000-4000-8000-000000000000';
+    const lower = 'aaaaaaaa-0000-4000-8000-000000000000';
+    const events = [
+      makeEvent(1, 'a', { notes: 'lower' }, lower, lower),
+      makeEvent(1, 'a', { notes: 'upper' }, upper, upper),
+    ];
+    expect(foldMarks(events).get('a')?.notes).toBe('lower');
+  });
+
+  it('merges inventory checks key by key and lets null reopen a figure', () => {
+    const events = [
+      makeEvent(1, 's', { inventoryChecks: { 'lego:fig-1': 2 } }),
+      makeEvent(2, 's', { inventoryChecks: { 'lego:fig-2': 1 } }),
+      makeEvent(3, 's', { inventoryChecks: { 'lego:fig-1': null } }),
+    ];
+    expect(foldMarks(deepFreeze(events)).get('s')?.inventoryChecks).toEqual({
+      'lego:fig-1': null,
+      'lego:fig-2': 1,
+    });
+  });
+
+  it('treats empty texts and false as values that override', () => {
+    const events = [
+      makeEvent(1, 'a', { notes: 'box dented', favourite: true }),
+      makeEvent(2, 'a', { notes: '', favourite: false }),
+    ];
+    expect(foldMarks(events).get('a')).toEqual({ notes: '', favourite: false });
+  });
+});
+
+describe('hasAnyMark', () => {
+  it.each<[string, ItemMark | undefined, boolean]>([
+    ['absent', undefined, false],
+    ['unmarked status only', { status: 'unmarked' }, false],
+    [
+      'blank notes with line breaks and no-break spaces',
+      { notes: ' \n\u00a0\ufeff\u2028 ' },
+      false,
+    ],
+    ['blank notes and quantity 2', { notes: '  ', quantity: 2 }, true],
+    ['quantity 1', { quantity: 1 }, false],
+    [
+      'default care values',
+      { condition: 'unspecified', build: 'unspecified', box: 'unknown', accessories: 'unknown' },
+      false,
+    ],
+    ['box known', { box: 'no' }, true],
+    ['only reopened checks', { inventoryChecks: { 'lego:fig-1': null } }, false],
+    ['a counted check', { inventoryChecks: { 'lego:fig-1': 0 } }, true],
+    ['empty photo', { photo: '' }, false],
+    ['gift', { gift: true }, true],
+    ['status wanted', { status: 'wanted' }, true],
+  ])('%s → %s', (_what, mark, expected) => expect(hasAnyMark(mark)).toBe(expected));
+});
+
+describe('inventorySummary', () => {
+  const set = makeItem('lego:1-1', {
+    minifigs: [
+      { id: 'lego:fig-1', quantity: 1 },
+      { id: 'lego:fig-2', quantity: 2 },
+    ],
+  });
+
+  it.each<[string, ItemMark | undefined, object]>([
+    ['no mark', undefined, { required: 3, checked: 0, present: 0, missing: 0, complete: false }],
+    [
+      'two copies, partly there',
+      { quantity: 2, inventoryChecks: { 'lego:fig-1': 2, 'lego:fig-2': 1 } },
+      { required: 6, checked: 6, present: 3, missing: 3, complete: false },
+    ],
+    [
+      'a count above what is needed',
+      { quantity: 2, inventoryChecks: { 'lego:fig-1': 5, 'lego:fig-2': 1 } },
+      { required: 6, checked: 6, present: 3, missing: 3, complete: false },
+    ],
+    [
+      'all there, status unmarked',
+      { status: 'unmarked', inventoryChecks: { 'lego:fig-1': 1, 'lego:fig-2': 2 } },
+      { required: 3, checked: 3, present: 3, missing: 0, complete: true },
+    ],
+    [
+      'a reopened figure',
+      { inventoryChecks: { 'lego:fig-1': 1, 'lego:fig-2': null } },
+      { required: 3, checked: 1, present: 1, missing: 0, complete: false },
+    ],
+  ])('%s', (_what, mark, expected) => expect(inventorySummary(set, mark)).toEqual(expected));
+
+  it('gives zeros and not complete for an item without figures', () => {
+    expect(inventorySummary(makeItem('x'), { quantity: 3 })).toEqual({
+      required: 0,
+      checked: 0,
+      present: 0,
+      missing: 0,
+      complete: false,
+    });
+  });
+});
