@@ -41,9 +41,12 @@ export async function compare(
   const a: number[] = [];
   const b: number[] = [];
   for (let i = 0; i < runs; i++) {
+    // A full collection before each timed call, so neither side pays for garbage the other left.
+    collectGarbage();
     let start = performance.now();
     await baseline();
     b.push(performance.now() - start);
+    collectGarbage();
     start = performance.now();
     await ours();
     a.push(performance.now() - start);
@@ -52,6 +55,11 @@ export async function compare(
   const o = med(a);
   const base = med(b);
   return { ours: o, baseline: base, ratio: base > 0 ? o / base : Infinity };
+}
+
+/** Runs a full collection when Node was started with --expose-gc (as `npm run bench` does). */
+export function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
 }
 
 export function ms(value: number): string {

@@ -53,6 +53,11 @@ export function parseBackup(text: string): BackupDocument {
   } catch {
     throw new Error(BACKUP_MESSAGES.notJson);
   }
+  return verifyBackup(value);
+}
+
+/** The rules a backup satisfies besides its definition, checked on a parsed value. */
+function verifyBackup(value: unknown): BackupDocument {
   const backup = read(backupDocumentReader, value, 'backup');
 
   // Canonical texts are only worked out where an id comes again.
@@ -104,8 +109,11 @@ export function buildBackup(
     events: document.events,
     items: included,
   };
-  // The way out passes the same gate as the way in, so every limit of the format holds here too.
-  return parseBackup(backupText(backup));
+  // The way out passes the same gate as the way in, so every limit of the format holds here too. The
+  // written text is measured, and the document itself is verified rather than a re-read of that text:
+  // both give the same answer, since JSON text of plain records reads back as the same records.
+  if (backupText(backup).length > BACKUP_MAX_LENGTH) throw new Error(BACKUP_MESSAGES.tooLarge);
+  return verifyBackup(backup);
 }
 
 /** Merges a backup into the collection: a union of events and item records, all or nothing. */

@@ -16,6 +16,11 @@ describe('canonicalJson', () => {
     ['other characters as themselves', 'é✓\u2028/<', '"é✓\u2028/<"'],
     ['lone surrogates in lower-case hex', 'a\ud83db\udc00', '"a\\ud83db\\udc00"'],
     ['a surrogate pair as itself', '🦅', '"🦅"'],
+    [
+      'an odd key kept as a key',
+      JSON.parse('{"z":1,"__proto__":{"b":2,"a":1}}'),
+      '{"__proto__":{"a":1,"b":2},"z":1}',
+    ],
     ['numbers in shortest form', [0, -3, 9007199254740991, 1.5], '[0,-3,9007199254740991,1.5]'],
   ])('%s', (_what, value, expected) => expect(canonicalJson(value)).toBe(expected));
 

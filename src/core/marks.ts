@@ -47,18 +47,99 @@ export function compareEvents(a: CollectionEvent, b: CollectionEvent): number {
   return a.clock - b.clock || compareText(a.device, b.device) || compareText(a.id, b.id);
 }
 
+const INDEX_BITS = 2 ** 21;
+
+/**
+ * A sorted copy in the total order. Clocks are small whole numbers in practice, so (clock, position)
+ * packs into one float and the platform's numeric sort does the bulk of the work; runs of equal clocks
+ * are then put in order by device and id. Logs outside that range take the plain comparison sort.
+ */
+export function sortEvents(events: readonly CollectionEvent[]): CollectionEvent[] {
+  const n = events.length;
+  let highest = 0;
+  for (let i = 0; i < n; i++) {
+    const clock = (events[i] as CollectionEvent).clock;
+    if (clock > highest) highest = clock;
+  }
+  if (n >= INDEX_BITS || highest >= Number.MAX_SAFE_INTEGER / INDEX_BITS)
+    return events.slice().sort(compareEvents);
+  const keys = new Float64Array(n);
+  for (let i = 0; i < n; i++) keys[i] = (events[i] as CollectionEvent).clock * INDEX_BITS + i;
+  keys.sort();
+  const sorted = new Array<CollectionEvent>(n);
+  for (let i = 0; i < n; i++)
+    sorted[i] = events[(keys[i] as number) % INDEX_BITS] as CollectionEvent;
+  for (let start = 0; start < n;) {
+    const clock = (sorted[start] as CollectionEvent).clock;
+    let end = start + 1;
+    while (end < n && (sorted[end] as CollectionEvent).clock === clock) end++;
+    if (end - start > 1) {
+      const run = sorted.slice(start, end).sort(compareEvents);
+      for (let i = 0; i < run.length; i++) sorted[start + i] = run[i] as CollectionEvent;
+    }
+    start = end;
+  }
+  return sorted;
+}
+
+/**
+ * Every mark starts with all fields present and holding no value, so all marks share one shape and the
+ * fold's stores stay fast. A field holding no value is a field never set.
+ */
+function emptyMark(): ItemMark {
+  return {
+    status: undefined,
+    quantity: undefined,
+    notes: undefined,
+    condition: undefined,
+    location: undefined,
+    favourite: undefined,
+    gift: undefined,
+    build: undefined,
+    box: undefined,
+    instructions: undefined,
+    accessories: undefined,
+    inventoryChecks: undefined,
+    photo: undefined,
+  };
+}
+
 /** Folds the log into a map from item id to its marks; the stored list is not reordered. */
 export function foldMarks(events: readonly CollectionEvent[]): Map<string, ItemMark> {
-  const sorted = events.slice().sort(compareEvents);
+  const sorted = sortEvents(events);
+  // The marks (and their checklists) are made here and owned by the fold until it returns, so they
+  // are filled in place rather than copied for every event.
   const marks = new Map<string, ItemMark>();
-  for (const event of sorted) {
-    const previous = marks.get(event.itemId);
+  for (let i = 0; i < sorted.length; i++) {
+    const event = sorted[i] as CollectionEvent;
     const patch = event.patch;
-    const next: ItemMark = previous === undefined ? { ...patch } : { ...previous, ...patch };
-    if (patch.inventoryChecks !== undefined && previous?.inventoryChecks !== undefined) {
-      next.inventoryChecks = { ...previous.inventoryChecks, ...patch.inventoryChecks };
+    let mark = marks.get(event.itemId);
+    if (mark === undefined) {
+      mark = emptyMark();
+      marks.set(event.itemId, mark);
     }
-    marks.set(event.itemId, next);
+    // Named stores, one per field: much faster than a keyed copy over changing record shapes.
+    if (patch.status !== undefined) mark.status = patch.status;
+    if (patch.quantity !== undefined) mark.quantity = patch.quantity;
+    if (patch.notes !== undefined) mark.notes = patch.notes;
+    if (patch.condition !== undefined) mark.condition = patch.condition;
+    if (patch.location !== undefined) mark.location = patch.location;
+    if (patch.favourite !== undefined) mark.favourite = patch.favourite;
+    if (patch.gift !== undefined) mark.gift = patch.gift;
+    if (patch.build !== undefined) mark.build = patch.build;
+    if (patch.box !== undefined) mark.box = patch.box;
+    if (patch.instructions !== undefined) mark.instructions = patch.instructions;
+    if (patch.accessories !== undefined) mark.accessories = patch.accessories;
+    if (patch.photo !== undefined) mark.photo = patch.photo;
+    const given = patch.inventoryChecks;
+    if (given !== undefined) {
+      // A map keyed by figure ids: without a prototype it stays a plain hash table however many figures.
+      const checks = (mark.inventoryChecks ??= Object.create(null) as Record<
+        string,
+        number | null
+      >);
+      for (const figure in given) checks[figure] = given[figure] as number | null;
+    }
   }
   return marks;
 }

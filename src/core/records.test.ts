@@ -53,6 +53,8 @@ describe('shared value forms', () => {
     ['0b0e6a9e-4a6b-9c1e-9d3a-2f1f5e2c1a01', false], // version 9
     ['0b0e6a9e-4a6b-4c1e-7d3a-2f1f5e2c1a01', false], // variant 7
     ['0b0e6a9e4a6b4c1e9d3a2f1f5e2c1a01', false],
+    ['0b0e6a9e-4a6b-4c1e-9d3a-2f1f5e2c1a0g', false],
+    ['0b0e6a9e-4a6b-0c1e-9d3a-2f1f5e2c1a01', false], // version 0
   ])('UUID %s → %s', (value, valid) => expect(isUuidText(value)).toBe(valid));
 
   it.each([
@@ -65,6 +67,10 @@ describe('shared value forms', () => {
     ['2026-01-02T03:04:05.678', false],
     ['2026-13-02T03:04:05Z', false],
     ['2026-01-02T24:00:00Z', false],
+    ['2026-01-02T03:60:05.678Z', false],
+    ['2026-01-02T03:04:60.678Z', false],
+    ['2026-04-31T03:04:05.678Z', false],
+    ['2026-01-02T03:04:05.6x8Z', false],
   ])('date-time %s → %s', (value, valid) => expect(isDateTimeText(value)).toBe(valid));
 
   it.each([
@@ -81,7 +87,7 @@ describe('shared value forms', () => {
 
 describe('parseCatalogueItem', () => {
   it('drops unknown keys and lists the rest in definition order', () => {
-    const parsed = parseCatalogueItem({ extra: 1, url: item.url, ...item, pieces: 6167 });
+    const parsed = parseCatalogueItem(Object.assign({ extra: 1, pieces: 6167 }, item));
     expect(Object.keys(parsed)).toEqual([
       'id',
       'area',

@@ -64,11 +64,32 @@ export type Layout = (typeof LAYOUTS)[number];
 
 // ---- shared value forms ----
 
-const UUID_FORM =
-  /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}|0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
+const UUID_SPECIAL = /^(?:0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
 
+// Character classes for the hand-written checks below: they run for every event of every backup.
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 32;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+/** RFC 9562 text form: version digit 1 to 8, variant 8, 9, a or b; also the nil and max UUIDs. */
 export function isUuidText(value: unknown): value is string {
-  return typeof value === 'string' && UUID_FORM.test(value);
+  if (typeof value !== 'string' || value.length !== 36) return false;
+  for (let i = 0; i < 36; i++) {
+    const code = value.charCodeAt(i);
+    if (i === 8 || i === 13 || i === 18 || i === 23) {
+      if (code !== 45) return false;
+    } else if (hexValue(code) < 0) return false;
+  }
+  const version = hexValue(value.charCodeAt(14));
+  const variant = hexValue(value.charCodeAt(19));
+  if (version >= 1 && version <= 8 && variant >= 8 && variant <= 11) return true;
+  return UUID_SPECIAL.test(value);
 }
 
 const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
@@ -78,15 +99,54 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+function isRealDate(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+}
+
+function digits(text: string, from: number, count: number): number {
+  let out = 0;
+  for (let i = from; i < from + count; i++) {
+    const code = text.charCodeAt(i);
+    if (!isDigit(code)) return -1;
+    out = out * 10 + (code - 48);
+  }
+  return out;
+}
+
 /** ISO 8601 in UTC ending in `Z`, with a real calendar date. */
 export function isDateTimeText(value: unknown): value is string {
   if (typeof value !== 'string') return false;
+  // The form the app writes, YYYY-MM-DDTHH:MM:SS.sssZ, checked without a pattern.
+  if (
+    value.length === 24 &&
+    value.charCodeAt(4) === 45 &&
+    value.charCodeAt(7) === 45 &&
+    value.charCodeAt(10) === 84 &&
+    value.charCodeAt(13) === 58 &&
+    value.charCodeAt(16) === 58 &&
+    value.charCodeAt(19) === 46 &&
+    value.charCodeAt(23) === 90
+  ) {
+    const year = digits(value, 0, 4);
+    const month = digits(value, 5, 2);
+    const day = digits(value, 8, 2);
+    const hour = digits(value, 11, 2);
+    const minute = digits(value, 14, 2);
+    const second = digits(value, 17, 2);
+    return (
+      year >= 0 &&
+      hour >= 0 &&
+      hour <= 23 &&
+      minute >= 0 &&
+      minute <= 59 &&
+      second >= 0 &&
+      second <= 59 &&
+      digits(value, 20, 3) >= 0 &&
+      isRealDate(year, month, day)
+    );
+  }
   const match = DATE_TIME_FORM.exec(value);
-  if (match === null) return false;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
+  return match !== null && isRealDate(Number(match[1]), Number(match[2]), Number(match[3]));
 }
 
 const LINK_FORM = /^https:\/\/\S+$/;

@@ -29,20 +29,23 @@ export type Invalid = typeof INVALID;
 
 /** Tracks the current path while a reader walks a value; paths are only joined when something fails. */
 export class ReadContext {
+  // A fixed array and a depth rather than push and pop: readers enter and leave for every field.
   private readonly path: (string | number)[] = [];
+  private depth = 0;
   readonly issues: ValidationIssue[] = [];
 
   enter(key: string | number): void {
-    this.path.push(key);
+    this.path[this.depth++] = key;
   }
 
   leave(): void {
-    this.path.pop();
+    this.depth--;
   }
 
   fail(problem: string): Invalid {
     let text = '';
-    for (const part of this.path) {
+    for (let i = 0; i < this.depth; i++) {
+      const part = this.path[i] as string | number;
       text += typeof part === 'number' ? `[${part}]` : text === '' ? part : `.${part}`;
     }
     this.issues.push({ path: text, problem });
@@ -129,16 +132,22 @@ export function list<T>(element: Reader<T>, max: number = Infinity): Reader<T[]>
   return (value, ctx) => {
     if (!Array.isArray(value)) return ctx.fail('must be a list');
     if (value.length > max) return ctx.fail(`must hold at most ${max} entries`);
-    const out: T[] = new Array<T>(value.length);
+    let out: T[] | null = null;
     let failed = false;
     for (let i = 0; i < value.length; i++) {
       ctx.enter(i);
-      const cleaned = element(value[i], ctx);
+      const given: unknown = value[i];
+      const cleaned = element(given, ctx);
       ctx.leave();
       if (cleaned === INVALID) failed = true;
-      else out[i] = cleaned;
+      else if (cleaned !== given && out === null) {
+        // First element that needed cleaning: copy what came before it.
+        out = value.slice(0, i) as T[];
+        out.push(cleaned);
+      } else if (out !== null) out.push(cleaned);
     }
-    return failed ? INVALID : out;
+    if (failed) return INVALID;
+    return out ?? (value as T[]);
   };
 }
 
@@ -152,26 +161,36 @@ export function mapOf<T>(
     if (!isPlainRecord(value)) return ctx.fail('must be a record');
     const out: Record<string, T> = {};
     let failed = false;
+    let clean = true;
     for (const key of Object.keys(value)) {
+      const given = value[key];
+      if (given === undefined) {
+        // A key that holds no value is a missing key.
+        clean = false;
+        continue;
+      }
       ctx.enter(key);
       if (!keyForm(key)) {
         ctx.fail(keyProblem);
         failed = true;
       } else {
-        const cleaned = element(value[key], ctx);
+        const cleaned = element(given, ctx);
         if (cleaned === INVALID) failed = true;
-        // defineProperty keeps an odd key such as "__proto__" an ordinary own key.
-        else
+        else {
+          if (cleaned !== given) clean = false;
+          // defineProperty keeps an odd key such as "__proto__" an ordinary own key.
           Object.defineProperty(out, key, {
             value: cleaned,
             enumerable: true,
             writable: true,
             configurable: true,
           });
+        }
       }
       ctx.leave();
     }
-    return failed ? INVALID : out;
+    if (failed) return INVALID;
+    return clean ? (value as Record<string, T>) : out;
   };
 }
 
@@ -210,53 +229,90 @@ export type RecordOf<S extends Record<string, Field<unknown>>> = {
 
 /**
  * A record reader. `strict` refuses keys the definition does not name; otherwise they are dropped.
- * The cleaned copy lists its keys in definition order.
+ * The cleaned copy lists its keys in definition order. A value that is already clean (known keys
+ * only, in definition order, nothing to fill in) is answered as it is: a reader never changes its
+ * input, so the value itself is the cleaned copy, and large stored documents are read without
+ * copying every record.
  */
 export function record<S extends Record<string, Field<unknown>>>(
   shape: S,
   options: { strict?: boolean } = {},
 ): Reader<RecordOf<S>> {
   const keys = Object.keys(shape);
+  if (keys.length > 30) throw new Error('A record definition holds at most 30 fields.');
   const rules: FieldRule<unknown>[] = keys.map((key) => {
     const field = shape[key] as Field<unknown>;
     return typeof field === 'function' ? { reader: field, optional: false } : field;
   });
-  const known = new Set(keys);
+  const position = new Map(keys.map((key, index) => [key, index]));
+  let requiredMask = 0;
+  let fallbackMask = 0;
+  rules.forEach((rule, index) => {
+    if (!rule.optional) requiredMask |= 1 << index;
+    if (rule.fallback !== undefined) fallbackMask |= 1 << index;
+  });
   const strict = options.strict === true;
+
   return (value, ctx) => {
     if (!isPlainRecord(value)) return ctx.fail('must be a record');
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype !== Object.prototype && prototype !== null) return ctx.fail('must be a record');
     let failed = false;
-    if (strict) {
-      for (const key in value) {
-        if (!known.has(key)) {
+    let clean = true;
+    let next = 0;
+    let seen = 0;
+    // Only fields that differ from what was given are kept here; the rest are read back from `value`.
+    let changed: unknown[] | null = null;
+    for (const key in value) {
+      const index = position.get(key);
+      if (index === undefined) {
+        if (strict) {
           ctx.enter(key);
           ctx.fail('is not a known field');
           ctx.leave();
           failed = true;
         }
+        clean = false;
+        continue;
+      }
+      if (index < next) clean = false;
+      else next = index + 1;
+      const given = value[key];
+      if (given === undefined) {
+        // A key that holds no value is a missing key.
+        clean = false;
+        continue;
+      }
+      seen |= 1 << index;
+      ctx.enter(key);
+      const cleaned = (rules[index] as FieldRule<unknown>).reader(given, ctx);
+      ctx.leave();
+      if (cleaned === INVALID) failed = true;
+      else if (cleaned !== given) {
+        clean = false;
+        (changed ??= new Array<unknown>(keys.length))[index] = cleaned;
       }
     }
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i] as string;
-      const rule = rules[i] as FieldRule<unknown>;
-      const given = Object.prototype.hasOwnProperty.call(value, key) ? value[key] : undefined;
-      if (given === undefined) {
-        if (rule.fallback !== undefined) out[key] = rule.fallback();
-        else if (!rule.optional) {
-          ctx.enter(key);
+    if ((seen & requiredMask) !== requiredMask) {
+      for (let i = 0; i < keys.length; i++) {
+        if ((requiredMask & (1 << i)) !== 0 && (seen & (1 << i)) === 0) {
+          ctx.enter(keys[i] as string);
           ctx.fail('is missing');
           ctx.leave();
           failed = true;
         }
-        continue;
       }
-      ctx.enter(key);
-      const cleaned = rule.reader(given, ctx);
-      ctx.leave();
-      if (cleaned === INVALID) failed = true;
-      else out[key] = cleaned;
     }
-    return failed ? INVALID : (out as RecordOf<S>);
+    if (failed) return INVALID;
+    if ((fallbackMask & ~seen) !== 0) clean = false;
+    if (clean) return value as RecordOf<S>;
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
+      const bit = 1 << i;
+      if ((seen & bit) !== 0) out[key] = changed?.[i] ?? value[key];
+      else if ((fallbackMask & bit) !== 0) out[key] = (rules[i] as FieldRule<unknown>).fallback!();
+    }
+    return out as RecordOf<S>;
   };
 }
