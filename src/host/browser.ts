@@ -20,13 +20,13 @@ export function browserEnvironment(win: Window): BrowserEnvironment {
   return {
     document: win.document,
     open: (url, target, features) => win.open(url, target, features),
-    createObjectURL: (blob) => win.URL.createObjectURL(blob),
-    revokeObjectURL: (href) => win.URL.revokeObjectURL(href),
+    createObjectURL: (blob) => URL.createObjectURL(blob),
+    revokeObjectURL: (href) => URL.revokeObjectURL(href),
     setTimeout: (callback, ms) => win.setTimeout(callback, ms),
   };
 }
 
-export function createBrowserBridge(env: BrowserEnvironment) {
+export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
   return {
     isAndroid: false,
     isNativeHost: false,

@@ -14,7 +14,13 @@ export interface FallbackImageProps {
   className?: string;
 }
 
-export function FallbackImage({ src, area, name, showNotice = true, className }: FallbackImageProps) {
+export function FallbackImage({
+  src,
+  area,
+  name,
+  showNotice = true,
+  className,
+}: FallbackImageProps) {
   // Remembering which address failed, rather than a flag, forgets the failure when the address changes.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
 

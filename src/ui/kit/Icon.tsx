@@ -62,7 +62,7 @@ const drawings: Record<IconName, ReactElement> = {
       <path d="M12 8.5C10.5 5 6.5 4.5 6.5 7c0 1.5 2.5 1.5 5.5 1.5zM12 8.5C13.5 5 17.5 4.5 17.5 7c0 1.5-2.5 1.5-5.5 1.5z" />
     </>
   ),
-  refresh: <path d="M20 12a8 8 0 1 1-2.34-5.66M20 4.5v4h-4" />,
+  refresh: <path d="M20 12a8 8 0 1 1-8-8c2.2 0 4.3.9 5.9 2.4L20 8.5M20 4v4.5h-4.5" />,
   arrow: <path d="M5 12h14M13 6l6 6-6 6" />,
   close: <path d="M6 6l12 12M18 6 6 18" />,
   check: <path d="m5 12.5 4.5 4.5L19 7.5" />,

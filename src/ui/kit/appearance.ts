@@ -95,7 +95,10 @@ export function watchAppearance(
 
 /** Applies `prefs` on every new preferences record and follows the system scheme while mounted.
  * `env` should be stable (built once); with no preferences yet nothing is applied. */
-export function useAppliedAppearance(prefs: Preferences | null | undefined, env: AppearanceEnv): void {
+export function useAppliedAppearance(
+  prefs: Preferences | null | undefined,
+  env: AppearanceEnv,
+): void {
   const current = useRef(prefs);
   useLayoutEffect(() => {
     current.current = prefs;

@@ -12,7 +12,11 @@ export interface AreaPresentation {
 // Keys in area order, so Object.values() follows it too.
 export const areaPresentation: Readonly<Record<Area, AreaPresentation>> = {
   lego: { label: 'LEGO', small: 'Sets & builds', logo: areaLogos.lego },
-  transformers: { label: 'Transformers', small: 'Robots & alt modes', logo: areaLogos.transformers },
+  transformers: {
+    label: 'Transformers',
+    small: 'Robots & alt modes',
+    logo: areaLogos.transformers,
+  },
   neca: { label: 'NECA', small: 'Figures & replicas', logo: areaLogos.neca },
 };
 

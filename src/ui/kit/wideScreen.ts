@@ -12,7 +12,8 @@ export function isWideScreen(): boolean {
 }
 
 function subscribe(onChange: () => void): () => void {
-  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return () => undefined;
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function')
+    return () => undefined;
   const query = window.matchMedia(WIDE_SCREEN_QUERY);
   query.addEventListener('change', onChange);
   return () => query.removeEventListener('change', onChange);

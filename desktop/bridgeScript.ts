@@ -1,0 +1,59 @@
+// The script that puts `curio` on the page. It is served from the host's own origin (so the page's
+// content policy, scripts from the app only, still holds) and carries the launch token; the server
+// hands it out only to its own pages.
+
+export const BRIDGE_SCRIPT_PATH = '/__curio/bridge.js';
+export const BRIDGE_CALL_PREFIX = '/__curio/call/';
+export const TOKEN_HEADER = 'x-curio-token';
+
+export function bridgeScript(token: string): string {
+  return `// Kestrel Curio desktop host bridge
+(() => {
+  'use strict';
+  const token = ${JSON.stringify(token)};
+  const call = async (operation, args) => {
+    let response;
+    try {
+      response = await fetch(${JSON.stringify(BRIDGE_CALL_PREFIX)} + operation, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ${JSON.stringify(TOKEN_HEADER)}: token },
+        body: JSON.stringify(args),
+        cache: 'no-store',
+        credentials: 'omit',
+        redirect: 'error',
+      });
+    } catch {
+      throw new Error('The desktop host could not be reached over the network; is Kestrel Curio still running?');
+    }
+    let answer = null;
+    try {
+      answer = await response.json();
+    } catch {
+      // answered below
+    }
+    if (answer && answer.ok === true) return answer.value;
+    if (answer && typeof answer.error === 'string') throw new Error(answer.error);
+    throw new Error('The desktop host refused the request (HTTP ' + response.status + ').');
+  };
+  const curio = Object.freeze({
+    loadSecret: (name) => call('loadSecret', { name }),
+    saveSecret: (name, value) => call('saveSecret', { name, value }),
+    clearSecret: (name) => call('clearSecret', { name }),
+    fetchCatalogue: (url) => call('fetchCatalogue', { url }),
+    saveFile: (name, text) => call('saveFile', { name, text }),
+    openExternal: (url) => call('openExternal', { url }),
+  });
+  Object.defineProperty(window, 'curio', { value: curio, enumerable: true, configurable: false, writable: false });
+})();
+`;
+}
+
+/** Puts the bridge script before the page's first script, so `curio` exists before the app runs. */
+export function injectBridgeScript(html: string): string {
+  const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  for (const pattern of [/<script\b/i, /<\/head\s*>/i]) {
+    const at = html.search(pattern);
+    if (at >= 0) return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+  }
+  return tag + html;
+}

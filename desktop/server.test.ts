@@ -1,0 +1,528 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { gzipSync } from 'node:zlib';
+import { BRIDGE_SCRIPT_PATH } from './bridgeScript';
+import { DEFAULT_SOURCE_ORIGINS } from './options';
+import { startDesktopHost, type DesktopHost, type DesktopHostSettings } from './server';
+
+const APP_HTML = `<!doctype html>
+<html lang="en-GB">
+  <head>
+    <meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'" />
+    <title>Kestrel Curio</title>
+    <script type="module" crossorigin src="./assets/app.js"></script>
+  </head>
+  <body><div id="root"></div></body>
+</html>`;
+
+interface Answer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+}
+
+function request(
+  port: number,
+  method: string,
+  pathname: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, method, path: pathname, headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    // A refused oversized upload may be cut off while it is still being sent.
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'ECONNRESET' || error.code === 'EPIPE'
+        ? resolve({ status: -1, headers: {}, text: '' })
+        : reject(error),
+    );
+    req.end(body);
+  });
+}
+
+/** Starts a loopback server answering with `handler`; answers its origin and a close function. */
+async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+let root: string;
+let fixture: Awaited<ReturnType<typeof serve>>;
+const fixtureSeen: Array<{ url: string; source: string | undefined }> = [];
+const SETS_CSV = 'set_num,name,year\n10316-1,Lord of the Rings: Rivendell,2023\n';
+
+const fixtureRoutes: Record<string, (res: ServerResponse) => void> = {
+  '/media/downloads/sets.csv.gz': (res) => {
+    res.writeHead(200, { 'content-type': 'application/gzip' });
+    res.end(gzipSync(SETS_CSV));
+  },
+  '/products.json?limit=250&page=2': (res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end('{"products":[{"title":"Ultimate Leonardo 7” Scale"}]}');
+  },
+  '/busy': (res) => {
+    res.writeHead(429, { 'retry-after': '120' });
+    res.end('slow down');
+  },
+  '/busy-date': (res) => {
+    res.writeHead(503, { 'retry-after': 'Wed, 21 Oct 2026 07:28:00 GMT' });
+    res.end();
+  },
+  '/down': (res) => {
+    res.writeHead(503);
+    res.end();
+  },
+  '/missing': (res) => {
+    res.writeHead(404);
+    res.end();
+  },
+  '/stall': (res) => {
+    // Headers arrive at once and the body never ends: the time-out covers the whole exchange.
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.write('partial');
+  },
+  '/silent': () => {},
+  '/moved': (res) => {
+    res.writeHead(302, { location: '/products.json?limit=250&page=2' });
+    res.end();
+  },
+  '/away': (res) => {
+    res.writeHead(302, { location: 'https://evil.example/products.json' });
+    res.end();
+  },
+  '/huge': (res) => {
+    res.writeHead(200);
+    res.end('x'.repeat(5000));
+  },
+  '/huge.csv.gz': (res) => {
+    res.writeHead(200);
+    res.end(gzipSync('x'.repeat(5000)));
+  },
+};
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'curio-host-'));
+  await mkdir(path.join(root, 'dist', 'assets'), { recursive: true });
+  await writeFile(path.join(root, 'dist', 'index.html'), APP_HTML);
+  await writeFile(path.join(root, 'dist', 'assets', 'app.js'), 'console.log("app");');
+  await writeFile(path.join(root, 'outside.txt'), 'not for the page');
+  fixture = await serve((req, res) => {
+    fixtureSeen.push({
+      url: req.url ?? '',
+      source: req.headers['x-curio-source-origin'] as string | undefined,
+    });
+    const route = fixtureRoutes[req.url ?? ''];
+    if (route) route(res);
+    else {
+      res.writeHead(404);
+      res.end();
+    }
+  });
+});
+
+afterAll(async () => {
+  await fixture.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function startHost(overrides: Partial<DesktopHostSettings> = {}) {
+  const opened: string[] = [];
+  const logged: string[] = [];
+  const dataDir = await mkdtemp(path.join(root, 'data-'));
+  const host = await startDesktopHost({
+    distDir: path.join(root, 'dist'),
+    dataDir,
+    exportDir: path.join(dataDir, 'exports'),
+    port: 0,
+    sourceOrigins: DEFAULT_SOURCE_ORIGINS,
+    sourceFixture: fixture.origin,
+    fetchTimeoutMs: 200,
+    openUrl: async (url) => {
+      opened.push(url);
+    },
+    log: (line) => logged.push(line),
+    ...overrides,
+  });
+  return { host, dataDir, opened, logged };
+}
+
+function ownHeaders(host: DesktopHost): Record<string, string> {
+  return {
+    host: `127.0.0.1:${host.port}`,
+    origin: `http://127.0.0.1:${host.port}`,
+    'content-type': 'application/json',
+    'x-curio-token': host.token,
+  };
+}
+
+async function call(
+  host: DesktopHost,
+  operation: string,
+  args: unknown,
+  headers = ownHeaders(host),
+) {
+  const answer = await request(
+    host.port,
+    'POST',
+    `/__curio/call/${operation}`,
+    headers,
+    JSON.stringify(args),
+  );
+  return {
+    status: answer.status,
+    ...(JSON.parse(answer.text) as { ok: boolean; value?: unknown; error?: string }),
+  };
+}
+
+describe('desktop host: page and bridge script', () => {
+  let host: DesktopHost;
+  beforeAll(async () => ({ host } = await startHost()));
+  afterAll(() => host.close());
+
+  it('prints the loopback address and serves the page with the bridge script before the app', async () => {
+    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
+    const page = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` });
+    expect(page.status).toBe(200);
+    const bridgeAt = page.text.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`);
+    expect(bridgeAt).toBeGreaterThan(page.text.indexOf('Content-Security-Policy'));
+    expect(bridgeAt).toBeLessThan(page.text.indexOf('./assets/app.js'));
+    expect(page.text).not.toContain(host.token);
+    expect(page.text).not.toMatch(/<script>/);
+  });
+
+  it('hands the token only in a same-origin script', async () => {
+    const own = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
+      host: `127.0.0.1:${host.port}`,
+      'sec-fetch-site': 'same-origin',
+    });
+    expect(own.status).toBe(200);
+    expect(own.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(own.headers['content-type']).toMatch(/^text\/javascript/);
+    expect(own.text).toContain(host.token);
+
+    for (const site of ['cross-site', 'same-site']) {
+      const other = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
+        host: `127.0.0.1:${host.port}`,
+        'sec-fetch-site': site,
+      });
+      expect(other.status).toBe(403);
+      expect(other.text).not.toContain(host.token);
+    }
+  });
+
+  it('serves only what is inside dist/', async () => {
+    const hostHeader = { host: `127.0.0.1:${host.port}` };
+    expect((await request(host.port, 'GET', '/assets/app.js', hostHeader)).text).toBe(
+      'console.log("app");',
+    );
+    for (const pathname of [
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/assets/%2e%2e%2f%2e%2e%2foutside.txt',
+      '/nope.js',
+    ]) {
+      const answer = await request(host.port, 'GET', pathname, hostHeader);
+      expect(answer.status, pathname).toBe(404);
+      expect(answer.text).not.toContain('not for the page');
+    }
+  });
+
+  it('lets the script itself run the operations and pass host failures on unchanged', async () => {
+    const script = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
+      host: `127.0.0.1:${host.port}`,
+    });
+    const window: { curio?: Record<string, (...args: string[]) => Promise<unknown>> } = {};
+    // The page's fetch: same-origin requests carry the page's Origin.
+    const pageFetch = (url: string, init: RequestInit) =>
+      fetch(`http://127.0.0.1:${host.port}${url}`, {
+        ...init,
+        headers: {
+          ...(init.headers as Record<string, string>),
+          origin: `http://127.0.0.1:${host.port}`,
+        },
+      });
+    vm.runInNewContext(script.text, { window, fetch: pageFetch, JSON, Object, Error });
+    const curio = window.curio!;
+    expect(Object.keys(curio).sort()).toEqual(
+      [
+        'clearSecret',
+        'fetchCatalogue',
+        'loadSecret',
+        'openExternal',
+        'saveFile',
+        'saveSecret',
+      ].sort(),
+    );
+    await curio.saveSecret!('curio-account-session', '{"refresh":"r1"}');
+    expect(await curio.loadSecret!('curio-account-session')).toBe('{"refresh":"r1"}');
+    await curio.clearSecret!('curio-account-session');
+    expect(await curio.loadSecret!('curio-account-session')).toBeNull();
+    expect(await curio.saveFile!('Curio-gift-list.txt', 'Rivendell')).toBe(true);
+    await expect(curio.fetchCatalogue!('https://rebrickable.com/down')).rejects.toThrow(
+      'The source answered HTTP 503.',
+    );
+    await expect(curio.openExternal!('http://rebrickable.com/')).rejects.toThrow(
+      'Only secure web links can be opened.',
+    );
+  });
+});
+
+describe('desktop host: refusals', () => {
+  let host: DesktopHost;
+  let dataDir: string;
+  beforeAll(async () => ({ host, dataDir } = await startHost({ maxRequestBytes: 4096 })));
+  afterAll(() => host.close());
+
+  it.each([
+    ['no token', (h: Record<string, string>) => ({ ...h, 'x-curio-token': '' }), 403],
+    [
+      'another token',
+      (h: Record<string, string>) => ({ ...h, 'x-curio-token': 'A'.repeat(43) }),
+      403,
+    ],
+    [
+      'another Origin',
+      (h: Record<string, string>) => ({ ...h, origin: 'https://evil.example' }),
+      403,
+    ],
+    ['no Origin', ({ origin: _o, ...h }: Record<string, string>) => h, 403],
+    [
+      'a cross-site fetch',
+      (h: Record<string, string>) => ({ ...h, 'sec-fetch-site': 'cross-site' }),
+      403,
+    ],
+    [
+      'a rebinding Host',
+      (h: Record<string, string>) => ({ ...h, host: `evil.example:${h.host!.split(':')[1]}` }),
+      403,
+    ],
+    [
+      'a localhost Host',
+      (h: Record<string, string>) => ({ ...h, host: `localhost:${h.host!.split(':')[1]}` }),
+      403,
+    ],
+    ['a form post', (h: Record<string, string>) => ({ ...h, 'content-type': 'text/plain' }), 415],
+  ])('refuses a call with %s and runs nothing', async (_what, change, status) => {
+    const answer = await call(
+      host,
+      'saveSecret',
+      { name: 'curio-account-session', value: 'secret-value' },
+      change(ownHeaders(host)),
+    );
+    expect(answer).toEqual({ status, ok: false, error: expect.any(String) });
+    expect(answer.error).not.toContain('secret-value');
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('refuses the page itself under another Host', async () => {
+    const answer = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, { host: 'evil.example' });
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toContain(host.token);
+  });
+
+  it('refuses unknown operations and other methods', async () => {
+    expect((await call(host, 'constructor', {})).status).toBe(404);
+    expect(
+      (await request(host.port, 'GET', '/__curio/call/loadSecret', ownHeaders(host))).status,
+    ).toBe(405);
+  });
+
+  it('refuses a body above the cap and keeps answering afterwards', async () => {
+    const big = await request(
+      host.port,
+      'POST',
+      '/__curio/call/saveFile',
+      ownHeaders(host),
+      JSON.stringify({ name: 'big.json', text: 'x'.repeat(8192) }),
+    );
+    expect([413, -1]).toContain(big.status);
+    expect(await readdir(dataDir)).toEqual([]);
+    expect((await call(host, 'loadSecret', { name: 'curio-account-session' })).value).toBeNull();
+  });
+
+  it.each([
+    ['loadSecret', { name: 7 }],
+    ['loadSecret', { name: '' }],
+    ['saveSecret', { name: 'curio-account-session' }],
+    ['saveFile', { name: 'a.json' }],
+    ['fetchCatalogue', []],
+  ])('refuses %s with %j', async (operation, args) => {
+    const answer = await call(host, operation, args);
+    expect(answer.status).toBe(400);
+    expect(answer.ok).toBe(false);
+  });
+});
+
+describe('desktop host: secrets, files and links', () => {
+  let host: DesktopHost;
+  let dataDir: string;
+  let opened: string[];
+  beforeAll(async () => ({ host, dataDir, opened } = await startHost()));
+  afterAll(() => host.close());
+
+  it('keeps secrets in one file readable only by the user, written without leftovers', async () => {
+    await Promise.all([
+      call(host, 'saveSecret', { name: 'curio-account-session', value: 'session-1' }),
+      call(host, 'saveSecret', { name: 'other', value: 'other-1' }),
+    ]);
+    expect((await call(host, 'loadSecret', { name: 'curio-account-session' })).value).toBe(
+      'session-1',
+    );
+    expect((await call(host, 'loadSecret', { name: 'other' })).value).toBe('other-1');
+    expect(await readdir(dataDir)).toEqual(['secrets.json']);
+    if (process.platform !== 'win32') {
+      expect((await stat(path.join(dataDir, 'secrets.json'))).mode & 0o777).toBe(0o600);
+    }
+    await call(host, 'clearSecret', { name: 'curio-account-session' });
+    expect((await call(host, 'loadSecret', { name: 'curio-account-session' })).value).toBeNull();
+    expect((await call(host, 'loadSecret', { name: 'other' })).value).toBe('other-1');
+  });
+
+  it('answers a damaged secrets file with a sentence that does not quote it', async () => {
+    await writeFile(
+      path.join(dataDir, 'secrets.json'),
+      '{"version":1,"secrets":{"a":"leaked-value"',
+    );
+    const answer = await call(host, 'loadSecret', { name: 'a' });
+    expect(answer.status).toBe(422);
+    expect(answer.error).toMatch(
+      /^The secrets file .* could not be read; move it aside to start afresh\.$/,
+    );
+    expect(answer.error).not.toContain('leaked-value');
+    await rm(path.join(dataDir, 'secrets.json'));
+  });
+
+  it('saves files only inside the export folder under a plain name, never replacing one', async () => {
+    const exports = path.join(dataDir, 'exports');
+    for (const name of ['../../x', '..\\..\\x', '/etc/x']) {
+      expect((await call(host, 'saveFile', { name, text: name })).value).toBe(true);
+    }
+    expect((await readdir(exports)).sort()).toEqual(['x', 'x (2)', 'x (3)']);
+    expect(await readFile(path.join(exports, 'x'), 'utf8')).toBe('../../x');
+    expect(await readdir(root)).not.toContain('x');
+  });
+
+  it('opens https links with the system opener and refuses others before it', async () => {
+    expect(
+      (await call(host, 'openExternal', { url: 'https://rebrickable.com/sets/10316-1/' })).ok,
+    ).toBe(true);
+    for (const url of [
+      'http://rebrickable.com/',
+      'https://me:pw@rebrickable.com/',
+      'file:///etc/passwd',
+      'nonsense',
+    ]) {
+      expect(await call(host, 'openExternal', { url })).toEqual({
+        status: 422,
+        ok: false,
+        error: 'Only secure web links can be opened.',
+      });
+    }
+    expect(opened).toEqual(['https://rebrickable.com/sets/10316-1/']);
+  });
+});
+
+describe('desktop host: source fetches', () => {
+  let host: DesktopHost;
+  beforeAll(async () => ({ host } = await startHost({ maxSourceBytes: 4096 })));
+  afterAll(() => host.close());
+  beforeEach(() => {
+    fixtureSeen.length = 0;
+  });
+
+  const fetchText = (url: string) => call(host, 'fetchCatalogue', { url });
+
+  it('sends fetches to the fixture with path and query kept, and decompresses gzip', async () => {
+    expect((await fetchText('https://cdn.rebrickable.com/media/downloads/sets.csv.gz')).value).toBe(
+      SETS_CSV,
+    );
+    expect(
+      (await fetchText('https://store.necaonline.com/products.json?limit=250&page=2')).value,
+    ).toContain('7” Scale');
+    expect(fixtureSeen).toEqual([
+      { url: '/media/downloads/sets.csv.gz', source: 'https://cdn.rebrickable.com' },
+      { url: '/products.json?limit=250&page=2', source: 'https://store.necaonline.com' },
+    ]);
+  });
+
+  it.each([
+    ['https://rebrickable.com/busy', 'The source answered HTTP 429 retry-after=120'],
+    [
+      'https://rebrickable.com/busy-date',
+      'The source answered HTTP 503 retry-after=Wed, 21 Oct 2026 07:28:00 GMT',
+    ],
+    ['https://rebrickable.com/down', 'The source answered HTTP 503.'],
+    ['https://rebrickable.com/missing', 'The source answered HTTP 404.'],
+    ['https://rebrickable.com/stall', 'The source did not answer in time (timeout after 0.2 s).'],
+    ['https://rebrickable.com/silent', 'The source did not answer in time (timeout after 0.2 s).'],
+    ['https://rebrickable.com/huge', 'The source document is larger than the 4 KiB limit.'],
+    ['https://rebrickable.com/huge.csv.gz', 'The source document is larger than the 4 KiB limit.'],
+    [
+      'https://rebrickable.com/away',
+      'The source redirected to an address outside the catalogue sources.',
+    ],
+  ])('words the failure of %s for the live check', async (url, error) => {
+    expect(await fetchText(url)).toEqual({ status: 422, ok: false, error });
+  });
+
+  it('follows a redirect inside the sources', async () => {
+    expect((await fetchText('https://www.actionfigure411.com/moved')).value).toContain(
+      'Ultimate Leonardo',
+    );
+  });
+
+  it.each([
+    'http://rebrickable.com/media/downloads/sets.csv.gz',
+    'https://evil.example/media/downloads/sets.csv.gz',
+    'https://user:pw@rebrickable.com/x',
+    'http://127.0.0.1:1/x',
+    'not an address',
+  ])('refuses %s without any traffic', async (url) => {
+    expect(await fetchText(url)).toEqual({
+      status: 422,
+      ok: false,
+      error: 'Only https addresses of the catalogue sources can be fetched.',
+    });
+    expect(fixtureSeen).toEqual([]);
+  });
+
+  it('words an unreachable source as a network failure', async () => {
+    const gone = await serve(() => {});
+    await gone.close();
+    const { host: lonely } = await startHost({ sourceFixture: gone.origin });
+    try {
+      const answer = await call(lonely, 'fetchCatalogue', { url: 'https://rebrickable.com/x' });
+      expect(answer.error).toMatch(
+        /^The source could not be reached \(network error(: [A-Z_]+)?\)\.$/,
+      );
+    } finally {
+      await lonely.close();
+    }
+  });
+});

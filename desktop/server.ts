@@ -1,0 +1,344 @@
+// The local desktop host: serves the built app on 127.0.0.1 and answers the operations of the
+// `curio` bridge object. Every request must name the host's own address (stops DNS rebinding); every
+// bridge call must come from the host's own origin with the launch token (stops other pages).
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import {
+  BRIDGE_CALL_PREFIX,
+  BRIDGE_SCRIPT_PATH,
+  TOKEN_HEADER,
+  bridgeScript,
+  injectBridgeScript,
+} from './bridgeScript';
+import { saveExport } from './exports';
+import { HostFailure } from './failure';
+import { createSystemOpener, type OpenUrl } from './opener';
+import { SECRETS_FILE_NAME, SecretFile } from './secrets';
+import {
+  DEFAULT_FETCH_TIMEOUT_MS,
+  DEFAULT_MAX_SOURCE_BYTES,
+  fetchSource,
+  type SourceSettings,
+} from './sources';
+
+export const LOOPBACK = '127.0.0.1';
+/** Backups carry personal photos, so saved files may be large; everything else is tiny. */
+export const DEFAULT_MAX_REQUEST_BYTES = 32 * 1024 * 1024;
+const MAX_NAME_LENGTH = 256;
+
+export interface DesktopHostSettings {
+  distDir: string;
+  dataDir: string;
+  exportDir: string;
+  port: number;
+  sourceOrigins: readonly string[];
+  sourceFixture: string | null;
+  fetchTimeoutMs?: number;
+  maxSourceBytes?: number;
+  maxRequestBytes?: number;
+  openUrl?: OpenUrl;
+  log?: (line: string) => void;
+}
+
+export interface DesktopHost {
+  /** http://127.0.0.1:<port>/ */
+  url: string;
+  port: number;
+  /** The launch token; only the bridge script served to the host's own pages carries it. */
+  token: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REFUSED = 'This request was refused by the Kestrel Curio desktop host.';
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  type: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+) {
+  res.writeHead(status, {
+    'content-type': type,
+    'content-length': Buffer.byteLength(body),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    ...extra,
+  });
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown) {
+  send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+async function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const declared = Number(header(req, 'content-length') ?? '0');
+  if (declared > maxBytes)
+    throw new Refusal(413, 'The request is larger than the desktop host accepts.');
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > maxBytes)
+      throw new Refusal(413, 'The request is larger than the desktop host accepts.');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function text(args: Record<string, unknown>, key: string, maxLength?: number): string {
+  const value = args[key];
+  if (
+    typeof value !== 'string' ||
+    (maxLength !== undefined && (value.length === 0 || value.length > maxLength))
+  ) {
+    throw new Refusal(400, `The request has no usable ${key}.`);
+  }
+  return value;
+}
+
+export async function startDesktopHost(settings: DesktopHostSettings): Promise<DesktopHost> {
+  const log = settings.log ?? ((line: string) => console.log(line));
+  const token = randomBytes(32).toString('base64url');
+  const distDir = path.resolve(settings.distDir);
+  const secrets = new SecretFile(path.join(settings.dataDir, SECRETS_FILE_NAME));
+  const openUrl = settings.openUrl ?? createSystemOpener(process.platform, log);
+  const maxRequestBytes = settings.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
+  const sources: SourceSettings = {
+    origins: settings.sourceOrigins,
+    fixture: settings.sourceFixture,
+    timeoutMs: settings.fetchTimeoutMs ?? DEFAULT_FETCH_TIMEOUT_MS,
+    maxBytes: settings.maxSourceBytes ?? DEFAULT_MAX_SOURCE_BYTES,
+  };
+  let origin = '';
+  let ownHost = '';
+
+  const operations = new Map<string, (args: Record<string, unknown>) => Promise<unknown>>([
+    ['loadSecret', (a) => secrets.load(text(a, 'name', MAX_NAME_LENGTH))],
+    [
+      'saveSecret',
+      (a) => secrets.save(text(a, 'name', MAX_NAME_LENGTH), text(a, 'value')).then(() => null),
+    ],
+    ['clearSecret', (a) => secrets.clear(text(a, 'name', MAX_NAME_LENGTH)).then(() => null)],
+    [
+      'fetchCatalogue',
+      async (a) => {
+        const url = text(a, 'url');
+        try {
+          const body = await fetchSource(url, sources);
+          log(`Fetched ${url} (${body.length} characters).`);
+          return body;
+        } catch (error) {
+          if (error instanceof HostFailure) log(`Could not fetch ${url}: ${error.message}`);
+          throw error;
+        }
+      },
+    ],
+    [
+      'saveFile',
+      async (a) => {
+        const file = await saveExport(settings.exportDir, text(a, 'name'), text(a, 'text'));
+        log(`Saved ${file}.`);
+        return true;
+      },
+    ],
+    [
+      'openExternal',
+      async (a) => {
+        let url: URL | undefined;
+        try {
+          url = new URL(text(a, 'url'));
+        } catch {
+          // refused below
+        }
+        if (!url || url.protocol !== 'https:' || url.username || url.password) {
+          throw new HostFailure('Only secure web links can be opened.');
+        }
+        await openUrl(url.href);
+        return null;
+      },
+    ],
+  ]);
+
+  async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
+    if (req.method !== 'POST') throw new Refusal(405, REFUSED);
+    if (header(req, 'origin') !== origin) throw new Refusal(403, REFUSED);
+    const site = header(req, 'sec-fetch-site');
+    if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
+    if (!sameText(header(req, TOKEN_HEADER) ?? '', token)) throw new Refusal(403, REFUSED);
+    const run = operations.get(operation);
+    if (!run) throw new Refusal(404, REFUSED);
+    if (!(header(req, 'content-type') ?? '').toLowerCase().startsWith('application/json')) {
+      throw new Refusal(415, REFUSED);
+    }
+    const body = await readBody(req, maxRequestBytes);
+    let args: unknown;
+    try {
+      args = JSON.parse(body.toString('utf8'));
+    } catch {
+      throw new Refusal(400, 'The request is not valid JSON.');
+    }
+    if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+      throw new Refusal(400, 'The request is not valid JSON.');
+    }
+    try {
+      sendJson(res, 200, { ok: true, value: await run(args as Record<string, unknown>) });
+    } catch (error) {
+      if (error instanceof HostFailure || error instanceof Refusal) throw error;
+      // Only the error's kind is printed: messages of parsers and libraries may quote what they read.
+      log(
+        `The ${operation} operation failed (${(error as NodeJS.ErrnoException).code ?? (error as Error).name}).`,
+      );
+      sendJson(res, 500, { ok: false, error: 'The desktop host could not carry out the request.' });
+    }
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      throw new Refusal(405, 'Only GET and HEAD are served.');
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new Refusal(400, 'The address is not valid.');
+    }
+    if (decoded.includes('\0')) throw new Refusal(400, 'The address is not valid.');
+    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    const file = path.resolve(distDir, relative);
+    if (file !== distDir && !file.startsWith(distDir + path.sep))
+      throw new Refusal(404, 'Not found.');
+
+    if (file === path.join(distDir, 'index.html')) {
+      // Node leaves the body out of HEAD answers by itself, keeping the real length.
+      send(res, 200, CONTENT_TYPES['.html']!, injectBridgeScript(await readFile(file, 'utf8')));
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) throw new Refusal(404, 'Not found.');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': info.size,
+      'cache-control': 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const isCall = (req.url ?? '').startsWith(BRIDGE_CALL_PREFIX);
+    try {
+      // A page on another name that resolves to this address (DNS rebinding) names another Host.
+      if ((header(req, 'host') ?? '').toLowerCase() !== ownHost) throw new Refusal(403, REFUSED);
+      const { pathname } = new URL(req.url ?? '/', origin);
+      if (isCall) return await handleCall(req, res, pathname.slice(BRIDGE_CALL_PREFIX.length));
+      if (pathname === BRIDGE_SCRIPT_PATH) {
+        if (req.method !== 'GET') throw new Refusal(405, REFUSED);
+        // Only our own page (or a person typing the address) may load the token.
+        const site = header(req, 'sec-fetch-site');
+        if (site !== undefined && site !== 'same-origin' && site !== 'none')
+          throw new Refusal(403, REFUSED);
+        send(res, 200, CONTENT_TYPES['.js']!, bridgeScript(token), {
+          'cross-origin-resource-policy': 'same-origin',
+        });
+        return;
+      }
+      await serveStatic(req, res, pathname);
+    } catch (error) {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      const status =
+        error instanceof Refusal ? error.status : error instanceof HostFailure ? 422 : 500;
+      const message =
+        error instanceof Refusal || error instanceof HostFailure
+          ? error.message
+          : 'The desktop host failed to answer.';
+      if (status === 500)
+        log(
+          `A request failed (${(error as NodeJS.ErrnoException).code ?? (error as Error).name}).`,
+        );
+      // An oversized body is not read to its end: tell the client not to reuse this connection.
+      if (status === 413) res.setHeader('Connection', 'close');
+      if (isCall) sendJson(res, status, { ok: false, error: message });
+      else send(res, status, 'text/plain; charset=utf-8', message);
+      if (status === 413) req.destroy();
+    }
+  }
+
+  const server = http.createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, LOOPBACK, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  ownHost = `${LOOPBACK}:${port}`;
+  origin = `http://${ownHost}`;
+
+  return {
+    url: `${origin}/`,
+    port,
+    token,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
