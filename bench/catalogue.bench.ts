@@ -1,0 +1,171 @@
+// Catalogue speed goals: start-up load of the LEGO starter file, the CSV reader against Papa Parse,
+// the LEGO readers against plain parsing, and the live merge against a plain Map over the items.
+
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+import Papa from 'papaparse';
+import { parseCsv } from '../src/catalogue/csv';
+import type { CatalogueDocument } from '../src/catalogue/document';
+import { LEGO_FILES } from '../src/catalogue/fetchPlans';
+import { joinLegoMinifigures, readLegoSets } from '../src/catalogue/lego';
+import { loadCatalogue } from '../src/catalogue/load';
+import { mergeLiveCatalogue } from '../src/catalogue/merge';
+import type { CatalogueItem } from '../src/core/records';
+import { compare, ms, type BenchRow, type BenchSuite } from './lib.ts';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const snapshotFolder = process.env.CURIO_SOURCES ?? resolve(repoRoot, '../shared/data/sources');
+
+function detail(result: { ours: number; baseline: number }): string {
+  return `${ms(result.ours)} vs ${ms(result.baseline)}`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * Like `compare`, with an untimed setup before each run of ours: the store hands out a new object
+ * tree at every start, so each run must meet objects it has never seen.
+ */
+async function compareWithSetup<T>(
+  setup: () => T,
+  ours: (input: T) => unknown,
+  baseline: () => unknown,
+  runs = 5,
+): Promise<{ ours: number; baseline: number; ratio: number }> {
+  await ours(setup());
+  await baseline();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let start = performance.now();
+    await baseline();
+    b.push(performance.now() - start);
+    const input = setup();
+    start = performance.now();
+    await ours(input);
+    a.push(performance.now() - start);
+  }
+  const o = median(a);
+  const base = median(b);
+  return { ours: o, baseline: base, ratio: base > 0 ? o / base : Infinity };
+}
+
+const suite: BenchSuite = {
+  name: 'catalogue',
+  async run(log) {
+    const rows: BenchRow[] = [];
+    const starterText = readFileSync(join(repoRoot, 'public/catalogues/lego.json'), 'utf8');
+    log(`lego.json: ${(starterText.length / 1e6).toFixed(1)} M characters`);
+
+    const emptyStore = {
+      readDocument: async () => undefined,
+      readStarterFile: async () => starterText,
+    };
+    const load = await compare(
+      () => loadCatalogue('lego', emptyStore),
+      () => JSON.parse(starterText),
+    );
+    rows.push({
+      what: "loadCatalogue('lego'), store empty",
+      baseline: 'JSON.parse of the file',
+      ratio: load.ratio,
+      goal: 1.5,
+      detail: detail(load),
+    });
+
+    // A saved copy as the store hands it back: its own object tree, the same size as the starter.
+    const loadSaved = await compareWithSetup(
+      () => JSON.parse(starterText) as unknown,
+      (savedCopy) =>
+        loadCatalogue('lego', {
+          readDocument: async () => savedCopy,
+          readStarterFile: async () => starterText,
+        }),
+      () => JSON.parse(starterText),
+    );
+    rows.push({
+      what: "loadCatalogue('lego'), saved copy of the same size",
+      baseline: 'JSON.parse of the file',
+      ratio: loadSaved.ratio,
+      goal: 2.5,
+      detail: detail(loadSaved),
+    });
+
+    const texts = LEGO_FILES.map((file) =>
+      gunzipSync(readFileSync(join(snapshotFolder, 'rebrickable', file))).toString('utf8'),
+    ) as [string, string, string, string, string];
+    const [sets, themes, minifigs, inventories, inventoryMinifigs] = texts;
+
+    const csv = await compare(
+      () => parseCsv(sets),
+      () => Papa.parse(sets, { header: true, skipEmptyLines: true }),
+    );
+    rows.push({
+      what: 'parseCsv of sets.csv',
+      baseline: 'Papa Parse (header, skipEmptyLines)',
+      ratio: csv.ratio,
+      goal: 1,
+      detail: detail(csv),
+    });
+
+    const readers = await compare(
+      () =>
+        joinLegoMinifigures(readLegoSets(sets, themes), minifigs, inventories, inventoryMinifigs),
+      () => texts.map((text) => parseCsv(text)),
+    );
+    rows.push({
+      what: 'readLegoSets + joinLegoMinifigures, whole snapshot',
+      baseline: 'parseCsv of the five files',
+      ratio: readers.ratio,
+      goal: 2,
+      detail: detail(readers),
+    });
+
+    const full = (await loadCatalogue('lego', emptyStore)) as CatalogueDocument;
+    const fresh: CatalogueDocument = {
+      area: 'lego',
+      checkedAt: '2026-03-01T00:00:00.000Z',
+      coverage: full.coverage,
+      items: full.items,
+    };
+    const merge = await compare(
+      () => mergeLiveCatalogue(full, fresh),
+      () => {
+        const byId = new Map<string, CatalogueItem>();
+        for (const item of full.items) byId.set(item.id, item);
+        return byId;
+      },
+      9,
+    );
+    // For comparison only: the same merge where no item has been checked before (a fresh catalogue
+    // from the fetch plan arrives with every item checked as it was made).
+    const cold = await compareWithSetup(
+      () => ({ ...fresh, items: JSON.parse(JSON.stringify(full.items)) as CatalogueItem[] }),
+      (unseen) => mergeLiveCatalogue(full, unseen),
+      () => {
+        const byId = new Map<string, CatalogueItem>();
+        for (const item of full.items) byId.set(item.id, item);
+        return byId;
+      },
+      5,
+    );
+    log(
+      `mergeLiveCatalogue with items never checked before: ${cold.ratio.toFixed(2)}× (${detail(cold)})`,
+    );
+    rows.push({
+      what: 'mergeLiveCatalogue, full LEGO catalogue into itself',
+      baseline: 'one Map over its items',
+      ratio: merge.ratio,
+      goal: 3,
+      detail: detail(merge),
+    });
+    return rows;
+  },
+};
+
+export default suite;

@@ -1,0 +1,181 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { DocumentKey } from '../storage/types';
+import { MIXED_OR_DUPLICATE, type CatalogueDocument } from './document';
+import { STARTER_UNAVAILABLE, fetchStarterFile, loadCatalogue } from './load';
+import { catalogue, figures, legoSet } from './testItems';
+
+const starter = catalogue([legoSet('1-1'), legoSet('2-1')], {
+  checkedAt: '2026-02-26T11:17:35.000000+00:00',
+});
+
+function deps(stored: unknown, starterFile: string | Error = JSON.stringify(starter)) {
+  const reads: DocumentKey[] = [];
+  return {
+    reads,
+    readDocument: async (key: DocumentKey) => {
+      reads.push(key);
+      return stored;
+    },
+    readStarterFile: async () => {
+      if (starterFile instanceof Error) throw starterFile;
+      return starterFile;
+    },
+  };
+}
+
+describe('loadCatalogue', () => {
+  it('answers the starter file with empty new ids on first start', async () => {
+    const d = deps(undefined);
+    expect(await loadCatalogue('lego', d)).toEqual({ ...starter, newIds: [] });
+    expect(d.reads).toEqual(['catalogue:lego']);
+  });
+
+  it('merges the saved copy over the starter: starter rows first, saved-only rows after', async () => {
+    const saved = catalogue([legoSet('3-1'), legoSet('2-1', { name: 'Renamed' })], {
+      checkedAt: '2026-03-01T08:00:00.000Z',
+      newIds: ['lego:3-1'],
+    });
+    const loaded = await loadCatalogue('lego', deps(saved));
+    expect(loaded.items.map((item) => [item.id, item.name])).toEqual([
+      ['lego:1-1', 'Set 1-1'],
+      ['lego:2-1', 'Renamed'],
+      ['lego:3-1', 'Set 3-1'],
+    ]);
+    expect(loaded.checkedAt).toBe('2026-03-01T08:00:00.000Z');
+    expect(loaded.newIds).toEqual(['lego:3-1']);
+  });
+
+  it.each([
+    [
+      'a newer starter inventory without figures replaces the saved figures',
+      { inventoryVersion: 2 },
+      { inventoryVersion: 1, minifigs: figures(1, 2) },
+      { inventoryVersion: 2, minifigs: undefined },
+    ],
+    [
+      'a newer starter inventory brings its figures',
+      { inventoryVersion: 3, minifigs: figures(9) },
+      { inventoryVersion: 1, minifigs: figures(1, 2) },
+      { inventoryVersion: 3, minifigs: figures(9) },
+    ],
+    [
+      'an equal version keeps the saved figures',
+      { inventoryVersion: 1, minifigs: figures(9) },
+      { inventoryVersion: 1, minifigs: figures(1) },
+      { inventoryVersion: 1, minifigs: figures(1) },
+    ],
+    [
+      'fields only the starter has stay',
+      { inventoryVersion: 1, minifigs: figures(9) },
+      { inventoryVersion: undefined, minifigs: undefined, pieces: undefined },
+      { inventoryVersion: 1, minifigs: figures(9), pieces: 100 },
+    ],
+    [
+      'themes are joined without repeats',
+      { themes: ['A', 'B'] },
+      { themes: ['B', 'C'] },
+      { themes: ['A', 'B', 'C'] },
+    ],
+    [
+      'themes of one side only are kept',
+      { themes: undefined },
+      { themes: ['B', 'B'] },
+      { themes: ['B'] },
+    ],
+  ])('%s', async (_label, starterFields, savedFields, expected) => {
+    const starterItem = legoSet('1-1', starterFields);
+    const savedItem = legoSet('1-1', savedFields);
+    for (const item of [starterItem, savedItem]) {
+      for (const key of Object.keys(item) as (keyof typeof item)[])
+        if (item[key] === undefined) delete item[key];
+    }
+    const loaded = await loadCatalogue(
+      'lego',
+      deps(catalogue([savedItem]), JSON.stringify(catalogue([starterItem]))),
+    );
+    const [merged] = loaded.items;
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(merged).not.toHaveProperty(key);
+      else expect(merged).toHaveProperty(key, value);
+    }
+  });
+
+  it.each([
+    ['of another area', catalogue([legoSet('9-1')], { area: 'neca' })],
+    ['that breaks a rule', catalogue([legoSet('9-1', { year: 1800 })])],
+    ['that is not a catalogue', 'lego'],
+  ])('ignores a stored copy %s', async (_label, stored) => {
+    expect(await loadCatalogue('lego', deps(stored))).toEqual({ ...starter, newIds: [] });
+  });
+
+  const saved = catalogue([legoSet('3-1')], { newIds: [] });
+  it.each([
+    ['missing', new Error('HTTP 404')],
+    ['not JSON', '{"area":'],
+    ['invalid', JSON.stringify(catalogue([]))],
+    ['mixed', JSON.stringify(catalogue([legoSet('1-1'), legoSet('1-1')]))],
+  ])('answers a valid saved copy unchanged when the starter file is %s', async (_label, file) => {
+    const loaded = await loadCatalogue('lego', deps(saved, file));
+    expect(loaded).toEqual(saved);
+  });
+
+  it.each([
+    ['missing', new Error('HTTP 404'), STARTER_UNAVAILABLE],
+    ['not JSON', '{"area":', /JSON/],
+    ['mixed', JSON.stringify(catalogue([legoSet('1-1'), legoSet('1-1')])), MIXED_OR_DUPLICATE],
+    [
+      'of another area',
+      JSON.stringify(catalogue([legoSet('1-1')], { area: 'neca' })),
+      /Invalid catalogue/,
+    ],
+  ])('fails without a saved copy when the starter file is %s', async (_label, file, message) => {
+    await expect(loadCatalogue('lego', deps(undefined, file))).rejects.toThrow(message);
+  });
+
+  it('fails when the store itself fails', async () => {
+    const failing = {
+      readDocument: async () => {
+        throw new Error('Could not open the store.');
+      },
+      readStarterFile: async () => JSON.stringify(starter),
+    };
+    await expect(loadCatalogue('lego', failing)).rejects.toThrow('Could not open the store.');
+  });
+
+  it('leaves the saved copy it was given as it was', async () => {
+    const stored = catalogue([legoSet('2-1', { themes: ['X'] })]);
+    const before = structuredClone(stored);
+    await loadCatalogue('lego', deps(stored));
+    expect(stored).toEqual(before);
+  });
+});
+
+describe('fetchStarterFile', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('reads ./catalogues/<area>.json beside the page and counts a failed answer as missing', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal('document', { baseURI: 'http://127.0.0.1:4173/app/index.html' });
+    vi.stubGlobal('fetch', async (url: URL) => {
+      asked.push(url.href);
+      return url.pathname.endsWith('neca.json')
+        ? new Response('missing', { status: 404 })
+        : new Response('{"area":"lego"}', { status: 200 });
+    });
+    await expect(fetchStarterFile('lego')).resolves.toBe('{"area":"lego"}');
+    await expect(fetchStarterFile('neca')).rejects.toThrow(STARTER_UNAVAILABLE);
+    expect(asked).toEqual([
+      'http://127.0.0.1:4173/app/catalogues/lego.json',
+      'http://127.0.0.1:4173/app/catalogues/neca.json',
+    ]);
+  });
+
+  it('is the default reader of loadCatalogue', async () => {
+    vi.stubGlobal('document', { baseURI: 'http://127.0.0.1/' });
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify(starter), { status: 200 }));
+    const loaded: CatalogueDocument = await loadCatalogue('lego', {
+      readDocument: async () => undefined,
+    });
+    expect(loaded.items).toHaveLength(2);
+  });
+});
