@@ -2,8 +2,7 @@
 // the LEGO readers against plain parsing, and the live merge against a plain Map over the items.
 
 import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import Papa from 'papaparse';
 import { parseCsv } from '../src/catalogue/csv';
@@ -13,9 +12,9 @@ import { joinLegoMinifigures, readLegoSets } from '../src/catalogue/lego';
 import { loadCatalogue } from '../src/catalogue/load';
 import { mergeLiveCatalogue } from '../src/catalogue/merge';
 import type { CatalogueItem } from '../src/core/records';
-import { compare, ms, type BenchRow, type BenchSuite } from './lib.ts';
+import { compare, ms, repoPath, type BenchRow, type BenchSuite } from './lib.ts';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = repoPath();
 const snapshotFolder = process.env.CURIO_SOURCES ?? resolve(repoRoot, '../shared/data/sources');
 
 function detail(result: { ours: number; baseline: number }): string {

@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 // Shared helpers for the benchmarks: every figure is a ratio against a baseline timed in the same run,
 // so a noisy machine moves both sides together.
 
@@ -64,4 +68,14 @@ export function collectGarbage(): void {
 
 export function ms(value: number): string {
   return `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+}
+
+/**
+ * A path inside the repository. Suites run from bench/out/ once bundled and from bench/ under tsx, so
+ * the root is found by walking up to the package record rather than assumed.
+ */
+export function repoPath(...parts: string[]): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(resolve(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return join(dir, ...parts);
 }
