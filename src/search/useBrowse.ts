@@ -1,0 +1,160 @@
+// React side of the browse query: the session in a reducer, the deferred query, the memoised lists,
+// and the scroll requests applied to the content area. The rules themselves are the pure functions
+// of browseState.ts, browseQuery.ts and searchIndex.ts.
+
+import {
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type Dispatch,
+  type RefObject,
+} from 'react';
+import type { Area, CatalogueItem, ItemMark } from '../core/records';
+import {
+  activeFilters,
+  buildItemOrder,
+  narrowSeries,
+  resultItems,
+  seriesGroups,
+  viewItems,
+  type ActiveFilter,
+  type ItemOrder,
+  type SeriesGroup,
+} from './browseQuery';
+import {
+  browseReducer,
+  initialBrowseSession,
+  type BrowseAction,
+  type BrowseSession,
+  type BrowseState,
+  type FilterValues,
+  type ScrollRequest,
+  type View,
+} from './browseState';
+import { buildSearchIndex, type SearchIndex } from './searchIndex';
+
+/** The search index and the name order of all items, rebuilt only when the item list changes. */
+export function useSearchData(allItems: readonly CatalogueItem[]): {
+  index: SearchIndex;
+  order: ItemOrder;
+} {
+  const index = useMemo(() => buildSearchIndex(allItems), [allItems]);
+  const order = useMemo(() => buildItemOrder(allItems), [allItems]);
+  return { index, order };
+}
+
+export interface BrowseSessionHandle {
+  session: BrowseSession;
+  dispatch: Dispatch<BrowseAction>;
+  /** `switchView`, remembering the content area's current scroll offset. */
+  switchView: (target: View) => void;
+}
+
+export function useBrowseSession(content: RefObject<HTMLElement | null>): BrowseSessionHandle {
+  const [session, dispatch] = useReducer(browseReducer, undefined, initialBrowseSession);
+  const switchView = useCallback(
+    (target: View) =>
+      dispatch({ type: 'switchView', target, scroll: content.current?.scrollTop ?? 0 }),
+    [content],
+  );
+  return { session, dispatch, switchView };
+}
+
+/**
+ * Scrolls the content area as the session asks, once the page is laid out. While the results lag the
+ * typed text the list may still be short, so the request waits until they have caught up.
+ */
+export function useScrollRequest(
+  request: ScrollRequest,
+  content: RefObject<HTMLElement | null>,
+  busy: boolean,
+): void {
+  const applied = useRef<ScrollRequest | null>(null);
+  useLayoutEffect(() => {
+    if (busy || applied.current === request) return;
+    const element = content.current;
+    if (element === null) return;
+    element.scrollTop = request.offset;
+    applied.current = request;
+  }, [request, content, busy]);
+}
+
+export interface BrowseInputs {
+  allItems: readonly CatalogueItem[];
+  index: SearchIndex;
+  order: ItemOrder;
+  visibleAreas: readonly Area[];
+  marks: ReadonlyMap<string, ItemMark>;
+  unseenNewIds: ReadonlySet<string>;
+  view: View;
+  state: BrowseState;
+  /** The presentation kit's label rule, for the chip texts. */
+  displayLabel: (value: string) => string;
+}
+
+export interface BrowseLists {
+  /** The query the results belong to; it follows the typed one when the app is otherwise idle. */
+  deferredQuery: string;
+  /** True while the results lag the typed query: the results area is busy and its cards inert. */
+  busy: boolean;
+  hits: ReadonlyMap<string, number>;
+  filters: FilterValues;
+  viewItems: CatalogueItem[];
+  resultItems: CatalogueItem[];
+  seriesProgress: SeriesGroup[];
+  activeFilters: ActiveFilter[];
+}
+
+const NO_MARKS: ReadonlyMap<string, ItemMark> = new Map();
+const NO_IDS: ReadonlySet<string> = new Set();
+
+export function useBrowseLists(inputs: BrowseInputs): BrowseLists {
+  const { allItems, index, order, visibleAreas, marks, unseenNewIds, view, state, displayLabel } =
+    inputs;
+  const { query, filter, areaFilter, line, year, sort, kind, care } = state;
+  const deferredQuery = useDeferredValue(query);
+  const hits = useMemo(() => index.search(deferredQuery), [index, deferredQuery]);
+  // Only these views are scoped by marks or new arrivals; elsewhere a new mark keeps the view list.
+  const scopeMarks = view === 'mine' || view === 'gifts' ? marks : NO_MARKS;
+  const scopeNewIds = view === 'new' ? unseenNewIds : NO_IDS;
+  const scope = useMemo(
+    () =>
+      viewItems({
+        allItems,
+        view,
+        kind,
+        visibleAreas,
+        marks: scopeMarks,
+        unseenNewIds: scopeNewIds,
+      }),
+    [allItems, view, kind, visibleAreas, scopeMarks, scopeNewIds],
+  );
+  const filters = useMemo<FilterValues>(
+    () => ({ status: filter, area: areaFilter, line, year, sort, kind, care }),
+    [filter, areaFilter, line, year, sort, kind, care],
+  );
+  const results = useMemo(
+    () => resultItems({ items: scope, view, filters, hits, marks, order }),
+    [scope, view, filters, hits, marks, order],
+  );
+  // Grouping does not depend on the query, so a keystroke only narrows the groups again.
+  const groups = useMemo(
+    () => seriesGroups(scope, marks, order.compareNames),
+    [scope, marks, order],
+  );
+  const series = useMemo(() => narrowSeries(groups, query), [groups, query]);
+  const active = useMemo(() => activeFilters(filters, displayLabel), [filters, displayLabel]);
+  return {
+    deferredQuery,
+    busy: deferredQuery !== query,
+    hits,
+    filters,
+    viewItems: scope,
+    resultItems: results,
+    seriesProgress: series,
+    activeFilters: active,
+  };
+}
