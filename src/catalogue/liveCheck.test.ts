@@ -1,0 +1,460 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { AREAS, type Area, type CatalogueItem } from '../core/records';
+import { createMemoryStore } from '../storage/memoryStore';
+import type { DocumentKey, DocumentStore } from '../storage/types';
+import type { CatalogueDocument } from './document';
+import { recordCheckFailure, type SourceErrors, type SourceHealthMap } from './health';
+import {
+  createCatalogueCheck,
+  createStartupCheck,
+  fetchWithOneRetry,
+  watchAutomaticChecks,
+  type CheckTriggerEnv,
+} from './liveCheck';
+import { DEFAULT_SOURCES } from './sources';
+
+const NOW = Date.parse('2026-03-01T10:00:00.000Z');
+const MIN = 60_000;
+
+// ---- small source documents, one set of each kind ----
+
+const LEGO = `${DEFAULT_SOURCES.legoDownloads}/media/downloads/`;
+const GUIDE = DEFAULT_SOURCES.guideOrigin;
+const STORE = DEFAULT_SOURCES.storeOrigin;
+const NECA_PAGE = `${STORE}/products.json?limit=250&page=1`;
+
+const documents: Record<string, string> = {
+  [`${LEGO}sets.csv.gz`]:
+    'set_num,name,year,theme_id,num_parts,img_url\n1-1,Fire Station,2020,1,300,\n2-1,Police Car,2021,1,80,\n',
+  [`${LEGO}themes.csv.gz`]: 'id,name,parent_id\n1,City,\n',
+  [`${LEGO}minifigs.csv.gz`]: 'fig_num,name,num_parts,img_url\nfig-000001,Firefighter,4,\n',
+  [`${LEGO}inventories.csv.gz`]: 'id,version,set_num\n10,1,1-1\n11,1,2-1\n',
+  [`${LEGO}inventory_minifigs.csv.gz`]: 'inventory_id,fig_num,quantity\n10,fig-000001,1\n',
+  [`${GUIDE}/transformers/`]: '<a href="/transformers/g1-price-guide.php">G1</a>',
+  [`${GUIDE}/transformers/g1-price-guide.php`]: `<title>Transformers G1 Action Figures Price Guide</title>
+    <table>${[100, 101]
+      .map(
+        (n) => `<tr><td><a href="/transformers/g1/autobots/figure-${n}.php"
+          onmouseover="show('/transformers/images/figure-${n}.jpg')">Figure ${n}</a></td><td>1984</td></tr>`,
+      )
+      .join('')}</table>`,
+  [NECA_PAGE]: JSON.stringify({
+    products: [1, 2].map((id) => ({
+      id,
+      title: `Alien - Warrior ${id}`,
+      handle: `alien-warrior-${id}`,
+      product_type: 'Figure',
+      variants: [{ sku: `NE${id}` }],
+      images: [],
+    })),
+  }),
+};
+
+function item(id: string, area: Area, extra: Partial<CatalogueItem> = {}): CatalogueItem {
+  return {
+    id,
+    area,
+    name: id,
+    number: '',
+    year: null,
+    line: '',
+    image: '',
+    source: '',
+    url: '',
+    ...extra,
+  };
+}
+
+function catalogue(area: Area, items: CatalogueItem[]): CatalogueDocument {
+  return { area, checkedAt: '2026-01-01T00:00:00.000Z', coverage: '', items, newIds: [] };
+}
+
+// In use before the first check: one item per area that the sources also list.
+const startingCatalogues = (): Record<Area, CatalogueDocument> => ({
+  lego: catalogue('lego', [item('lego:1-1', 'lego')]),
+  transformers: catalogue('transformers', [item('transformers:af411:100', 'transformers')]),
+  neca: catalogue('neca', [item('neca:shop:1', 'neca')]),
+});
+
+type Answer = string | Error;
+
+function harness(
+  options: {
+    stored?: Partial<Record<DocumentKey, unknown>>;
+    failRead?: DocumentKey;
+    failWrite?: (key: DocumentKey, count: number) => boolean;
+  } = {},
+) {
+  let now = NOW;
+  const sleeps: number[] = [];
+  const fetched: string[] = [];
+  const writes: DocumentKey[] = [];
+  const queued = new Map<string, Answer[]>();
+  const memory = createMemoryStore(options.stored);
+  const store: DocumentStore = {
+    async readDocument(key) {
+      if (key === options.failRead) throw new Error('Could not open your collection storage.');
+      return memory.readDocument(key);
+    },
+    async writeDocument(key, doc) {
+      if (options.failWrite?.(key, writes.filter((k) => k === key).length))
+        throw new Error('Could not save. Check free storage and try again.');
+      writes.push(key);
+      await memory.writeDocument(key, doc);
+    },
+  };
+  const shell = {
+    loaded: true,
+    native: true,
+    online: true,
+    visible: [...AREAS] as Area[],
+    catalogues: startingCatalogues() as Partial<Record<Area, CatalogueDocument>>,
+    statusTexts: [] as string[],
+    sourceErrors: {} as SourceErrors,
+    sourceHealth: {} as SourceHealthMap,
+    toasts: [] as string[],
+  };
+  const check = createCatalogueCheck({
+    fetchCatalogue: async (url) => {
+      fetched.push(url);
+      const answer = queued.get(url)?.shift() ?? documents[url] ?? new Error('HTTP 404');
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    store,
+    now: () => now,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      now += ms;
+    },
+    yieldToUi: async () => {},
+    isNativeHost: () => shell.native,
+    isOnline: () => shell.online,
+    isCollectionLoaded: () => shell.loaded,
+    visibleAreas: () => shell.visible,
+    catalogueInUse: (area) => shell.catalogues[area],
+    putCatalogueInUse: (area, doc) => {
+      shell.catalogues[area] = doc;
+    },
+    setCheckStatusText: (text) => shell.statusTexts.push(text),
+    setSourceErrors: (errors) => {
+      shell.sourceErrors = errors;
+    },
+    setSourceHealth: (health) => {
+      shell.sourceHealth = health;
+    },
+    showToast: (text) => shell.toasts.push(text),
+    planOptions: { sources: DEFAULT_SOURCES },
+  });
+  return {
+    check,
+    shell,
+    writes,
+    fetched,
+    sleeps,
+    memory,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    /** The next answers for an address, before its document. */
+    answer: (url: string, ...answers: Answer[]) => queued.set(url, answers),
+    reset: () => {
+      writes.length = 0;
+      fetched.length = 0;
+      sleeps.length = 0;
+    },
+  };
+}
+
+describe('fetchWithOneRetry', () => {
+  const time = () => {
+    const sleeps: number[] = [];
+    return { sleeps, sleep: async (ms: number) => void sleeps.push(ms), now: () => NOW };
+  };
+
+  it.each([
+    ['Source returned 503', true],
+    ['The source did not answer in time (timeout after 30 s).', true],
+    ['Connection reset', true],
+    ['The source could not be reached (network error: ECONNREFUSED).', true],
+    ['HTTP 429 retry-after=7200', false],
+    ['HTTP 503 retry-after=30', false],
+    ['HTTP 404', false],
+    ['Truncated catalogue CSV.', false],
+  ])('after %j retries: %s', async (message, retried) => {
+    const t = time();
+    const second = new Error('second failure');
+    const answers = [new Error(message), second];
+    let calls = 0;
+    const outcome = fetchWithOneRetry(
+      async () => {
+        calls += 1;
+        throw answers.shift();
+      },
+      'https://example.test/a',
+      t,
+    );
+    await expect(outcome).rejects.toThrow(retried ? 'second failure' : message);
+    expect(calls).toBe(retried ? 2 : 1);
+    expect(t.sleeps).toEqual(retried ? [1800] : []);
+  });
+
+  it('passes the second outcome on when the retry succeeds', async () => {
+    const t = time();
+    const answers: Answer[] = [new Error('HTTP 503'), 'the document'];
+    const fetchText = async () => {
+      const answer = answers.shift() as Answer;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    await expect(fetchWithOneRetry(fetchText, 'https://example.test/a', t)).resolves.toBe(
+      'the document',
+    );
+    expect(t.sleeps).toEqual([1800]);
+  });
+});
+
+describe('runCatalogueCheck', () => {
+  it('refreshes every visible area, counts the growth and writes in order', async () => {
+    const h = harness();
+    await h.check.runCatalogueCheck(false);
+
+    expect(h.shell.toasts).toEqual(['4 new items found. Open New arrivals to see them.']);
+    expect(h.writes).toEqual([
+      'catalogue:lego',
+      'source-health',
+      'catalogue:transformers',
+      'source-health',
+      'catalogue:neca',
+      'source-health',
+    ]);
+    expect(h.shell.catalogues.lego?.newIds).toEqual(['lego:2-1', 'lego:fig-000001']);
+    expect(h.shell.catalogues.neca?.newIds).toEqual(['neca:shop:2']);
+    expect(h.shell.catalogues.transformers?.checkedAt).toBe('2026-03-01T10:00:01.200Z');
+    expect(await h.memory.readDocument('catalogue:neca')).toEqual(h.shell.catalogues.neca);
+    expect(Object.keys(h.shell.sourceHealth)).toEqual(['lego', 'transformers', 'neca']);
+    expect(await h.memory.readDocument('source-health')).toEqual(h.shell.sourceHealth);
+    expect(h.shell.statusTexts).toEqual([
+      'Checking source freshness',
+      'Checking LEGO sets',
+      'Checking LEGO minifigures & inventories',
+      'Checking Transformers · 1/1',
+      'Checking NECA · page 1',
+      '',
+    ]);
+    expect(h.check.getState()).toEqual({ running: false, statusText: '' });
+  });
+
+  it('on demand 4 minutes later finds nothing due; 6 minutes later checks again', async () => {
+    const h = harness();
+    await h.check.runCatalogueCheck(false);
+    h.reset();
+
+    h.advance(4 * MIN);
+    await h.check.runCatalogueCheck(true);
+    expect(h.fetched).toEqual([]);
+    expect(h.writes).toEqual([]);
+    expect(h.shell.toasts.at(-1)).toBe(
+      'Recently checked. The next checks are listed in Settings → Catalogues.',
+    );
+
+    h.advance(2 * MIN);
+    await h.check.runCatalogueCheck(true);
+    expect(h.fetched).toHaveLength(8);
+    expect(h.shell.toasts.at(-1)).toBe('Catalogues checked. You’re up to date.');
+  });
+
+  it('an automatic run with nothing due clears the toast', async () => {
+    const h = harness();
+    await h.check.runCatalogueCheck(false);
+    h.reset();
+    await h.check.runCatalogueCheck(false);
+    expect(h.fetched).toEqual([]);
+    expect(h.shell.toasts.at(-1)).toBe('');
+  });
+
+  it('records a source that fails twice, refreshes the others and keeps its catalogue in use', async () => {
+    const h = harness();
+    const before = h.shell.catalogues.neca;
+    h.answer(NECA_PAGE, new Error('Source returned 503'), new Error('Source returned 503'));
+    await h.check.runCatalogueCheck(true);
+
+    expect(h.fetched.filter((url) => url === NECA_PAGE)).toHaveLength(2);
+    expect(h.sleeps.filter((ms) => ms === 1800)).toHaveLength(1);
+    expect(h.shell.catalogues.neca).toBe(before);
+    expect(h.writes).not.toContain('catalogue:neca');
+    expect(h.shell.catalogues.lego?.items).toHaveLength(3);
+    const error = 'The source returned HTTP 503. Your saved catalogue is still available.';
+    expect(h.shell.sourceErrors).toEqual({ neca: error });
+    expect(h.shell.sourceHealth.neca).toMatchObject({ code: 'HTTP 503', failures: 1, error });
+    expect(h.shell.toasts).toEqual([
+      '1 source couldn’t be checked. Saved catalogues are still available.',
+    ]);
+
+    // Asked again at once: the failing source waits out its back-off, the others were just checked.
+    h.reset();
+    await h.check.runCatalogueCheck(true);
+    expect(h.fetched).toEqual([]);
+    expect(h.writes).toEqual([]);
+    expect(h.shell.sourceErrors).toEqual({ neca: error });
+    expect(h.shell.toasts.at(-1)).toBe(
+      '1 source couldn’t be checked. Saved catalogues are still available.',
+    );
+  });
+
+  it('a source that answers 503 once is refreshed by the retry', async () => {
+    const h = harness();
+    h.answer(NECA_PAGE, new Error('The source answered HTTP 503.'));
+    await h.check.runCatalogueCheck(false);
+    expect(h.shell.sourceHealth.neca).toMatchObject({ failures: 0 });
+    expect(h.shell.sourceErrors).toEqual({});
+  });
+
+  it('checks only the visible areas and leaves the hidden area’s record as it was', async () => {
+    const hiddenRecord = recordCheckFailure(new Error('HTTP 404'), undefined, NOW - 60 * MIN);
+    const h = harness({ stored: { 'source-health': { transformers: hiddenRecord } } });
+    h.shell.visible = ['lego', 'neca'];
+    await h.check.runCatalogueCheck(false);
+    expect(h.fetched.some((url) => url.startsWith(GUIDE))).toBe(false);
+    expect(h.shell.sourceHealth.transformers).toEqual(hiddenRecord);
+    expect(h.shell.sourceErrors).toEqual({});
+    expect(h.writes).toEqual([
+      'catalogue:lego',
+      'source-health',
+      'catalogue:neca',
+      'source-health',
+    ]);
+  });
+
+  it('a failed catalogue write is recorded against the source and changes nothing in use', async () => {
+    const h = harness({ failWrite: (key) => key === 'catalogue:lego' });
+    const before = h.shell.catalogues.lego;
+    await h.check.runCatalogueCheck(false);
+    expect(h.shell.catalogues.lego).toBe(before);
+    expect(h.shell.sourceHealth.lego).toMatchObject({ code: 'STORAGE', failures: 1 });
+    expect(h.shell.toasts).toEqual([
+      '1 source couldn’t be checked. Saved catalogues are still available.',
+    ]);
+  });
+
+  it('skips an area without a catalogue in use, writing nothing for it', async () => {
+    const h = harness();
+    delete h.shell.catalogues.lego;
+    h.shell.visible = ['lego'];
+    await h.check.runCatalogueCheck(true);
+    expect(h.fetched).toEqual([]);
+    expect(h.writes).toEqual([]);
+  });
+
+  it.each([
+    ['reading the records fails', { failRead: 'source-health' as const }, []],
+    [
+      'writing the records fails',
+      { failWrite: (key: DocumentKey) => key === 'source-health' },
+      ['catalogue:lego'],
+    ],
+  ])('stops when %s, keeping what was put in use', async (_name, options, writes) => {
+    const h = harness(options);
+    await h.check.runCatalogueCheck(false);
+    expect(h.writes).toEqual(writes);
+    expect(h.fetched.some((url) => url.startsWith(STORE))).toBe(false);
+    expect(h.shell.catalogues.lego?.items).toHaveLength(writes.length > 0 ? 3 : 1);
+    expect(h.shell.toasts).toEqual([
+      'Curio couldn’t record the catalogue check. Your collection is unchanged.',
+    ]);
+    expect(h.shell.statusTexts.at(-1)).toBe('');
+    expect(h.check.getState().running).toBe(false);
+  });
+
+  it.each([
+    [
+      'no host, automatic',
+      { native: false },
+      false,
+      ['Open the Windows or Android app for live catalogue checks.'],
+    ],
+    [
+      'no host, on demand',
+      { native: false },
+      true,
+      ['Open the Windows or Android app for live catalogue checks.'],
+    ],
+    [
+      'offline, on demand',
+      { online: false },
+      true,
+      ['You’re offline. Your saved catalogues are ready to use.'],
+    ],
+    ['offline, automatic', { online: false }, false, []],
+    ['collection not loaded', { loaded: false }, true, []],
+  ])('%s: fetches nothing', async (_name, shellState, userInitiated, toasts) => {
+    const h = harness();
+    Object.assign(h.shell, shellState);
+    await h.check.runCatalogueCheck(userInitiated);
+    expect(h.fetched).toEqual([]);
+    expect(h.shell.statusTexts).toEqual([]);
+    expect(h.shell.toasts).toEqual(toasts);
+  });
+
+  it('is single-flight: a second start during a run is dropped', async () => {
+    const h = harness();
+    const seen: boolean[] = [];
+    h.check.subscribe(() => seen.push(h.check.getState().running));
+    const first = h.check.runCatalogueCheck(false);
+    expect(h.check.getState()).toEqual({ running: true, statusText: 'Checking source freshness' });
+    await h.check.runCatalogueCheck(true);
+    await first;
+    expect(h.fetched.filter((url) => url === NECA_PAGE)).toHaveLength(1);
+    expect(h.shell.toasts).toHaveLength(1);
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
+  });
+});
+
+describe('automatic starts', () => {
+  it('considers the start-up check exactly once, when everything is present', () => {
+    const runs: string[] = [];
+    const consider = createStartupCheck(() => runs.push('run'));
+    consider({ present: false, autoCheck: true, isNativeHost: true });
+    consider({ present: true, autoCheck: true, isNativeHost: true });
+    consider({ present: true, autoCheck: true, isNativeHost: true });
+    expect(runs).toEqual(['run']);
+
+    const skipped: string[] = [];
+    const considerOff = createStartupCheck(() => skipped.push('run'));
+    considerOff({ present: true, autoCheck: false, isNativeHost: true });
+    considerOff({ present: true, autoCheck: true, isNativeHost: true });
+    expect(skipped).toEqual([]);
+  });
+
+  it('starts on return to the foreground and on coming back online in the foreground', () => {
+    let foreground = true;
+    const listeners = { foreground: new Set<() => void>(), online: new Set<() => void>() };
+    const env: CheckTriggerEnv = {
+      isForeground: () => foreground,
+      onForeground: (l) => (listeners.foreground.add(l), () => listeners.foreground.delete(l)),
+      onOnline: (l) => (listeners.online.add(l), () => listeners.online.delete(l)),
+    };
+    let wanted = true;
+    let runs = 0;
+    const stop = watchAutomaticChecks(
+      env,
+      () => wanted,
+      () => (runs += 1),
+    );
+    const fire = (set: Set<() => void>) => set.forEach((l) => l());
+
+    fire(listeners.foreground);
+    fire(listeners.online);
+    expect(runs).toBe(2);
+    foreground = false;
+    fire(listeners.online);
+    wanted = false;
+    foreground = true;
+    fire(listeners.foreground);
+    expect(runs).toBe(2);
+    stop();
+    expect(listeners.foreground.size + listeners.online.size).toBe(0);
+  });
+});

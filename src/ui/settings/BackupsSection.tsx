@@ -1,0 +1,93 @@
+// Backups: export the collection, and choose a backup to review before it merges.
+
+import { useRef, useState, type ChangeEvent } from 'react';
+import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
+import { Icon } from '../kit';
+import { exportBackup, readBackupFile } from './backups';
+
+export interface BackupsSectionProps {
+  collection: CollectionDocument | null;
+  allItems: readonly CatalogueItem[];
+  saveFile(name: string, text: string): Promise<boolean>;
+  showToast(text: string): void;
+  /** A chosen file read as a valid backup: it becomes the pending backup. */
+  onBackupChosen(backup: BackupDocument): void;
+  now?: () => number;
+}
+
+export function BackupsSection(props: BackupsSectionProps) {
+  const [exporting, setExporting] = useState(false);
+  const exportingRef = useRef(false);
+  const { showToast, onBackupChosen } = props;
+
+  const onExport = async () => {
+    if (exportingRef.current) return;
+    exportingRef.current = true;
+    setExporting(true);
+    try {
+      await exportBackup({
+        collection: props.collection,
+        allItems: props.allItems,
+        saveFile: props.saveFile,
+        showToast,
+        now: props.now ?? Date.now,
+      });
+    } finally {
+      exportingRef.current = false;
+      setExporting(false);
+    }
+  };
+
+  const onFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // Reset at once, so choosing the same file again is a new choice.
+    input.value = '';
+    if (file === undefined) return;
+    let backup: BackupDocument;
+    try {
+      backup = await readBackupFile(file);
+    } catch (error) {
+      showToast((error as Error).message);
+      return;
+    }
+    onBackupChosen(backup);
+  };
+
+  return (
+    <section className="settings-section" aria-labelledby="settings-backups">
+      <h2 id="settings-backups">Keep a spare copy</h2>
+      <p className="settings-intro">
+        A Curio backup includes your collection marks, notes, gift list and personal photos. It
+        never includes your password or account session.
+      </p>
+      <button
+        type="button"
+        className="settings-primary"
+        disabled={exporting}
+        onClick={() => void onExport()}
+      >
+        <Icon name="download" />
+        <span>Export backup</span>
+      </button>
+
+      <h2>Bring a backup in</h2>
+      <p className="settings-intro">
+        Import a Curio backup from another device. You can review it before it merges with this
+        collection.
+      </p>
+      <label className="settings-file">
+        <span>Choose Curio backup</span>
+        <input
+          type="file"
+          accept=".json,application/json"
+          onChange={(event) => void onFile(event)}
+        />
+      </label>
+      <p className="settings-note">
+        Bastion backups belong to Bastion and cannot be imported here. Signing out keeps all your
+        local collection data.
+      </p>
+    </section>
+  );
+}
