@@ -1,10 +1,27 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+import { contentPolicy } from './src/config.ts';
+
+// The content policy goes into the built page as a meta tag, made from the built-in settings. The
+// development server runs without it: its hot reload needs inline scripts.
+function contentPolicyTag(): Plugin {
+  return {
+    name: 'curio-content-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentPolicy() },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
 
 // Relative base: the same build runs from the desktop host, the Android shell and any static server.
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [react(), contentPolicyTag()],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   test: {
     globals: true,

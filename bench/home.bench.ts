@@ -1,0 +1,170 @@
+// Start-up speed in Chromium: from navigation to the home screen drawn with the full shipped
+// catalogues, against the same page fetching and parsing the three starter files (the floor), and
+// the longest main-thread task once the home screen is drawn.
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { ensureBuilt } from '../desktop/build';
+import { startDesktopHost } from '../desktop/server';
+import { isLocalAddress, launchChromium } from '../e2e/chromium';
+import { ms, type BenchRow, type BenchSuite } from './lib.ts';
+
+// This file runs bundled from bench/out/, so the project folder is found by its package.json.
+function projectRoot(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(folder, 'package.json'))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) throw new Error('The benchmark could not find the project folder.');
+    folder = parent;
+  }
+  return folder;
+}
+const root = projectRoot();
+const RUNS = 9;
+/** How long the main thread is watched after the home screen is drawn. */
+const WATCH_AFTER_MS = 3000;
+const LONG_TASK_BUDGET_MS = 200;
+
+interface Timings {
+  /** performance.now() of the page at the finish line (0 is the start of navigation). */
+  done: number;
+  /** Long tasks seen, as [start, duration]. */
+  longTasks: Array<[number, number]>;
+}
+
+// Set up in every page before its own scripts: the long-task record and, for the app, the moment
+// the home screen's heading is in the page and a frame with it has been drawn.
+function watchPage() {
+  const w = window as unknown as { benchLongTasks: Array<[number, number]>; benchDone?: number };
+  w.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.benchLongTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const drawn = () => {
+    const heading = [...document.querySelectorAll('h1')].some(
+      (h) => h.textContent === 'Your curio',
+    );
+    if (!heading || w.benchDone !== undefined) return false;
+    requestAnimationFrame(() => setTimeout(() => (w.benchDone ??= performance.now()), 0));
+    return true;
+  };
+  new MutationObserver((_records, observer) => {
+    if (drawn()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
+}
+
+// The floor: the same address, answered with a page that only fetches and parses the three files.
+const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><script>
+Promise.all(['lego', 'transformers', 'neca'].map((area) =>
+  fetch('./catalogues/' + area + '.json').then((r) => r.text()).then((t) => JSON.parse(t))
+)).then((docs) => { window.benchParsed = docs.length; window.benchDone = performance.now(); });
+</script>`;
+
+async function measure(browser: Browser, url: string, floor: boolean): Promise<Timings> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.route(
+    (address) => !isLocalAddress(address.href),
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.addInitScript(watchPage);
+  const page: Page = await context.newPage();
+  // Both sides pass their page through the same interception, so it costs them alike.
+  await page.route(url, (route) =>
+    floor ? route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }) : route.continue(),
+  );
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as { benchDone?: number }).benchDone !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 50,
+    },
+  );
+  if (!floor) await page.waitForTimeout(WATCH_AFTER_MS);
+  const timings = await page.evaluate(() => {
+    const w = window as unknown as { benchLongTasks: Array<[number, number]>; benchDone: number };
+    return { done: w.benchDone, longTasks: w.benchLongTasks };
+  });
+  await context.close();
+  return timings;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+const suite: BenchSuite = {
+  name: 'home',
+  async run(log) {
+    await ensureBuilt(root, path.join(root, 'dist'), log);
+    const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-bench-'));
+    const host = await startDesktopHost({
+      distDir: path.join(root, 'dist'),
+      dataDir,
+      exportDir: path.join(dataDir, 'exports'),
+      port: 0,
+      sourceOrigins: [],
+      sourceFixture: null,
+      log: () => undefined,
+    });
+    const browser = await launchChromium();
+    try {
+      log(
+        `Chromium ${browser.version()}, app at ${host.url}, ${RUNS} runs each, fresh profile per run`,
+      );
+      await measure(browser, host.url, true);
+      await measure(browser, host.url, false);
+      const ours: number[] = [];
+      const floor: number[] = [];
+      let longestAfter = 0;
+      let longestBefore = 0;
+      for (let i = 0; i < RUNS; i++) {
+        floor.push((await measure(browser, host.url, true)).done);
+        const run = await measure(browser, host.url, false);
+        ours.push(run.done);
+        for (const [start, duration] of run.longTasks) {
+          if (start >= run.done) longestAfter = Math.max(longestAfter, duration);
+          else longestBefore = Math.max(longestBefore, duration);
+        }
+        log(
+          `run ${i + 1}: home drawn at ${ms(run.done)}, floor ${ms(floor[i]!)} (${(run.done / floor[i]!).toFixed(2)}×)`,
+        );
+      }
+      const oursMs = median(ours);
+      const floorMs = median(floor);
+      // Each run is paired with the floor timed just before it, so a change in machine load between
+      // runs moves both sides of a ratio together.
+      const ratio = median(ours.map((value, i) => value / (floor[i] ?? Infinity)));
+      log(`longest task before the home is drawn: ${ms(longestBefore)} (not part of the goal)`);
+      const rows: BenchRow[] = [
+        {
+          what: 'navigation → home drawn, full catalogues',
+          baseline: 'same page: fetch + JSON.parse of the 3 starter files',
+          ratio,
+          goal: 1.5,
+          detail: `medians ${ms(oursMs)} vs ${ms(floorMs)}`,
+        },
+        {
+          what: `longest main-thread task in the ${WATCH_AFTER_MS / 1000} s after the home is drawn`,
+          baseline: `${LONG_TASK_BUDGET_MS} ms budget`,
+          ratio: longestAfter / LONG_TASK_BUDGET_MS,
+          goal: 1,
+          detail: longestAfter === 0 ? 'no task over 50 ms' : ms(longestAfter),
+        },
+      ];
+      return rows;
+    } finally {
+      await browser.close();
+      await host.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+};
+
+export default suite;

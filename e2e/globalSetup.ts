@@ -1,0 +1,66 @@
+// Once before the browser tests: build the app and the test harness into a temporary folder, and
+// serve each from its own desktop host on a free port with a fresh data folder.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startDesktopHost, type DesktopHost } from '../desktop/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The shipped app, served by the desktop host. */
+    appUrl: string;
+    /** The app with the test harness screen, served by a second desktop host. */
+    harnessUrl: string;
+  }
+}
+
+async function buildInto(outDir: string, harness: boolean): Promise<void> {
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root: harness ? path.join(root, 'e2e/harness') : root,
+    publicDir: path.join(root, 'public'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
+export default async function setup(project: TestProject) {
+  const work = await mkdtemp(path.join(tmpdir(), 'curio-e2e-'));
+  const hosts: DesktopHost[] = [];
+  const started = performance.now();
+  console.log('Building the app and the test harness for the browser tests…');
+  await buildInto(path.join(work, 'app'), false);
+  await buildInto(path.join(work, 'harness'), true);
+  console.log(`Built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+
+  for (const name of ['app', 'harness']) {
+    const dataDir = path.join(work, `${name}-data`);
+    hosts.push(
+      await startDesktopHost({
+        distDir: path.join(work, name),
+        dataDir,
+        exportDir: path.join(dataDir, 'exports'),
+        port: 0,
+        sourceOrigins: [],
+        sourceFixture: null,
+        log: () => undefined,
+      }),
+    );
+  }
+  const [app, harness] = hosts as [DesktopHost, DesktopHost];
+  console.log(`Desktop hosts for the browser tests: ${app.url} (app), ${harness.url} (harness).`);
+  project.provide('appUrl', app.url);
+  project.provide('harnessUrl', harness.url);
+
+  return async () => {
+    await Promise.all(hosts.map((host) => host.close()));
+    await rm(work, { recursive: true, force: true });
+  };
+}

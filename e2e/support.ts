@@ -1,0 +1,122 @@
+// Shared pieces of the browser tests: a browser per test file, pages that cannot reach outside the
+// machine, seeding the store through the page, and a small page model of the home screen.
+
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { appendMarkEvent } from '../src/core/marks';
+import {
+  newCollectionDocument,
+  type CollectionDocument,
+  type MarkPatch,
+  type Preferences,
+} from '../src/core/records';
+import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
+import { isLocalAddress } from './chromium';
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+}
+
+/** A fresh context (its own store) and page; requests to anything but the local hosts are refused. */
+export async function openPage(
+  browser: Browser,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 900 },
+    locale: 'en-GB',
+  });
+  await context.route(
+    (url) => !isLocalAddress(url.href),
+    (route) => route.abort('blockedbyclient'),
+  );
+  // Any breach of the page's content policy is kept for the test to see.
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { policyViolations: string[] }).policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** A collection with the given marks (in order) and preferences, built by the app's own core. */
+export function collectionWith(
+  marks: Array<[string, MarkPatch]>,
+  prefs: Partial<Preferences> = {},
+): CollectionDocument {
+  let document = newCollectionDocument();
+  for (const [itemId, patch] of marks) document = appendMarkEvent(document, itemId, patch);
+  return { ...document, prefs: { ...document.prefs, ...prefs } };
+}
+
+const SEED_PATH = '__seed';
+
+/**
+ * Writes documents into the page's store before the app first opens it: a blank page of the app's
+ * own origin opens the store exactly as the app does and puts each document under its key.
+ */
+export async function seedStore(
+  page: Page,
+  baseUrl: string,
+  documents: Record<string, unknown>,
+): Promise<void> {
+  const seedUrl = new URL(SEED_PATH, baseUrl).href;
+  await page.route(seedUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
+  );
+  await page.goto(seedUrl);
+  await page.evaluate(
+    async ({ name, version, collection, entries }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onupgradeneeded = () => request.result.createObjectStore(collection);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(collection, 'readwrite');
+        for (const [key, value] of entries) tx.objectStore(collection).put(value, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    {
+      name: STORE_NAME,
+      version: STORE_VERSION,
+      collection: DOCUMENTS,
+      entries: Object.entries(documents),
+    },
+  );
+  await page.unroute(seedUrl);
+}
+
+/** The home screen as the user sees it. */
+export class HomePage {
+  constructor(readonly page: Page) {}
+
+  get heading(): Locator {
+    return this.page.getByRole('heading', { level: 1, name: 'Your curio' });
+  }
+
+  get cards(): Locator {
+    return this.page.getByRole('region', { name: 'Collections' }).getByRole('listitem');
+  }
+
+  card(label: string): Locator {
+    return this.cards.filter({ has: this.page.getByRole('heading', { name: label }) });
+  }
+
+  /** "N owned" and "N wanted" of one card. */
+  async counts(label: string): Promise<string> {
+    return (await this.card(label).locator('.area-card-counts').innerText()).replace(/\s+/g, ' ');
+  }
+
+  async open(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.heading.waitFor();
+  }
+}

@@ -1,0 +1,35 @@
+// Built-in settings of the build. They are not preferences: nothing here is chosen by the user or
+// stored with the collection.
+
+/** The account service's project address (the maker's shared account service). */
+export const ACCOUNT_SERVICE_URL = 'https://kestrelcurioaccounts.supabase.co';
+
+export interface BuiltInSettings {
+  accountServiceUrl: string;
+}
+
+export const builtInSettings: BuiltInSettings = {
+  accountServiceUrl: ACCOUNT_SERVICE_URL,
+};
+
+/**
+ * The page's content policy. Scripts and styles come only from the app, pictures from anywhere
+ * secure, and the only outside address the page may talk to is the account service; source
+ * documents for the live check are fetched through the host instead.
+ */
+export function contentPolicy(settings: BuiltInSettings = builtInSettings): string {
+  const account = new URL(settings.accountServiceUrl);
+  if (account.protocol !== 'https:')
+    throw new Error('The account service address of the build must be an https address.');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    `connect-src 'self' ${account.origin}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}

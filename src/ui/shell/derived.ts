@@ -1,0 +1,141 @@
+// The data every view shares, worked out from the shell state and recomputed only when its own
+// inputs change. Each selector remembers its last inputs (by identity: the collection document and
+// the catalogues are replaced, never changed in place) and answers the very same value while they
+// stay, so screens can read it through useSyncExternalStore.
+
+import type { CatalogueDocument } from '../../catalogue/document';
+import { foldMarks } from '../../core/marks';
+import {
+  AREAS,
+  type Area,
+  type CatalogueItem,
+  type CollectionDocument,
+  type CollectionEvent,
+  type ItemMark,
+} from '../../core/records';
+
+/** What the derived data reads from the shell state. */
+export interface DerivedInputs {
+  collection: CollectionDocument | null;
+  catalogues: Readonly<Partial<Record<Area, CatalogueDocument>>>;
+}
+
+export interface DerivedData {
+  /** Item id → folded mark; empty while there is no collection. */
+  marks(state: DerivedInputs): ReadonlyMap<string, ItemMark>;
+  /** The areas not hidden, in area order. */
+  visibleAreas(state: DerivedInputs): readonly Area[];
+  /** Every item by id: custom items, then the catalogues in area order; a later record with the same id wins but keeps the first place. */
+  allItems(state: DerivedInputs): ReadonlyMap<string, CatalogueItem>;
+  /** `allItems` as a list, in its order. */
+  allItemList(state: DerivedInputs): readonly CatalogueItem[];
+  /** New-arrival ids of all three catalogues (hidden areas too) not yet seen. */
+  unseenNewIds(state: DerivedInputs): ReadonlySet<string>;
+  /** The collection and all three catalogues are present. */
+  isReady(state: DerivedInputs): boolean;
+  /** For the sync scheduler: custom items, then every catalogue item in area order, repeats left in. Built on each call. */
+  syncItemList(state: DerivedInputs): CatalogueItem[];
+}
+
+const NO_MARKS: ReadonlyMap<string, ItemMark> = new Map();
+const NO_ITEMS: readonly CatalogueItem[] = [];
+const NO_TEXT: readonly string[] = [];
+const NO_AREAS: readonly Area[] = [];
+
+/** Remembers the last answer for the last inputs, compared one by one by identity. */
+function remember<Inputs extends readonly unknown[], Out>(
+  compute: (...inputs: Inputs) => Out,
+): (...inputs: Inputs) => Out {
+  let last: Inputs | null = null;
+  let answer: Out;
+  return (...inputs) => {
+    if (last === null || last.length !== inputs.length || inputs.some((v, i) => v !== last![i])) {
+      answer = compute(...inputs);
+      last = inputs;
+    }
+    return answer;
+  };
+}
+
+export function createDerivedData(): DerivedData {
+  const marksOf = remember((events: readonly CollectionEvent[] | undefined) =>
+    events === undefined ? NO_MARKS : foldMarks(events),
+  );
+
+  const visibleOf = remember((hidden: readonly Area[]) =>
+    AREAS.filter((area) => !hidden.includes(area)),
+  );
+
+  const allItemsOf = remember(
+    (
+      custom: readonly CatalogueItem[],
+      lego: CatalogueDocument | undefined,
+      transformers: CatalogueDocument | undefined,
+      neca: CatalogueDocument | undefined,
+    ) => {
+      const byId = new Map<string, CatalogueItem>();
+      // Map#set on a key already present keeps its place: exactly the rule for repeated ids.
+      for (const item of custom) byId.set(item.id, item);
+      for (const catalogue of [lego, transformers, neca]) {
+        if (catalogue === undefined) continue;
+        const items = catalogue.items;
+        for (let i = 0; i < items.length; i++) {
+          const item = items[i] as CatalogueItem;
+          byId.set(item.id, item);
+        }
+      }
+      return byId;
+    },
+  );
+
+  const listOf = remember((items: ReadonlyMap<string, CatalogueItem>) =>
+    Array.from(items.values()),
+  );
+
+  const unseenOf = remember(
+    (
+      lego: readonly string[],
+      transformers: readonly string[],
+      neca: readonly string[],
+      seen: readonly string[],
+    ) => {
+      const seenSet = new Set(seen);
+      const unseen = new Set<string>();
+      for (const ids of [lego, transformers, neca])
+        for (const id of ids) if (!seenSet.has(id)) unseen.add(id);
+      return unseen;
+    },
+  );
+
+  const allItems = (state: DerivedInputs) =>
+    allItemsOf(
+      state.collection?.custom ?? NO_ITEMS,
+      state.catalogues.lego,
+      state.catalogues.transformers,
+      state.catalogues.neca,
+    );
+
+  return {
+    marks: (state) => marksOf(state.collection?.events),
+    visibleAreas: (state) => visibleOf(state.collection?.prefs.hidden ?? NO_AREAS),
+    allItems,
+    allItemList: (state) => listOf(allItems(state)),
+    unseenNewIds: (state) =>
+      unseenOf(
+        state.catalogues.lego?.newIds ?? NO_TEXT,
+        state.catalogues.transformers?.newIds ?? NO_TEXT,
+        state.catalogues.neca?.newIds ?? NO_TEXT,
+        state.collection?.prefs.seenNew ?? NO_TEXT,
+      ),
+    isReady: (state) =>
+      state.collection !== null && AREAS.every((area) => state.catalogues[area] !== undefined),
+    syncItemList: (state) => {
+      const out = [...(state.collection?.custom ?? NO_ITEMS)];
+      for (const area of AREAS) {
+        const catalogue = state.catalogues[area];
+        if (catalogue !== undefined) for (const item of catalogue.items) out.push(item);
+      }
+      return out;
+    },
+  };
+}

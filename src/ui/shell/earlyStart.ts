@@ -1,0 +1,40 @@
+// The heavy part of start-up, begun by the page's first script before the screens' code has
+// loaded: opening the store, loading the collection and loading the three catalogues (the starter
+// files are the bulk of start-up). The shell takes the results when it starts; nothing here draws
+// or decides anything. Kept free of React and the screens so the first script stays small.
+
+import type { CatalogueDocument } from '../../catalogue/document';
+import { fetchStarterFile, loadCatalogue } from '../../catalogue/load';
+import { AREAS, type Area, type CollectionDocument } from '../../core/records';
+import { createIndexedDbStore } from '../../storage/indexedDbStore';
+import { loadCollection } from '../../storage/loadCollection';
+import type { DocumentStore } from '../../storage/types';
+
+export interface EarlyStart {
+  documents: DocumentStore;
+  collection: Promise<CollectionDocument>;
+  catalogues: Readonly<Record<Area, Promise<CatalogueDocument>>>;
+}
+
+// Each failure is reported by the shell when it takes the result; until then it is not unhandled.
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+export function startEarly(documents: DocumentStore = createIndexedDbStore()): EarlyStart {
+  const collection = quiet(loadCollection(documents));
+  const catalogues = Object.fromEntries(
+    AREAS.map((area) => {
+      // Asked for at once rather than after the saved copy has been read: the store's first open
+      // can take a while.
+      const starterText = quiet(fetchStarterFile(area));
+      const catalogue = loadCatalogue(area, {
+        readDocument: (key) => documents.readDocument(key),
+        readStarterFile: () => starterText,
+      });
+      return [area, quiet(catalogue)];
+    }),
+  ) as Record<Area, Promise<CatalogueDocument>>;
+  return { documents, collection, catalogues };
+}

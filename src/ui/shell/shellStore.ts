@@ -1,0 +1,401 @@
+// The shell's working data and the operations every screen and service uses. A plain store: one
+// state record, replaced whole on every change, listeners told without arguments. React reads it
+// through useSyncExternalStore; tests drive it directly.
+
+import type { CatalogueDocument } from '../../catalogue/document';
+import type { BackupDocument } from '../../core/backup';
+import { systemEnv, type CoreEnv } from '../../core/env';
+import { appendMarkEvent } from '../../core/marks';
+import {
+  AREAS,
+  type Area,
+  type CatalogueItem,
+  type CollectionDocument,
+  type MarkPatch,
+  type Preferences,
+} from '../../core/records';
+import type { DocumentStore } from '../../storage/types';
+import { createDerivedData, type DerivedData } from './derived';
+import { createMutationQueue, type CollectionChange } from './mutationQueue';
+import { sourceErrorsOf, type SourceHealthMap } from './sourceHealth';
+import type { SettingsSection, View } from './views';
+
+export const TOAST_MS = 7500;
+export const DETAIL_HISTORY_LIMIT = 10;
+
+/** A view's browse state and content scroll offset, as left. */
+export interface RememberedView<B> {
+  browse: B;
+  scroll: number;
+}
+
+export interface ShellState<B = unknown> {
+  /** The collection document as last stored; null until loaded. */
+  collection: CollectionDocument | null;
+  /** The catalogue in use per area. */
+  catalogues: Readonly<Partial<Record<Area, CatalogueDocument>>>;
+  /** Message of a failed start; not empty means the start-up failure screen. */
+  fatalText: string;
+  view: View;
+  settingsSection: SettingsSection;
+  openItem: CatalogueItem | null;
+  /** Items open before `openItem`, most recent last, at most 10. */
+  detailHistory: readonly CatalogueItem[];
+  filterSheetOpen: boolean;
+  addItemOpen: boolean;
+  /** A validated backup waiting for the user's confirmation. */
+  pendingBackup: BackupDocument | null;
+  toastText: string;
+  /** Progress text of a running live check; empty otherwise. */
+  checkStatusText: string;
+  /** A live check is running; a second one asked for meanwhile is dropped. */
+  checkInProgress: boolean;
+  sourceErrors: Readonly<Partial<Record<Area, string>>>;
+  sourceHealth: SourceHealthMap;
+  /** Set while the app is about to restart for an update: changes are refused. */
+  restarting: boolean;
+  /** The first automatic live check has been considered. */
+  automaticCheckDone: boolean;
+  /** The current view's browse state (search, filters, sort, section, kind, page size). */
+  browse: B;
+  /** What each view left behind, while the app runs. */
+  browseMemory: ReadonlyMap<View, RememberedView<B>>;
+  /** Where the content area scrolls once the view just switched to is laid out. */
+  scrollRequest: { offset: number } | null;
+}
+
+/** The browse query's part in the shell: its starting state and each view's defaults. */
+export interface BrowseSeam<B> {
+  initial: B;
+  defaults(view: View): B;
+}
+
+/**
+ * The live catalogue check. The shell keeps the in-progress flag and starts runs; the check reads
+ * and writes the rest through the store (`setCatalogue`, `setCheckStatusText`, `setSourceErrors`,
+ * `setSourceHealth`, `showToast`).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type LiveCheck = (shell: ShellStore<any>, userInitiated: boolean) => Promise<void>;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface ShellOptions<B> {
+  documents: Pick<DocumentStore, 'writeDocument'>;
+  host: { readonly isNativeHost: boolean };
+  /** Time and ids for new events. */
+  env?: CoreEnv;
+  timers?: Timers;
+  browse?: BrowseSeam<B>;
+  /** Without it no live check runs and "Check now" is not offered. */
+  liveCheck?: LiveCheck;
+}
+
+export interface ShellStore<B = unknown> {
+  getState(): ShellState<B>;
+  subscribe(listener: () => void): () => void;
+  readonly derived: DerivedData;
+
+  mutateCollection(change: CollectionChange): Promise<CollectionDocument>;
+  recordMark(itemId: string, patch: MarkPatch): Promise<CollectionDocument>;
+  /** Replaces the named preferences; a failure goes to the toast. True when stored (or nothing changed). */
+  updatePreferences(fields: Partial<Preferences>): Promise<boolean>;
+  /** Appends an own item, then closes the add dialog and opens the item. Fails back to the dialog. */
+  addCustomItem(item: CatalogueItem): Promise<CollectionDocument>;
+  save(): Promise<void>;
+  lock(): Promise<void>;
+  unlock(): void;
+
+  showToast(text: string): void;
+  dismissToast(): void;
+
+  switchView(view: View): void;
+  openSettings(section: SettingsSection): void;
+  setBrowse(update: (current: B) => B): void;
+  /** The frame tells the store how far its content area is scrolled. */
+  setContentScrollReader(read: (() => number) | null): void;
+
+  openItemDetail(item: CatalogueItem): void;
+  /** Opens a linked item from inside the detail; the current one goes onto the history. */
+  openLinkedItem(item: CatalogueItem): void;
+  /** Goes back to the previous item, or closes the detail when there is none. */
+  closeItemDetail(): void;
+  setFilterSheetOpen(open: boolean): void;
+  setAddItemOpen(open: boolean): void;
+  setPendingBackup(backup: BackupDocument | null): void;
+
+  readonly liveCheckOffered: boolean;
+  runCatalogueCheck(userInitiated: boolean): Promise<void>;
+  /** The app returned to the foreground, or came back online while in it. */
+  foregroundCheck(): void;
+  setCatalogue(area: Area, catalogue: CatalogueDocument): void;
+  setCheckStatusText(text: string): void;
+  setSourceErrors(errors: Partial<Record<Area, string>>): void;
+  setSourceHealth(health: SourceHealthMap): void;
+
+  /** Start-up results. */
+  collectionLoaded(document: CollectionDocument): void;
+  cataloguesLoaded(catalogues: Record<Area, CatalogueDocument>): void;
+  startFailed(message: string): void;
+  sourceHealthLoaded(health: SourceHealthMap): void;
+
+  /** Stops the toast timer (tests, shutdown). */
+  dispose(): void;
+}
+
+const NO_BROWSE: BrowseSeam<null> = { initial: null, defaults: () => null };
+
+const browserTimers: Timers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function samePreference(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  return a.every((value, index) => value === b[index]);
+}
+
+export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore<B> {
+  const env = options.env ?? systemEnv;
+  const timers = options.timers ?? browserTimers;
+  const browse = options.browse ?? (NO_BROWSE as unknown as BrowseSeam<B>);
+  const liveCheck = options.liveCheck;
+  const derived = createDerivedData();
+  const listeners = new Set<() => void>();
+  let toastTimer: unknown = null;
+  let readScroll: (() => number) | null = null;
+
+  let state: ShellState<B> = {
+    collection: null,
+    catalogues: {},
+    fatalText: '',
+    view: 'home',
+    settingsSection: 'appearance',
+    openItem: null,
+    detailHistory: [],
+    filterSheetOpen: false,
+    addItemOpen: false,
+    pendingBackup: null,
+    toastText: '',
+    checkStatusText: '',
+    checkInProgress: false,
+    sourceErrors: {},
+    sourceHealth: {},
+    restarting: false,
+    automaticCheckDone: false,
+    browse: browse.initial,
+    browseMemory: new Map(),
+    scrollRequest: null,
+  };
+
+  function setState(patch: Partial<ShellState<B>>): void {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  }
+
+  const queue = createMutationQueue({
+    current: () => state.collection,
+    isRestarting: () => state.restarting,
+    write: (document) => options.documents.writeDocument('collection', document),
+    commit: (document) => {
+      setState({ collection: document });
+    },
+  });
+
+  function considerAutomaticCheck(): void {
+    if (state.automaticCheckDone || !derived.isReady(state)) return;
+    setState({ automaticCheckDone: true });
+    if (state.collection?.prefs.autoCheck === true && options.host.isNativeHost) {
+      void store.runCatalogueCheck(false);
+    }
+  }
+
+  function clearToastTimer(): void {
+    if (toastTimer !== null) timers.clearTimeout(toastTimer);
+    toastTimer = null;
+  }
+
+  const store: ShellStore<B> = {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    derived,
+
+    mutateCollection: (change) => queue.mutate(change),
+    recordMark: (itemId, patch) =>
+      queue.mutate((document) => appendMarkEvent(document, itemId, patch, env)),
+    async updatePreferences(fields) {
+      const given = Object.entries(fields).filter(([, value]) => value !== undefined);
+      try {
+        await queue.mutate((document) => {
+          const prefs = document.prefs as unknown as Record<string, unknown>;
+          if (given.every(([key, value]) => samePreference(prefs[key], value))) return document;
+          return { ...document, prefs: { ...document.prefs, ...Object.fromEntries(given) } };
+        });
+        return true;
+      } catch (error) {
+        store.showToast(messageOf(error));
+        return false;
+      }
+    },
+    async addCustomItem(item) {
+      const next = await queue.mutate((document) => ({
+        ...document,
+        custom: [...document.custom, item],
+      }));
+      setState({ addItemOpen: false });
+      store.openItemDetail(item);
+      return next;
+    },
+    save: () => queue.save(),
+    async lock() {
+      setState({ restarting: true });
+      try {
+        await queue.save();
+      } catch (error) {
+        setState({ restarting: false });
+        throw error;
+      }
+    },
+    unlock() {
+      if (state.restarting) setState({ restarting: false });
+    },
+
+    showToast(text) {
+      // The same text again neither redraws nor restarts its time.
+      if (text === state.toastText) return;
+      clearToastTimer();
+      setState({ toastText: text });
+      if (text !== '') {
+        toastTimer = timers.setTimeout(() => {
+          toastTimer = null;
+          setState({ toastText: '' });
+        }, TOAST_MS);
+      }
+    },
+    dismissToast() {
+      store.showToast('');
+    },
+
+    switchView(view) {
+      if (view === state.view) return;
+      const memory = new Map(state.browseMemory);
+      memory.set(state.view, { browse: state.browse, scroll: readScroll?.() ?? 0 });
+      const remembered = memory.get(view);
+      setState({
+        view,
+        browseMemory: memory,
+        browse: remembered ? remembered.browse : browse.defaults(view),
+        scrollRequest: { offset: remembered?.scroll ?? 0 },
+        filterSheetOpen: false,
+        openItem: null,
+        detailHistory: [],
+      });
+    },
+    openSettings(section) {
+      store.switchView('settings');
+      if (state.settingsSection !== section) setState({ settingsSection: section });
+    },
+    setBrowse(update) {
+      const next = update(state.browse);
+      if (next !== state.browse) setState({ browse: next });
+    },
+    setContentScrollReader(read) {
+      readScroll = read;
+    },
+
+    openItemDetail(item) {
+      setState({ openItem: item });
+    },
+    openLinkedItem(item) {
+      const current = state.openItem;
+      const history =
+        current === null
+          ? state.detailHistory
+          : [...state.detailHistory, current].slice(-DETAIL_HISTORY_LIMIT);
+      setState({ openItem: item, detailHistory: history });
+    },
+    closeItemDetail() {
+      const previous = state.detailHistory.at(-1);
+      if (previous === undefined) setState({ openItem: null });
+      else setState({ openItem: previous, detailHistory: state.detailHistory.slice(0, -1) });
+    },
+    setFilterSheetOpen(open) {
+      if (open !== state.filterSheetOpen) setState({ filterSheetOpen: open });
+    },
+    setAddItemOpen(open) {
+      if (open !== state.addItemOpen) setState({ addItemOpen: open });
+    },
+    setPendingBackup(backup) {
+      if (backup !== state.pendingBackup) setState({ pendingBackup: backup });
+    },
+
+    liveCheckOffered: liveCheck !== undefined,
+    async runCatalogueCheck(userInitiated) {
+      if (liveCheck === undefined || state.checkInProgress || state.collection === null) return;
+      setState({ checkInProgress: true });
+      try {
+        await liveCheck(store, userInitiated);
+      } catch (error) {
+        // The check reports through the toast itself; this is only for a failure it did not expect.
+        store.showToast(messageOf(error));
+      } finally {
+        setState({ checkInProgress: false });
+      }
+    },
+    foregroundCheck() {
+      if (state.collection?.prefs.autoCheck === true) void store.runCatalogueCheck(false);
+    },
+    setCatalogue(area, catalogue) {
+      if (state.catalogues[area] !== catalogue)
+        setState({ catalogues: { ...state.catalogues, [area]: catalogue } });
+    },
+    setCheckStatusText(text) {
+      if (text !== state.checkStatusText) setState({ checkStatusText: text });
+    },
+    setSourceErrors(errors) {
+      setState({ sourceErrors: errors });
+    },
+    setSourceHealth(health) {
+      setState({ sourceHealth: health });
+    },
+
+    collectionLoaded(document) {
+      const hidden = document.prefs.hidden;
+      if (hidden.length === 2) {
+        // Straight onto the one visible area, without remembering anything.
+        const view = AREAS.find((area) => !hidden.includes(area)) ?? 'home';
+        setState({ collection: document, view, browse: browse.defaults(view) });
+      } else {
+        setState({ collection: document });
+      }
+      considerAutomaticCheck();
+    },
+    cataloguesLoaded(catalogues) {
+      setState({ catalogues: { ...catalogues } });
+      considerAutomaticCheck();
+    },
+    startFailed(message) {
+      setState({ fatalText: message });
+    },
+    sourceHealthLoaded(health) {
+      setState({ sourceHealth: health, sourceErrors: sourceErrorsOf(health) });
+    },
+
+    dispose() {
+      clearToastTimer();
+      listeners.clear();
+    },
+  };
+  return store;
+}

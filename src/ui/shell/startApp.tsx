@@ -1,0 +1,63 @@
+// Puts the app together on the page: the host chosen once, the document store, the shell store and
+// its start-up tasks, and the screens. Later parts (account, sync, updates, the live check) come in
+// through the options.
+
+import { StrictMode, type ComponentType, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { getHostBridge } from '../../host';
+import { browserAppearanceEnv } from '../kit';
+import { AppRoot } from './AppRoot';
+import type { ViewRegistry } from './registry';
+import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
+import { readSourceHealth } from './sourceHealth';
+import { startEarly, type EarlyStart } from './earlyStart';
+import { browserLifecycle, startShell, type StartupTasks } from './startup';
+
+export interface AppOptions {
+  registry: ViewRegistry;
+  /** Start-up work the page began before the app's code had loaded; begun here when absent. */
+  early?: EarlyStart;
+  browse?: BrowseSeam<unknown>;
+  liveCheck?: LiveCheck;
+  profileProvider?: ComponentType<{ children: ReactNode }>;
+  restoreSignIn?: StartupTasks['restoreSignIn'];
+  startSyncScheduler?: StartupTasks['startSyncScheduler'];
+  startUpdateController?: StartupTasks['startUpdateController'];
+}
+
+export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unknown> {
+  const host = getHostBridge();
+  const early = options.early ?? startEarly();
+  const { documents } = early;
+  const store = createShellStore<unknown>({
+    documents,
+    host,
+    browse: options.browse,
+    liveCheck: options.liveCheck,
+  });
+  startShell(store, {
+    loadCollection: () => early.collection,
+    loadCatalogue: (area) => early.catalogues[area],
+    readSourceHealth: () => readSourceHealth(documents),
+    restoreSignIn: options.restoreSignIn,
+    lifecycle: browserLifecycle(window),
+    startSyncScheduler: options.startSyncScheduler,
+    startUpdateController: options.startUpdateController,
+  });
+
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot
+        services={{
+          store,
+          registry: options.registry,
+          host,
+          appearance: browserAppearanceEnv(host),
+          restart: () => window.location.reload(),
+        }}
+        profileProvider={options.profileProvider}
+      />
+    </StrictMode>,
+  );
+  return store;
+}
