@@ -17,6 +17,10 @@ declare module 'vitest' {
     appUrl: string;
     /** The app with the test harness screen, served by a second desktop host. */
     harnessUrl: string;
+    /** Where the app's desktop host writes the files the app saves. */
+    appExportDir: string;
+    /** The built app, for tests that start a desktop host of their own. */
+    appDistDir: string;
   }
 }
 
@@ -58,6 +62,8 @@ export default async function setup(project: TestProject) {
   console.log(`Desktop hosts for the browser tests: ${app.url} (app), ${harness.url} (harness).`);
   project.provide('appUrl', app.url);
   project.provide('harnessUrl', harness.url);
+  project.provide('appExportDir', path.join(work, 'app-data', 'exports'));
+  project.provide('appDistDir', path.join(work, 'app'));
 
   return async () => {
     await Promise.all(hosts.map((host) => host.close()));

@@ -6,8 +6,35 @@ import { startEarly } from './ui/shell/earlyStart';
 const early = startEarly();
 const root = document.getElementById('root');
 if (root) {
-  void Promise.all([import('./ui/shell/startApp'), import('./ui/home/HomeScreen')]).then(
-    ([{ startApp }, { HomeScreen }]) =>
-      startApp(root, { registry: { screens: { home: HomeScreen } }, early }),
+  void Promise.all([
+    import('./ui/shell/startApp'),
+    import('./ui/home/HomeScreen'),
+    import('./ui/collection/screens'),
+    import('./host'),
+    import('./ui/settings/screens'),
+    import('./ui/shell/catalogueCheck'),
+  ]).then(
+    ([
+      { startApp },
+      { HomeScreen },
+      { browseSeam, collectionScreens },
+      { getHostBridge },
+      { settingsScreens },
+      { createLiveCheck },
+    ]) => {
+      const host = getHostBridge();
+      const collection = collectionScreens(host);
+      const settings = settingsScreens(host);
+      startApp(root, {
+        registry: {
+          ...collection,
+          ...settings,
+          screens: { home: HomeScreen, ...collection.screens, ...settings.screens },
+        },
+        browse: browseSeam,
+        liveCheck: createLiveCheck({ host, documents: early.documents }),
+        early,
+      });
+    },
   );
 }

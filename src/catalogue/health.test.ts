@@ -178,6 +178,15 @@ describe('readSourceHealth', () => {
     expect(readSourceHealth([written.lego])).toEqual({});
   });
 
+  it('read strictly, refuses a document with a record that does not read', () => {
+    const sound = { lego: recordCheckSuccess('lego', NOW), duplo: 1 };
+    expect(readSourceHealth(sound, 'strict')).toEqual({ lego: sound.lego });
+    expect(readSourceHealth(undefined, 'strict')).toEqual({});
+    for (const damaged of ['not a record', { ...sound, neca: { nextCheck: 1, failures: 7 } }]) {
+      expect(() => readSourceHealth(damaged, 'strict')).toThrow();
+    }
+  });
+
   it('lists the errors of failing sources in area order', () => {
     const failing = recordCheckFailure(new Error('HTTP 503'), undefined, NOW);
     const errors = sourceErrorsOf({

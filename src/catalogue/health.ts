@@ -1,16 +1,19 @@
 // Per-source health of the live check: when each source is due again, what went wrong in words for
-// the user, and how the back-off grows. Pure: the time always comes in as an argument.
+// the user, and how the back-off grows; and the one reader of the stored records, used by the live
+// check and by the shell at start-up. Pure: the time and the store always come in as arguments.
 
 import { AREAS, dateTimeText, type Area } from '../core/records';
 import {
   isPlainRecord,
   optional,
+  read,
   record,
   text,
   tryRead,
   wholeNumber,
   type Reader,
 } from '../core/validate';
+import type { DocumentStore } from '../storage/types';
 
 export interface SourceHealth {
   /** Milliseconds since 1970: from this time on the source is due for an automatic check. */
@@ -70,19 +73,41 @@ const sourceHealthReader = record({
 }) as Reader<SourceHealth>;
 
 /**
- * The records of a stored `source-health` document. A record that does not read is dropped, so
- * its area counts as never tried and its next check writes a sound record in its place; keys that
- * are not areas are dropped too.
+ * How a stored document with a record that does not read is taken: `heal` drops that record, so
+ * its area counts as never tried and its next check writes a sound record in its place (the live
+ * check); `strict` refuses the whole document (the start-up read, which says so and starts empty).
  */
-export function readSourceHealth(value: unknown): SourceHealthMap {
+export type SourceHealthReading = 'heal' | 'strict';
+
+/** The records of a stored `source-health` document; keys that are not areas are dropped. */
+export function readSourceHealth(
+  value: unknown,
+  reading: SourceHealthReading = 'heal',
+): SourceHealthMap {
   const out: SourceHealthMap = {};
-  if (!isPlainRecord(value)) return out;
+  if (value === undefined) return out;
+  if (!isPlainRecord(value)) {
+    if (reading === 'strict') throw new Error('The stored source history is not a record.');
+    return out;
+  }
   for (const area of AREAS) {
     if (!Object.hasOwn(value, area)) continue;
+    if (reading === 'strict') {
+      out[area] = read(sourceHealthReader, value[area], `source health of ${area}`);
+      continue;
+    }
     const result = tryRead(sourceHealthReader, value[area]);
     if (result.ok) out[area] = result.value;
   }
   return out;
+}
+
+/** The stored `source-health` document read from the store; none stored is an empty map. */
+export async function loadSourceHealth(
+  store: Pick<DocumentStore, 'readDocument'>,
+  reading: SourceHealthReading = 'heal',
+): Promise<SourceHealthMap> {
+  return readSourceHealth(await store.readDocument('source-health'), reading);
 }
 
 /** The areas whose record carries an error, each with that sentence, in area order. */

@@ -5,13 +5,7 @@ import { createMemoryStore } from '../storage/memoryStore';
 import type { DocumentKey, DocumentStore } from '../storage/types';
 import type { CatalogueDocument } from './document';
 import { recordCheckFailure, type SourceErrors, type SourceHealthMap } from './health';
-import {
-  createCatalogueCheck,
-  createStartupCheck,
-  fetchWithOneRetry,
-  watchAutomaticChecks,
-  type CheckTriggerEnv,
-} from './liveCheck';
+import { createCatalogueCheck, fetchWithOneRetry } from './liveCheck';
 import { DEFAULT_SOURCES } from './sources';
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
@@ -409,52 +403,5 @@ describe('runCatalogueCheck', () => {
     expect(h.shell.toasts).toHaveLength(1);
     expect(seen[0]).toBe(true);
     expect(seen.at(-1)).toBe(false);
-  });
-});
-
-describe('automatic starts', () => {
-  it('considers the start-up check exactly once, when everything is present', () => {
-    const runs: string[] = [];
-    const consider = createStartupCheck(() => runs.push('run'));
-    consider({ present: false, autoCheck: true, isNativeHost: true });
-    consider({ present: true, autoCheck: true, isNativeHost: true });
-    consider({ present: true, autoCheck: true, isNativeHost: true });
-    expect(runs).toEqual(['run']);
-
-    const skipped: string[] = [];
-    const considerOff = createStartupCheck(() => skipped.push('run'));
-    considerOff({ present: true, autoCheck: false, isNativeHost: true });
-    considerOff({ present: true, autoCheck: true, isNativeHost: true });
-    expect(skipped).toEqual([]);
-  });
-
-  it('starts on return to the foreground and on coming back online in the foreground', () => {
-    let foreground = true;
-    const listeners = { foreground: new Set<() => void>(), online: new Set<() => void>() };
-    const env: CheckTriggerEnv = {
-      isForeground: () => foreground,
-      onForeground: (l) => (listeners.foreground.add(l), () => listeners.foreground.delete(l)),
-      onOnline: (l) => (listeners.online.add(l), () => listeners.online.delete(l)),
-    };
-    let wanted = true;
-    let runs = 0;
-    const stop = watchAutomaticChecks(
-      env,
-      () => wanted,
-      () => (runs += 1),
-    );
-    const fire = (set: Set<() => void>) => set.forEach((l) => l());
-
-    fire(listeners.foreground);
-    fire(listeners.online);
-    expect(runs).toBe(2);
-    foreground = false;
-    fire(listeners.online);
-    wanted = false;
-    foreground = true;
-    fire(listeners.foreground);
-    expect(runs).toBe(2);
-    stop();
-    expect(listeners.foreground.size + listeners.online.size).toBe(0);
   });
 });

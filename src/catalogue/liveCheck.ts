@@ -11,8 +11,8 @@ import { fetchAreaCatalogue, type FetchText, type PlanOptions } from './fetchPla
 import {
   classifyFailure,
   failureText,
+  loadSourceHealth,
   parseRetryAfter,
-  readSourceHealth,
   recordCheckFailure,
   recordCheckSuccess,
   isCheckDue,
@@ -129,11 +129,18 @@ export async function saveFreshCatalogue(
   // The readers, the merge and the store's copy of a large catalogue each take a while; a pause
   // between them keeps them in separate tasks so the window can draw.
   await pause();
+  markTime(`curio-merge-start:${area}`);
   const merged = mergeLiveCatalogue(inUse, fresh);
   await pause();
   await deps.store.writeDocument(`catalogue:${area}`, merged);
   deps.putCatalogueInUse(area, merged);
+  markTime(`curio-catalogue-in-use:${area}`);
   return merged.items.length - inUse.items.length;
+}
+
+/** A mark in the platform's performance timeline, so the save of a refresh can be timed where it runs. */
+function markTime(name: string): void {
+  globalThis.performance?.mark?.(name);
 }
 
 class RecordFailure extends Error {}
@@ -165,7 +172,7 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
 
     let health: SourceHealthMap;
     try {
-      health = readSourceHealth(await deps.store.readDocument('source-health'));
+      health = await loadSourceHealth(deps.store);
     } catch {
       throw new RecordFailure();
     }
@@ -252,71 +259,5 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
       return () => listeners.delete(entry);
     },
     runCatalogueCheck: run,
-  };
-}
-
-// ---- the automatic starts ----
-
-/**
- * The first automatic check: considered exactly once, the first time the collection and all three
- * catalogues are present. Answers a function the shell calls whenever that presence may have changed.
- */
-export function createStartupCheck(
-  run: () => void,
-): (ready: { present: boolean; autoCheck: boolean; isNativeHost: boolean }) => void {
-  let considered = false;
-  return ({ present, autoCheck, isNativeHost }) => {
-    if (considered || !present) return;
-    considered = true;
-    if (autoCheck && isNativeHost) run();
-  };
-}
-
-/** How the app learns that it came back to the foreground or back online. */
-export interface CheckTriggerEnv {
-  isForeground(): boolean;
-  onForeground(listener: () => void): () => void;
-  onOnline(listener: () => void): () => void;
-}
-
-/** The window's visibility and online notices. */
-export function browserTriggerEnv(win: Window): CheckTriggerEnv {
-  const doc = win.document;
-  return {
-    isForeground: () => doc.visibilityState === 'visible',
-    onForeground(listener) {
-      const onChange = () => {
-        if (doc.visibilityState === 'visible') listener();
-      };
-      doc.addEventListener('visibilitychange', onChange);
-      return () => doc.removeEventListener('visibilitychange', onChange);
-    },
-    onOnline(listener) {
-      win.addEventListener('online', listener);
-      return () => win.removeEventListener('online', listener);
-    },
-  };
-}
-
-/**
- * Starts an automatic check on each return to the foreground, and on coming back online while in
- * the foreground, while `wanted()` holds (a collection is loaded and `autoCheck` is on). The run
- * applies its own host test. Answers the function that stops watching.
- */
-export function watchAutomaticChecks(
-  env: CheckTriggerEnv,
-  wanted: () => boolean,
-  run: () => void,
-): () => void {
-  const start = () => {
-    if (wanted()) run();
-  };
-  const stopForeground = env.onForeground(start);
-  const stopOnline = env.onOnline(() => {
-    if (env.isForeground()) start();
-  });
-  return () => {
-    stopForeground();
-    stopOnline();
   };
 }

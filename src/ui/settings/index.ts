@@ -34,3 +34,9 @@ export {
   type SettingsScreenProps,
 } from './SettingsScreen';
 export { APP_VERSION } from './version';
+export {
+  settingsScreens,
+  type SettingsHost,
+  type SettingsPanels,
+  type SettingsRegistry,
+} from './screens';

@@ -1,13 +1,4 @@
-// The settings sections, in the order the section choice lists them.
+// The settings sections, in the order the section choice lists them: the shell's own list, since
+// the shell keeps the section shown.
 
-export const SETTINGS_SECTIONS = [
-  'appearance',
-  'collections',
-  'catalogues',
-  'account',
-  'backups',
-  'updates',
-  'about',
-] as const;
-
-export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+export { SETTINGS_SECTIONS, type SettingsSection } from '../shell/views';

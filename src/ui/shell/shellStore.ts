@@ -3,6 +3,7 @@
 // through useSyncExternalStore; tests drive it directly.
 
 import type { CatalogueDocument } from '../../catalogue/document';
+import { sourceErrorsOf, type SourceHealthMap } from '../../catalogue/health';
 import type { BackupDocument } from '../../core/backup';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import { appendMarkEvent } from '../../core/marks';
@@ -17,7 +18,6 @@ import {
 import type { DocumentStore } from '../../storage/types';
 import { createDerivedData, type DerivedData } from './derived';
 import { createMutationQueue, type CollectionChange } from './mutationQueue';
-import { sourceErrorsOf, type SourceHealthMap } from './sourceHealth';
 import type { SettingsSection, View } from './views';
 
 export const TOAST_MS = 7500;

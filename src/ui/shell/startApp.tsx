@@ -4,12 +4,12 @@
 
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
 import { browserAppearanceEnv } from '../kit';
 import { AppRoot } from './AppRoot';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
-import { readSourceHealth } from './sourceHealth';
 import { startEarly, type EarlyStart } from './earlyStart';
 import { browserLifecycle, startShell, type StartupTasks } from './startup';
 
@@ -38,7 +38,9 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
   startShell(store, {
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
-    readSourceHealth: () => readSourceHealth(documents),
+    // A stored document that does not read counts as unreadable here: the shell says so and
+    // starts with none, and the next live check writes sound records in its place.
+    readSourceHealth: () => loadSourceHealth(documents, 'strict'),
     restoreSignIn: options.restoreSignIn,
     lifecycle: browserLifecycle(window),
     startSyncScheduler: options.startSyncScheduler,

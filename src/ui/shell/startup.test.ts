@@ -1,3 +1,4 @@
+import { loadSourceHealth } from '../../catalogue/health';
 import { loadCatalogue, STARTER_UNAVAILABLE } from '../../catalogue/load';
 import { makeDocument, testEnv } from '../../core/testing';
 import type { CatalogueDocument } from '../../catalogue/document';
@@ -6,7 +7,6 @@ import { createFakeHostBridge } from '../../host/fake';
 import { createMemoryStore } from '../../storage/memoryStore';
 import { SHELL_MESSAGES } from './messages';
 import { createShellStore } from './shellStore';
-import { readSourceHealth } from './sourceHealth';
 import { startShell, type StartupTasks } from './startup';
 import { manualTimers, smallCatalogues } from './testing';
 
@@ -83,7 +83,7 @@ describe('start-up', () => {
         },
       },
     });
-    const store = started({ readSourceHealth: () => readSourceHealth(documents) });
+    const store = started({ readSourceHealth: () => loadSourceHealth(documents, 'strict') });
     await settle();
     expect(store.getState().sourceErrors).toEqual({
       neca: 'The source returned HTTP 503. Your saved catalogue is still available.',
@@ -96,7 +96,10 @@ describe('start-up', () => {
     [
       'the stored records do not read',
       () =>
-        readSourceHealth(createMemoryStore({ 'source-health': { lego: { failures: 'many' } } })),
+        loadSourceHealth(
+          createMemoryStore({ 'source-health': { lego: { failures: 'many' } } }),
+          'strict',
+        ),
     ],
   ])('runs on with empty source health and a toast when %s', async (_case, read) => {
     const store = started({ readSourceHealth: read as StartupTasks['readSourceHealth'] });

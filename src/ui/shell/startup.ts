@@ -3,11 +3,11 @@
 // The services that later issues bring (sync scheduling, the update controller) start here too.
 
 import type { CatalogueDocument } from '../../catalogue/document';
+import type { SourceHealthMap } from '../../catalogue/health';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
 import { SHELL_MESSAGES } from './messages';
 import type { CollectionChange } from './mutationQueue';
 import { messageOf, type ShellStore } from './shellStore';
-import type { SourceHealthMap } from './sourceHealth';
 
 /** What the sync scheduler gets from the shell. */
 export interface SyncAccess {

@@ -1,0 +1,145 @@
+// Backups in Chromium through a desktop host of their own: exported from one browser profile into
+// the host's export folder, merged into a fresh profile, and an altered backup refused.
+
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { foldMarks } from '../src/core/marks';
+import type { CollectionDocument } from '../src/core/records';
+import { launchChromium } from './chromium';
+import { readStored, startOwnHost, type OwnHost } from './ownHost';
+import { collectionWith, HomePage, openPage, seedStore } from './support';
+
+const appDistDir = inject('appDistDir');
+let browser: Browser;
+let host: OwnHost;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startOwnHost(appDistDir, null)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const marked = collectionWith([
+  ['lego:75192-1', { status: 'owned', quantity: 2, notes: 'Top shelf' }],
+  ['lego:10316-1', { status: 'wanted', gift: true }],
+  ['transformers:af411:8802', { status: 'ordered' }],
+  ['neca:shop:10578310824117', { favourite: true }],
+  ['lego:75192-1', { condition: 'sealed' }],
+]);
+
+async function openBackups(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Collections and settings' })
+    .getByRole('button', { name: 'Settings' })
+    .click();
+  await page
+    .getByRole('navigation', { name: 'Settings sections' })
+    .getByRole('button', { name: 'Backups' })
+    .click();
+  await page.getByRole('heading', { name: 'Keep a spare copy' }).waitFor();
+}
+
+async function storedCollection(page: Page): Promise<CollectionDocument> {
+  return (await readStored(page, 'collection')) as CollectionDocument;
+}
+
+async function chooseBackup(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Choose Curio backup').setInputFiles({
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(text, 'utf8'),
+  });
+}
+
+const toastText = (page: Page) => page.locator('.toast-text');
+
+describe('backups', () => {
+  let exported = '';
+  let exportedMarks: ReturnType<typeof foldMarks>;
+
+  it('exports a backup from one profile and merges it into a fresh one with the same marks', async () => {
+    const first = await openPage(browser);
+    await seedStore(first.page, host.url, { collection: marked });
+    await new HomePage(first.page).open(host.url);
+    await openBackups(first.page);
+    await first.page.getByRole('button', { name: 'Export backup' }).click();
+    await toastText(first.page).getByText('Backup exported. Keep it somewhere safe.').waitFor();
+    const files = await readdir(host.exportDir);
+    const name = `Curio-backup-${new Date().toISOString().slice(0, 10)}.json`;
+    expect(files).toEqual([name]);
+    exported = await readFile(path.join(host.exportDir, name), 'utf8');
+    exportedMarks = foldMarks((await storedCollection(first.page)).events);
+    expect(exportedMarks.get('lego:75192-1')).toMatchObject({ status: 'owned', quantity: 2 });
+    await first.context.close();
+
+    const fresh = await openPage(browser);
+    const home = new HomePage(fresh.page);
+    await home.open(host.url);
+    expect((await storedCollection(fresh.page)).events).toEqual([]);
+    await openBackups(fresh.page);
+    await chooseBackup(fresh.page, exported);
+    const dialog = fresh.page.getByRole('dialog', { name: 'Import this Curio backup?' });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toMatch(
+      /4 item records and 5 collection changes, exported \d\d\/\d\d\/\d{4}\./,
+    );
+    await dialog.getByRole('button', { name: 'Merge backup' }).click();
+    await toastText(fresh.page).getByText('Backup merged. Your collection is ready.').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(foldMarks((await storedCollection(fresh.page)).events)).toEqual(exportedMarks);
+
+    await fresh.page
+      .getByRole('navigation', { name: 'Collections and settings' })
+      .getByRole('button', { name: 'Home' })
+      .click();
+    expect(await home.counts('LEGO')).toBe('1 owned 1 wanted');
+    await fresh.context.close();
+  });
+
+  it.each([
+    [
+      'an event id altered to one that is no id',
+      (backup: { events: Array<Record<string, unknown>> }) => {
+        const event = backup.events[1]!;
+        event.id = `${String(event.id).slice(0, -1)}Z`;
+      },
+      'This is not a valid Curio backup. Nothing has changed.',
+    ],
+    [
+      'the content under an event id altered',
+      (backup: { events: Array<Record<string, unknown>> }) => {
+        backup.events[0]!.patch = { status: 'wanted' };
+      },
+      'This backup conflicts with an existing event. Nothing imported.',
+    ],
+  ])('refuses a backup with %s and changes nothing', async (_case, alter, sentence) => {
+    expect(exported).not.toBe('');
+    const backup = JSON.parse(exported) as { events: Array<Record<string, unknown>> };
+    alter(backup);
+    const { context, page } = await openPage(browser);
+    // The profile that holds the original events.
+    await seedStore(page, host.url, { collection: marked });
+    await new HomePage(page).open(host.url);
+    const before = await storedCollection(page);
+    await openBackups(page);
+    await chooseBackup(page, JSON.stringify(backup));
+
+    const dialog = page.getByRole('dialog', { name: 'Import this Curio backup?' });
+    if (sentence.startsWith('This backup conflicts')) {
+      // Valid on its own: the refusal comes at the merge, and the confirmation stays open.
+      await dialog.getByRole('button', { name: 'Merge backup' }).click();
+      await toastText(page).getByText(sentence, { exact: true }).waitFor();
+      expect(await dialog.isVisible()).toBe(true);
+    } else {
+      await toastText(page).getByText(sentence, { exact: true }).waitFor();
+      expect(await dialog.count()).toBe(0);
+    }
+    expect(await storedCollection(page)).toEqual(before);
+    await context.close();
+  });
+});

@@ -1,0 +1,77 @@
+// The dialogs the collection pages open, as the shell's dialog layer shows them: the narrow-window
+// filter sheet, the add-your-own dialog and the item detail.
+
+import type { CatalogueItem } from '../../core/records';
+import type { HostBridge } from '../../host/types';
+import { isAreaView, isCollectionView, type View } from '../../search/browseState';
+import { ItemDetailDialog } from '../detail/ItemDetailDialog';
+import { formatCount, ModalDialog } from '../kit';
+import type { ItemDetailProps } from '../shell/registry';
+import { useShell } from '../shell/ShellContext';
+import { useShellState } from '../shell/useShellState';
+import { AddOwnItemDialog } from './AddOwnItemDialog';
+import { useBrowseActions, useCollectionData } from './browse';
+import { CollectionFilterPanel } from './CatalogueSection';
+
+/** "Filters & sort": the filter panel with its Layout choice; changes apply at once. */
+export function FilterSheet() {
+  const view = useShellState((state) => state.view);
+  if (!isCollectionView(view)) return null;
+  return <FilterSheetOf view={view} />;
+}
+
+function FilterSheetOf({ view }: { view: View }) {
+  const { store } = useShell();
+  const data = useCollectionData(view);
+  const actions = useBrowseActions(view);
+  const close = () => store.setFilterSheetOpen(false);
+  return (
+    <ModalDialog
+      title="Filters & sort"
+      className="filter-sheet"
+      onClose={close}
+      footer={
+        <button type="button" className="button-primary" onClick={close}>
+          {`Show ${formatCount(data.resultItems.length)} results`}
+        </button>
+      }
+    >
+      <CollectionFilterPanel data={data} actions={actions} sheet />
+    </ModalDialog>
+  );
+}
+
+/** "Add your own", starting at the current area view's area, else LEGO. */
+export function AddItemDialog() {
+  const { store } = useShell();
+  const view = useShellState((state) => state.view);
+  return (
+    <AddOwnItemDialog
+      initialArea={isAreaView(view) ? view : 'lego'}
+      onSave={(item: CatalogueItem) => store.addCustomItem(item).then(() => undefined)}
+      onClose={() => store.setAddItemOpen(false)}
+    />
+  );
+}
+
+export type DetailHost = Pick<HostBridge, 'openExternal'>;
+
+/** The item detail as the shell opens it, over the shell's item list. */
+export function itemDetailEntry(host: DetailHost) {
+  return function ItemDetail(props: ItemDetailProps) {
+    const { store } = useShell();
+    const items = useShellState(store.derived.allItemList);
+    return (
+      <ItemDetailDialog
+        item={props.item}
+        items={items}
+        mark={props.mark}
+        onSave={(patch) => props.onSave(patch).then(() => undefined)}
+        onOpen={props.onOpen}
+        onClose={props.onClose}
+        onError={props.onError}
+        host={host}
+      />
+    );
+  };
+}

@@ -1,0 +1,79 @@
+// What the settings add to the shell's registry: the `settings` view, drawn from the shell's state
+// and changing it only through the shell's operations, and the backup import confirmation. The
+// host is given once, at start-up.
+
+import type { ComponentType, ReactNode } from 'react';
+import type { HostBridge } from '../../host/types';
+import type { ViewRegistry } from '../shell/registry';
+import { useShell } from '../shell/ShellContext';
+import { useShellState } from '../shell/useShellState';
+import { BackupImportDialog } from './BackupImportDialog';
+import { SettingsScreen } from './SettingsScreen';
+
+export type SettingsHost = Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
+
+export interface SettingsPanels {
+  /** The account panel, once it exists. */
+  accountPanel?: ComponentType;
+  /** The updates panel, once it exists. */
+  updatesPanel?: ComponentType;
+}
+
+export type SettingsRegistry = Required<Pick<ViewRegistry, 'backupConfirmation'>> & {
+  screens: Required<Pick<NonNullable<ViewRegistry['screens']>, 'settings'>>;
+};
+
+export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {}): SettingsRegistry {
+  const { accountPanel: Account, updatesPanel: Updates } = panels;
+  const accountPanel: ReactNode = Account ? <Account /> : undefined;
+  const updatesPanel: ReactNode = Updates ? <Updates /> : undefined;
+
+  function SettingsView() {
+    const { store } = useShell();
+    const section = useShellState((state) => state.settingsSection);
+    const collection = useShellState((state) => state.collection);
+    const catalogues = useShellState((state) => state.catalogues);
+    const sourceHealth = useShellState((state) => state.sourceHealth);
+    const sourceErrors = useShellState((state) => state.sourceErrors);
+    const checkStatusText = useShellState((state) => state.checkStatusText);
+    const allItems = useShellState(store.derived.allItemList);
+    // The frame is drawn only once the collection is present.
+    if (collection === null) return null;
+    return (
+      <SettingsScreen
+        section={section}
+        onSectionChange={(next) => store.openSettings(next)}
+        prefs={collection.prefs}
+        updatePreferences={(fields) => store.updatePreferences(fields)}
+        showToast={(text) => store.showToast(text)}
+        catalogues={catalogues}
+        sourceHealth={sourceHealth}
+        sourceErrors={sourceErrors}
+        checkStatusText={checkStatusText}
+        onCheckNow={() => void store.runCatalogueCheck(true)}
+        collection={collection}
+        allItems={allItems}
+        host={host}
+        onBackupChosen={(backup) => store.setPendingBackup(backup)}
+        accountPanel={accountPanel}
+        updatesPanel={updatesPanel}
+      />
+    );
+  }
+
+  function BackupConfirmation() {
+    const { store } = useShell();
+    const backup = useShellState((state) => state.pendingBackup);
+    if (backup === null) return null;
+    return (
+      <BackupImportDialog
+        backup={backup}
+        mutateCollection={(change) => store.mutateCollection(change)}
+        onClose={() => store.setPendingBackup(null)}
+        showToast={(text) => store.showToast(text)}
+      />
+    );
+  }
+
+  return { screens: { settings: SettingsView }, backupConfirmation: BackupConfirmation };
+}
