@@ -10,14 +10,15 @@
 
 import { AREAS, STATUSES, type Area, type Status } from '../core/records';
 
+/** Every view of the app, in the order of the shell's view table. */
 export const VIEWS = [
   'home',
   'lego',
   'transformers',
   'neca',
   'mine',
-  'gifts',
   'new',
+  'gifts',
   'settings',
 ] as const;
 export type View = (typeof VIEWS)[number];

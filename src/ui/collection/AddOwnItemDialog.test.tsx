@@ -3,19 +3,6 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { Area, CatalogueItem } from '../../core/records';
 import { AddOwnItemDialog } from './AddOwnItemDialog';
 
-beforeAll(() => {
-  if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-      if (!this.open) return;
-      this.removeAttribute('open');
-      this.dispatchEvent(new Event('close'));
-    };
-  }
-});
-
 const UUID = '3f2b8c1e-9d4a-4e6b-8a7c-1b2c3d4e5f60';
 
 function show(

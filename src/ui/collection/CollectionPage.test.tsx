@@ -16,18 +16,6 @@ import { CARD_BATCH, IgnoredWhileBusy } from './CatalogueSection';
 import { GIFT_LIST_FILE } from './pageActions';
 import { browseSeam, collectionScreens } from './screens';
 
-beforeAll(() => {
-  // jsdom has <dialog> without showModal/close.
-  if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-      this.removeAttribute('open');
-    };
-  }
-});
-
 afterEach(() => {
   vi.unstubAllGlobals();
 });

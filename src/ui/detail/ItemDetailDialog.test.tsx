@@ -6,19 +6,6 @@ import { makeItem } from '../../core/testing';
 import { ItemDetailDialog, type ItemDetailDialogProps } from './ItemDetailDialog';
 import { PHOTO_CHOICE_MESSAGE, type PhotoTools } from './preparePhoto';
 
-beforeAll(() => {
-  if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-      if (!this.open) return;
-      this.removeAttribute('open');
-      this.dispatchEvent(new Event('close'));
-    };
-  }
-});
-
 interface Gate {
   resolve: () => void;
   reject: (error: Error) => void;

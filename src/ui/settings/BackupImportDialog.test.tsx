@@ -1,22 +1,10 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildBackup, type CollectionDocument } from '../../core';
 import { makeDocument, makeEvent, makeItem, testEnv } from '../../core/testing';
 import { BackupImportDialog } from './BackupImportDialog';
-
-beforeAll(() => {
-  // jsdom has <dialog> without showModal/close.
-  if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-      this.removeAttribute('open');
-    };
-  }
-});
 
 const items = Array.from({ length: 1200 }, (_, i) => makeItem(`lego:${i}-1`));
 const source = makeDocument(items.map((item, i) => makeEvent(i + 1, item.id, { status: 'owned' })));

@@ -1,25 +1,13 @@
 // @vitest-environment jsdom
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { backupText, buildBackup } from '../../core';
 import { makeDocument, makeEvent, testEnv } from '../../core/testing';
 import { createFakeHostBridge } from '../../host/fake';
 import type { LiveCheck } from '../shell/shellStore';
 import { loadedShell, renderShell } from '../shell/testing';
 import { settingsScreens } from './screens';
-
-beforeAll(() => {
-  // jsdom has <dialog> without showModal/close.
-  if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-      this.removeAttribute('open');
-    };
-  }
-});
 
 function shellWithSettings(liveCheck?: LiveCheck) {
   const host = createFakeHostBridge();

@@ -8,18 +8,6 @@ import type { ItemDetailProps } from './registry';
 import { createShellStore } from './shellStore';
 import { loadedShell, makeCatalogue, manualTimers, renderShell, smallCatalogues } from './testing';
 
-beforeAll(() => {
-  // jsdom has <dialog> without showModal/close.
-  if (typeof HTMLDialogElement.prototype.showModal !== 'function') {
-    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
-      this.setAttribute('open', '');
-    };
-    HTMLDialogElement.prototype.close = function (this: HTMLDialogElement) {
-      this.removeAttribute('open');
-    };
-  }
-});
-
 function TestDetail({ item, mark, onSave, onOpen, onClose }: ItemDetailProps) {
   return (
     <ModalDialog title={item.name} onClose={onClose}>

@@ -1,18 +1,7 @@
-// The shell's views and settings sections, in their fixed order.
+// The shell's views and settings sections, in their fixed order. The views are defined beside the
+// browse state, which keeps one memory per view.
 
-import { AREAS, type Area } from '../../core/records';
-
-export const VIEWS = [
-  'home',
-  'lego',
-  'transformers',
-  'neca',
-  'mine',
-  'new',
-  'gifts',
-  'settings',
-] as const;
-export type View = (typeof VIEWS)[number];
+export { isAreaView, VIEWS, type View } from '../../search/browseState';
 
 export const SETTINGS_SECTIONS = [
   'appearance',
@@ -24,7 +13,3 @@ export const SETTINGS_SECTIONS = [
   'about',
 ] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
-
-export function isAreaView(view: View): view is Area {
-  return (AREAS as readonly string[]).includes(view);
-}
