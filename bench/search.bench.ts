@@ -2,8 +2,6 @@
 // catalogues (or, where a starter file is not there yet, a generated catalogue of the same shape and
 // size), and the result list after one filter change with a search active.
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Fuse from 'fuse.js';
@@ -12,9 +10,8 @@ import { AREAS, type Area, type CatalogueItem, type ItemMark } from '../src/core
 import { buildItemOrder, resultItems, viewItems } from '../src/search/browseQuery.ts';
 import { defaultBrowseState, filterValues, type FilterValues } from '../src/search/browseState.ts';
 import { buildSearchIndex } from '../src/search/searchIndex.ts';
-import { ms, type BenchRow, type BenchSuite } from './lib.ts';
+import { ms, repoPath, type BenchRow, type BenchSuite } from './lib.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
 
 // ---- the catalogue ----
 
@@ -173,7 +170,7 @@ function generateCatalogue(area: Area): CatalogueItem[] {
 function loadCatalogues(log: (line: string) => void): CatalogueItem[] {
   const items: CatalogueItem[] = [];
   for (const area of AREAS) {
-    const file = join(here, '..', 'public', 'catalogues', `${area}.json`);
+    const file = repoPath('public', 'catalogues', `${area}.json`);
     if (existsSync(file)) {
       const document = JSON.parse(readFileSync(file, 'utf8')) as { items?: CatalogueItem[] };
       if (!Array.isArray(document.items)) throw new Error(`${file} holds no item list.`);
