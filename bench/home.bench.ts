@@ -2,28 +2,11 @@
 // catalogues, against the same page fetching and parsing the three starter files (the floor), and
 // the longest main-thread task once the home screen is drawn.
 
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { ensureBuilt } from '../desktop/build';
-import { startDesktopHost } from '../desktop/server';
-import { isLocalAddress, launchChromium } from '../e2e/chromium';
+import { isLocalAddress } from '../e2e/chromium';
+import { startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
-// This file runs bundled from bench/out/, so the project folder is found by its package.json.
-function projectRoot(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(folder, 'package.json'))) {
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error('The benchmark could not find the project folder.');
-    folder = parent;
-  }
-  return folder;
-}
-const root = projectRoot();
 const RUNS = 9;
 /** How long the main thread is watched after the home screen is drawn. */
 const WATCH_AFTER_MS = 3000;
@@ -102,18 +85,8 @@ function median(values: number[]): number {
 const suite: BenchSuite = {
   name: 'home',
   async run(log) {
-    await ensureBuilt(root, path.join(root, 'dist'), log);
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-bench-'));
-    const host = await startDesktopHost({
-      distDir: path.join(root, 'dist'),
-      dataDir,
-      exportDir: path.join(dataDir, 'exports'),
-      port: 0,
-      sourceOrigins: [],
-      sourceFixture: null,
-      log: () => undefined,
-    });
-    const browser = await launchChromium();
+    const app = await startBenchApp(log);
+    const { host, browser } = app;
     try {
       log(
         `Chromium ${browser.version()}, app at ${host.url}, ${RUNS} runs each, fresh profile per run`,
@@ -160,9 +133,7 @@ const suite: BenchSuite = {
       ];
       return rows;
     } finally {
-      await browser.close();
-      await host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await app.close();
     }
   },
 };

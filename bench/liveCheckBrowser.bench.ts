@@ -6,34 +6,19 @@
 // catalogue in the same page. Only LEGO is due: the other two areas' health records say they were
 // checked a moment ago.
 
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { ensureBuilt } from '../desktop/build';
 import { DEFAULT_SOURCE_ORIGINS } from '../desktop/options';
-import { startDesktopHost } from '../desktop/server';
-import { isLocalAddress, launchChromium } from '../e2e/chromium';
+import { isLocalAddress } from '../e2e/chromium';
+import { startBenchApp } from './browserApp.ts';
 import { collectionWith, seedStore } from '../e2e/support';
 import { recordCheckSuccess } from '../src/catalogue/health';
 import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
 import { snapshotSourceData, withArrivals } from '../services/sources/fixtures';
 import { startSourceFixtureServer } from '../services/sources/server';
-import { ms, type BenchRow, type BenchSuite } from './lib.ts';
+import { ms, repoPath, type BenchRow, type BenchSuite } from './lib.ts';
 
-// This file runs bundled from bench/out/, so the project folder is found by its package.json.
-function projectRoot(): string {
-  let folder = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(folder, 'package.json'))) {
-    const parent = path.dirname(folder);
-    if (parent === folder) throw new Error('The benchmark could not find the project folder.');
-    folder = parent;
-  }
-  return folder;
-}
-const root = projectRoot();
+const root = repoPath();
 const snapshotFolder = process.env.CURIO_SOURCES ?? path.join(root, '../shared/data/sources');
 const RUNS = 5;
 const LONG_TASK_BUDGET_MS = 200;
@@ -146,22 +131,15 @@ async function measure(browser: Browser, url: string): Promise<RunFigures> {
 const suite: BenchSuite = {
   name: 'liveCheckBrowser',
   async run(log) {
-    await ensureBuilt(root, path.join(root, 'dist'), log);
     log(`serving the snapshot in ${snapshotFolder}`);
     const fixture = await startSourceFixtureServer({
       data: withArrivals(snapshotSourceData(snapshotFolder)),
     });
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-bench-'));
-    const host = await startDesktopHost({
-      distDir: path.join(root, 'dist'),
-      dataDir,
-      exportDir: path.join(dataDir, 'exports'),
-      port: 0,
-      sourceOrigins: [...DEFAULT_SOURCE_ORIGINS],
-      sourceFixture: fixture.origin,
-      log: () => undefined,
+    const app = await startBenchApp(log, {
+      origins: [...DEFAULT_SOURCE_ORIGINS],
+      fixture: fixture.origin,
     });
-    const browser = await launchChromium();
+    const { host, browser } = app;
     try {
       log(`Chromium ${browser.version()}, ${RUNS} runs, fresh profile per run`);
       let longest = 0;
@@ -201,10 +179,8 @@ const suite: BenchSuite = {
       ];
       return rows;
     } finally {
-      await browser.close();
-      await host.close();
+      await app.close();
       await fixture.close();
-      await rm(dataDir, { recursive: true, force: true });
     }
   },
 };

@@ -12,7 +12,6 @@ import { defaultBrowseState, filterValues, type FilterValues } from '../src/sear
 import { buildSearchIndex } from '../src/search/searchIndex.ts';
 import { ms, repoPath, type BenchRow, type BenchSuite } from './lib.ts';
 
-
 // ---- the catalogue ----
 
 /** A small seeded generator, so every run searches the same items. */

@@ -2,14 +2,10 @@
 // search index already built, a 12-letter query typed at a brisk human pace. The figure is the
 // longest frame seen while typing and until the results have settled, against the 50 ms budget.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { ensureBuilt } from '../desktop/build';
-import { startDesktopHost } from '../desktop/server';
-import { isLocalAddress, launchChromium } from '../e2e/chromium';
-import { ms, repoPath, type BenchRow, type BenchSuite } from './lib.ts';
+import { isLocalAddress } from '../e2e/chromium';
+import { startBenchApp } from './browserApp.ts';
+import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
 const RUNS = 5;
 const QUERY = 'construction';
@@ -105,19 +101,8 @@ async function typeOnce(browser: Browser, url: string): Promise<RunResult> {
 const suite: BenchSuite = {
   name: 'typing',
   async run(log) {
-    const root = repoPath();
-    await ensureBuilt(root, path.join(root, 'dist'), log);
-    const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-bench-typing-'));
-    const host = await startDesktopHost({
-      distDir: path.join(root, 'dist'),
-      dataDir,
-      exportDir: path.join(dataDir, 'exports'),
-      port: 0,
-      sourceOrigins: [],
-      sourceFixture: null,
-      log: () => undefined,
-    });
-    const browser = await launchChromium();
+    const app = await startBenchApp(log);
+    const { host, browser } = app;
     try {
       log(
         `Chromium ${browser.version()}, app at ${host.url}: typing "${QUERY}" on the LEGO page, ` +
@@ -144,9 +129,7 @@ const suite: BenchSuite = {
       ];
       return rows;
     } finally {
-      await browser.close();
-      await host.close();
-      await rm(dataDir, { recursive: true, force: true });
+      await app.close();
     }
   },
 };
