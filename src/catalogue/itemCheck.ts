@@ -5,6 +5,7 @@
 
 import {
   AREAS,
+  CATALOGUE_ITEM_FIELDS,
   ITEM_KINDS,
   catalogueItemReader,
   isLinkText,
@@ -14,23 +15,6 @@ import {
 } from '../core/records';
 import type { Reader } from '../core/validate';
 
-const KEY_ORDER = [
-  'id',
-  'area',
-  'name',
-  'number',
-  'year',
-  'line',
-  'pieces',
-  'image',
-  'source',
-  'url',
-  'custom',
-  'kind',
-  'themes',
-  'inventoryVersion',
-  'minifigs',
-] as const;
 const REQUIRED_KEYS = 9;
 
 const areaSet = new Set<unknown>(AREAS);
@@ -90,7 +74,7 @@ export function isCleanThemes(value: unknown): boolean {
  */
 export function isCleanItem(value: unknown): value is CatalogueItem {
   if (!isOrdinaryObject(value)) return false;
-  const keys = hasCanonicalKeys(value, KEY_ORDER);
+  const keys = hasCanonicalKeys(value, CATALOGUE_ITEM_FIELDS);
   if (keys < REQUIRED_KEYS) return false;
   const year = value.year;
   if (

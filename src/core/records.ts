@@ -190,7 +190,7 @@ export interface MinifigEntry {
   quantity: number;
 }
 
-export const catalogueItemReader = record({
+const catalogueItemShape = {
   id: text({ min: 1, max: 200 }),
   area: oneOf(AREAS),
   name: text({ min: 1, max: 500 }),
@@ -206,7 +206,14 @@ export const catalogueItemReader = record({
   themes: optional(list(text({ max: 300 }), 200)),
   inventoryVersion: optional(wholeNumber(1)),
   minifigs: optional(list(minifigEntryReader, 500)),
-}) as Reader<CatalogueItem>;
+};
+
+export const catalogueItemReader = record(catalogueItemShape) as Reader<CatalogueItem>;
+
+/** The item's fields in definition order, the order of every cleaned item. */
+export const CATALOGUE_ITEM_FIELDS = Object.keys(
+  catalogueItemShape,
+) as readonly (keyof CatalogueItem)[];
 
 export interface CatalogueItem {
   id: string;
