@@ -93,6 +93,13 @@ describe('live catalogue check', () => {
     await page.clock.install();
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
+    // Reading the source pages writes no policy errors to the console. (Pictures that the test
+    // routing refuses, and React's notice in a development build, do show there.)
+    const policyLines: string[] = [];
+    page.on('console', (message) => {
+      if (/content.security.policy|script-src/i.test(message.text()))
+        policyLines.push(message.text());
+    });
     const home = new HomePage(page);
     await home.open(host.url);
     await toast(page)
@@ -100,6 +107,7 @@ describe('live catalogue check', () => {
       .waitFor({ timeout: 30_000 });
     // The catalogues were saved through the page's worker, within the page's content policy.
     expect(workers).toEqual([expect.stringMatching(/\/assets\/catalogueWriteWorker-[\w-]+\.js$/)]);
+    expect(policyLines).toEqual([]);
     expect(
       await page.evaluate(
         () => (window as unknown as { policyViolations: string[] }).policyViolations,

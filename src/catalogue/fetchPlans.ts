@@ -38,8 +38,6 @@ export interface PlanOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The time the plan finished, as YYYY-MM-DDTHH:MM:SS.sssZ. */
   now?: () => string;
-  /** HTML parser for the guide pages; the platform's by default. */
-  parser?: DOMParser;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -83,9 +81,8 @@ async function transformersItems(
   progress: ShowProgress,
   sources: SourceSettings,
   sleep: (ms: number) => Promise<void>,
-  parser: DOMParser | undefined,
 ) {
-  const guideOptions = { origin: sources.guideOrigin, parser };
+  const guideOptions = { origin: sources.guideOrigin };
   const index = await fetchText(`${sources.guideOrigin}/transformers/`);
   const guides = extractGuideLinks(index, guideOptions);
   if (guides.length === 0 || guides.length > MAX_GUIDES) throw new Error(GUIDE_INDEX_CHANGED);
@@ -132,7 +129,7 @@ export async function fetchAreaCatalogue(
   let items: CatalogueItem[];
   if (area === 'lego') items = await legoItems(fetchText, progress, sources);
   else if (area === 'transformers') {
-    items = await transformersItems(fetchText, progress, sources, sleep, options.parser);
+    items = await transformersItems(fetchText, progress, sources, sleep);
   } else items = await necaItems(fetchText, progress, sources, sleep);
   if (items.length === 0) throw new Error(NO_USABLE_ITEMS);
   const checkedAt = options.now?.() ?? new Date().toISOString();

@@ -53,6 +53,11 @@ export function pictureOfMouseover(onmouseover: string, origin: string): string 
   }
 }
 
+/** Whether a trimmed cell text is a year 19xx or 20xx. */
+export function isYearText(trimmed: string): boolean {
+  return YEAR.test(trimmed);
+}
+
 /** The first cell text that is a year 19xx or 20xx once trimmed; null when none is. */
 export function yearOfCells(cells: Iterable<string>): number | null {
   for (const cell of cells) {
@@ -62,9 +67,13 @@ export function yearOfCells(cells: Iterable<string>): number | null {
   return null;
 }
 
-/** The figure's name: a non-empty `aria-label`, else the link's trimmed text. */
-export function figureName(ariaLabel: string | null, linkText: string): string {
-  return ariaLabel !== null && ariaLabel !== '' ? ariaLabel : linkText.trim();
+/**
+ * The figure's name: a non-empty `aria-label`, else the link's trimmed text (asked for only then,
+ * since cutting it out of a page costs its length).
+ */
+export function figureName(ariaLabel: string | null, linkText: string | (() => string)): string {
+  if (ariaLabel !== null && ariaLabel !== '') return ariaLabel;
+  return typeof linkText === 'string' ? linkText.trim() : linkText();
 }
 
 export interface GuideRow {

@@ -1,4 +1,3 @@
-// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { ValidationError } from '../core/validate';
 import { guideNameFromTitle } from './guideRules';
@@ -97,9 +96,19 @@ describe('readGuidePage', () => {
     expect(items[2]?.name).toBe('Bumblebee (The Movie)');
   });
 
-  it('takes the first year cell, or none', () => {
+  it('takes the first year cell of the row itself, or none', () => {
     expect(items[1]?.year).toBeNull();
     expect(items[2]?.year).toBe(1986);
+    // The outer row's one cell holds the whole nested table, so it is no year; the nested row's is.
+    expect(items.slice(3).map((item) => item.year)).toEqual([null, 2026]);
+  });
+
+  it('reads a cell as its whole text, trimmed as text is trimmed', () => {
+    const page = (cells: string) =>
+      `<title>Transformers G1 Price Guide</title><table><tr><td>${figureLink('/transformers/g1/prime-1.php', 'Prime')}</td>${cells}</tr></table>`;
+    expect(readGuidePage(page('<td>\u00a0 20<b>21</b>\n</td>'))[0]?.year).toBe(2021);
+    expect(readGuidePage(page('<td>2021<!-- sold -->2</td><th>1999</th>'))[0]?.year).toBe(1999);
+    expect(readGuidePage(page('<td><template>2021</template></td>'))[0]?.year).toBeNull();
   });
 
   it('leaves the picture empty when the hover text names none', () => {

@@ -95,7 +95,7 @@ export interface CatalogueCheckDeps {
   setSourceErrors(errors: SourceErrors): void;
   setSourceHealth(health: SourceHealthMap): void;
   showToast(text: string): void;
-  /** Source addresses and the HTML parser for the fetch plans. */
+  /** Source addresses for the fetch plans. */
   planOptions?: Omit<PlanOptions, 'sleep' | 'now'>;
 }
 
