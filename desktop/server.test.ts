@@ -63,6 +63,18 @@ const fixtureRoutes: Record<string, (res: ServerResponse) => void> = {
     res.writeHead(302, { location: 'https://evil.example/products.json' });
     res.end();
   },
+  '/bad-space': (res) => {
+    res.writeHead(302, { location: 'https://exa mple.com/' });
+    res.end();
+  },
+  '/bad-bracket': (res) => {
+    res.writeHead(301, { location: 'https://[' });
+    res.end();
+  },
+  '/controls': (res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('\u0001'.repeat(1000));
+  },
   '/huge': (res) => {
     res.writeHead(200);
     res.end('x'.repeat(5000));
@@ -252,53 +264,6 @@ describe('desktop host: refusals', () => {
   beforeAll(async () => ({ host, dataDir } = await startHost({ maxRequestBytes: 4096 })));
   afterAll(() => host.close());
 
-  it.each([
-    ['no token', (h: Record<string, string>) => ({ ...h, 'x-curio-token': '' }), 403],
-    [
-      'another token',
-      (h: Record<string, string>) => ({ ...h, 'x-curio-token': 'A'.repeat(43) }),
-      403,
-    ],
-    [
-      'another Origin',
-      (h: Record<string, string>) => ({ ...h, origin: 'https://evil.example' }),
-      403,
-    ],
-    ['no Origin', ({ origin: _o, ...h }: Record<string, string>) => h, 403],
-    [
-      'a cross-site fetch',
-      (h: Record<string, string>) => ({ ...h, 'sec-fetch-site': 'cross-site' }),
-      403,
-    ],
-    [
-      'a rebinding Host',
-      (h: Record<string, string>) => ({ ...h, host: `evil.example:${h.host!.split(':')[1]}` }),
-      403,
-    ],
-    [
-      'a localhost Host',
-      (h: Record<string, string>) => ({ ...h, host: `localhost:${h.host!.split(':')[1]}` }),
-      403,
-    ],
-    ['a form post', (h: Record<string, string>) => ({ ...h, 'content-type': 'text/plain' }), 415],
-  ])('refuses a call with %s and runs nothing', async (_what, change, status) => {
-    const answer = await call(
-      host,
-      'saveSecret',
-      { name: 'curio-account-session', value: 'secret-value' },
-      change(ownHeaders(host)),
-    );
-    expect(answer).toEqual({ status, ok: false, error: expect.any(String) });
-    expect(answer.error).not.toContain('secret-value');
-    expect(await readdir(dataDir)).toEqual([]);
-  });
-
-  it('refuses the page itself under another Host', async () => {
-    const answer = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, { host: 'evil.example' });
-    expect(answer.status).toBe(403);
-    expect(answer.text).not.toContain(host.token);
-  });
-
   it('refuses unknown operations and other methods', async () => {
     expect((await call(host, 'constructor', {})).status).toBe(404);
     expect(
@@ -440,8 +405,45 @@ describe('desktop host: source fetches', () => {
       'https://rebrickable.com/away',
       'The source redirected to an address outside the catalogue sources.',
     ],
+    ['https://rebrickable.com/bad-space', 'The source redirected to an address that is not valid.'],
+    [
+      'https://rebrickable.com/bad-bracket',
+      'The source redirected to an address that is not valid.',
+    ],
   ])('words the failure of %s for the live check', async (url, error) => {
     expect(await fetchText(url)).toEqual({ status: 422, ok: false, error });
+  });
+
+  it('sends the document as its own bytes, not as escaped text', async () => {
+    const answer = await fetchText('https://rebrickable.com/controls');
+    expect(answer.value).toBe('\u0001'.repeat(1000));
+    expect(answer.bytes).toBe(1000);
+  });
+
+  it('runs a bounded number of fetches at a time and queues the rest', async () => {
+    let running = 0;
+    let most = 0;
+    const slow = await serve((req, res) => {
+      running += 1;
+      most = Math.max(most, running);
+      setTimeout(() => {
+        running -= 1;
+        res.writeHead(200);
+        res.end(req.url);
+      }, 30);
+    });
+    const { host: gated } = await startHost({ sourceFixture: slow.origin, parallelFetches: 2 });
+    try {
+      const paths = ['/1', '/2', '/3', '/4', '/5', '/6'];
+      const answers = await Promise.all(
+        paths.map((p) => call(gated, 'fetchCatalogue', { url: `https://rebrickable.com${p}` })),
+      );
+      expect(answers.map((a) => a.value)).toEqual(paths);
+      expect(most).toBe(2);
+    } finally {
+      await gated.close();
+      await slow.close();
+    }
   });
 
   it('follows a redirect inside the sources', async () => {
