@@ -9,11 +9,6 @@ export class FetchGate {
       throw new RangeError('The gate needs a limit of at least one.');
   }
 
-  /** How many jobs wait for a place. */
-  get queued(): number {
-    return this.waiting.length;
-  }
-
   async run<T>(job: () => Promise<T>): Promise<T> {
     if (this.running >= this.limit) await new Promise<void>((go) => this.waiting.push(go));
     else this.running += 1;

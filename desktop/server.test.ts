@@ -446,6 +446,32 @@ describe('desktop host: source fetches', () => {
     }
   });
 
+  it('gives the place of a page that went away to the next fetch', async () => {
+    const slow = await serve((req, res) => {
+      setTimeout(() => {
+        res.writeHead(200);
+        res.end(req.url);
+      }, 100);
+    });
+    const { host: gated } = await startHost({ sourceFixture: slow.origin, parallelFetches: 1 });
+    try {
+      const gone = new AbortController();
+      const left = fetch(`${gated.origin}/__curio/call/fetchCatalogue`, {
+        method: 'POST',
+        headers: ownHeaders(gated),
+        body: JSON.stringify({ url: 'https://rebrickable.com/left' }),
+        signal: gone.signal,
+      });
+      setTimeout(() => gone.abort(), 20);
+      await expect(left).rejects.toThrow();
+      const next = await call(gated, 'fetchCatalogue', { url: 'https://rebrickable.com/next' });
+      expect(next.value).toBe('/next');
+    } finally {
+      await gated.close();
+      await slow.close();
+    }
+  });
+
   it('follows a redirect inside the sources', async () => {
     expect((await fetchText('https://www.actionfigure411.com/moved')).value).toContain(
       'Ultimate Leonardo',

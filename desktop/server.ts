@@ -9,6 +9,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { finished } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
@@ -274,9 +275,13 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
    */
   async function fetchCatalogue(res: ServerResponse, url: string) {
     await gate.run(async () => {
+      // A page that goes away (closed, reloaded) stops its fetch and frees its place.
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      if (res.destroyed) gone.abort();
       let body;
       try {
-        body = await fetchSourceBody(url, sources);
+        body = await fetchSourceBody(url, sources, gone.signal);
       } catch (error) {
         if (error instanceof HostFailure) log(`Could not fetch ${url}: ${error.message}`);
         throw error;
@@ -289,14 +294,11 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
         'x-content-type-options': 'nosniff',
         ...FRAMING_HEADERS,
       });
-      const sent = new Promise<void>((resolve) => {
-        res.once('finish', resolve);
-        res.once('close', resolve);
-      });
       for (const chunk of body.chunks) res.write(chunk);
       body.chunks = [];
       res.end();
-      await sent;
+      // Settles also when the page has already gone, so its place is never lost.
+      await finished(res).catch(() => {});
     });
   }
 

@@ -166,9 +166,13 @@ export async function fetchSource(address: string, settings: SourceSettings): Pr
 export async function fetchSourceBody(
   address: string,
   settings: SourceSettings,
+  cancel?: AbortSignal,
 ): Promise<SourceBody> {
   let logical = allowedAddress(address, settings, false);
   const controller = new AbortController();
+  if (cancel?.aborted) throw new HostFailure('The source fetch was cancelled.');
+  const stop = () => controller.abort();
+  cancel?.addEventListener('abort', stop, { once: true });
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -226,5 +230,6 @@ export async function fetchSourceBody(
     }
   } finally {
     clearTimeout(timer);
+    cancel?.removeEventListener('abort', stop);
   }
 }
