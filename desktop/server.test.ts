@@ -155,12 +155,16 @@ describe('desktop host: page and bridge script', () => {
     expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
     const launch = new URL(host.url);
     // The code stays good while the host runs: every new window opened from it gets the session.
-    for (const pathname of ['/', '/index.html']) {
+    for (const [pathname, location] of [
+      ['/', '/'],
+      ['/index.html', '/index.html'],
+      ['//evil.example/', '/'],
+    ]) {
       const answer = await request(host.port, 'GET', `${pathname}${launch.search}`, {
         host: launch.host,
       });
       expect(answer.status).toBe(303);
-      expect(answer.headers.location).toBe(pathname);
+      expect(answer.headers.location).toBe(location);
       expect(answer.headers['set-cookie']).toEqual([
         `${cookie}; Path=/; HttpOnly; SameSite=Strict`,
       ]);

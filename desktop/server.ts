@@ -312,7 +312,8 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     }
     url.searchParams.delete(LAUNCH_PARAMETER);
     res.writeHead(303, {
-      location: url.pathname + url.search,
+      // One leading slash: "//name" would send the browser to another host.
+      location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
       'set-cookie': `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
       'cache-control': 'no-store',
       'content-length': 0,
