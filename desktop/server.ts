@@ -307,7 +307,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     if (!sameText(url.searchParams.get(LAUNCH_PARAMETER) ?? '', launchCode)) {
       throw new Refusal(
         403,
-        'This launch address is not valid (any more); open the address the Kestrel Curio desktop host printed.',
+        'This launch address is not the current one; open the address the Kestrel Curio desktop host printed when it started.',
       );
     }
     url.searchParams.delete(LAUNCH_PARAMETER);
@@ -323,7 +323,6 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
-    const native = hasSession(req);
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new Refusal(405, 'Only GET and HEAD are served.');
     let decoded: string;
@@ -342,7 +341,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       // Node leaves the body out of HEAD answers by itself, keeping the real length.
       // Without the session the page gets no bridge: it runs as the browser preview.
       const html = await readFile(file, 'utf8');
-      send(res, 200, CONTENT_TYPES['.html']!, native ? injectBridgeScript(html) : html);
+      send(res, 200, CONTENT_TYPES['.html']!, hasSession(req) ? injectBridgeScript(html) : html);
       return;
     }
     const info = await stat(file).catch(() => null);
