@@ -79,6 +79,11 @@ const fixtureRoutes: Record<string, (res: ServerResponse) => void> = {
     res.writeHead(200);
     res.end('x'.repeat(5000));
   },
+  '/cut.csv.gz': (res) => {
+    res.writeHead(200);
+    const whole = gzipSync(SETS_CSV.repeat(20));
+    res.end(whole.subarray(0, whole.length - 12));
+  },
   '/huge.csv.gz': (res) => {
     res.writeHead(200);
     res.end(gzipSync('x'.repeat(5000)));
@@ -409,6 +414,7 @@ describe('desktop host: source fetches', () => {
       'https://rebrickable.com/away',
       'The source redirected to an address outside the catalogue sources.',
     ],
+    ['https://rebrickable.com/cut.csv.gz', 'The source document could not be decompressed.'],
     ['https://rebrickable.com/bad-space', 'The source redirected to an address that is not valid.'],
     [
       'https://rebrickable.com/bad-bracket',

@@ -98,11 +98,12 @@ async function readCapped(
 }
 
 function isGzip({ chunks }: SourceBody): boolean {
-  const first = chunks.find((chunk) => chunk.byteLength > 0);
-  if (!first) return false;
-  const second =
-    first.byteLength > 1 ? first[1] : chunks.find((c) => c !== first && c.byteLength > 0)?.[0];
-  return first[0] === 0x1f && second === 0x8b;
+  const head: number[] = [];
+  for (const chunk of chunks) {
+    for (const byte of chunk.subarray(0, 2 - head.length)) head.push(byte);
+    if (head.length === 2) break;
+  }
+  return head[0] === 0x1f && head[1] === 0x8b;
 }
 
 /** Streams the gzip bytes through, counting what comes out, so only the output is held in full. */
