@@ -1,5 +1,6 @@
 // The built app served by the desktop host on a free port with a fresh data folder, and a headless
-// Chromium, as the browser benchmarks use them.
+// Chromium, as the browser benchmarks use them. `host.url` is the launch address: a page opened there
+// runs with the native host.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

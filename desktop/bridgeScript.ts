@@ -1,6 +1,6 @@
 // The script that puts `curio` on the page. It is served from the host's own origin (so the page's
 // content policy, scripts from the app only, still holds) and carries the launch token; the server
-// hands it out only to its own pages.
+// hands it out only to its own pages that hold the session cookie. Calls send the cookie along.
 
 export const BRIDGE_SCRIPT_PATH = '/__curio/bridge.js';
 export const BRIDGE_CALL_PREFIX = '/__curio/call/';
@@ -11,7 +11,7 @@ export function bridgeScript(token: string): string {
 (() => {
   'use strict';
   const token = ${JSON.stringify(token)};
-  const call = async (operation, args) => {
+  const call = async (operation, args, asText) => {
     let response;
     try {
       response = await fetch(${JSON.stringify(BRIDGE_CALL_PREFIX)} + operation, {
@@ -19,11 +19,19 @@ export function bridgeScript(token: string): string {
         headers: { 'content-type': 'application/json', ${JSON.stringify(TOKEN_HEADER)}: token },
         body: JSON.stringify(args),
         cache: 'no-store',
-        credentials: 'omit',
+        credentials: 'same-origin',
         redirect: 'error',
       });
     } catch {
       throw new Error('The desktop host could not be reached over the network; is Kestrel Curio still running?');
+    }
+    // A fetched document comes back as its bytes; everything else, and every failure, as JSON.
+    if (asText && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
+      try {
+        return await response.text();
+      } catch {
+        throw new Error('The desktop host could not be reached over the network; is Kestrel Curio still running?');
+      }
     }
     let answer = null;
     try {
@@ -39,7 +47,7 @@ export function bridgeScript(token: string): string {
     loadSecret: (name) => call('loadSecret', { name }),
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
-    fetchCatalogue: (url) => call('fetchCatalogue', { url }),
+    fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
     saveFile: (name, text) => call('saveFile', { name, text }),
     openExternal: (url) => call('openExternal', { url }),
   });

@@ -18,9 +18,14 @@ describe('safeBaseName', () => {
     expect(safeBaseName(name)).toBe(expected);
   });
 
-  it('shortens a long name and keeps its extension', () => {
-    const name = safeBaseName(`${'a'.repeat(300)}.json`);
-    expect(name).toHaveLength(180);
-    expect(name.endsWith('.json')).toBe(true);
+  it.each([
+    [`${'a'.repeat(300)}.json`, `${'a'.repeat(195)}.json`],
+    [`${'é'.repeat(150)}.json`, `${'é'.repeat(97)}.json`],
+    // An "extension" that is really the rest of a long name is cut with it.
+    [`a.${'b'.repeat(300)}`, `a.${'b'.repeat(198)}`],
+    // No space or dot is left where the cut falls, which Windows would drop.
+    [`${'x'.repeat(194)} . ${'y'.repeat(10)}.json`, `${'x'.repeat(194)}.json`],
+  ])('cuts a long name to 200 bytes and keeps a short extension', (name, expected) => {
+    expect(safeBaseName(name)).toBe(expected);
   });
 });

@@ -3,11 +3,43 @@
 // one after another, so two saves never lose each other's change.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { HostFailure } from './failure';
+import { ensurePrivateFolder, PRIVATE_FILE_MODE } from './folders';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
+
+/** Marks a secrets file that is not one this host wrote; the caller words it with the file's path. */
+export class SecretsFileDamaged extends Error {
+  override name = 'SecretsFileDamaged';
+}
+
+// Strict: a secret with a byte replaced would be handed on as if it were the one saved. The decoder
+// drops a leading byte-order mark, which editors on Windows like to add.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Reads the bytes of a secrets file: `{"version":1,"secrets":{NAME:TEXT,…}}`. Anything else fails
+ * with `SecretsFileDamaged`, whose message never quotes the file.
+ */
+export function readSecretsFile(bytes: Uint8Array): Map<string, string> {
+  const damaged = () => new SecretsFileDamaged('The secrets file is damaged.');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(strictUtf8.decode(bytes));
+  } catch {
+    throw damaged();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw damaged();
+  const { version, secrets } = parsed as { version?: unknown; secrets?: unknown };
+  if (version !== 1 || typeof secrets !== 'object' || secrets === null || Array.isArray(secrets)) {
+    throw damaged();
+  }
+  const entries = Object.entries(secrets);
+  if (!entries.every(([, value]) => typeof value === 'string')) throw damaged();
+  return new Map(entries as Array<[string, string]>);
+}
 
 export class SecretFile {
   private chain: Promise<unknown> = Promise.resolve();
@@ -46,33 +78,18 @@ export class SecretFile {
   }
 
   private async read(): Promise<Map<string, string>> {
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = await readFile(this.file, 'utf8');
+      bytes = await readFile(this.file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
       throw this.unreadable();
     }
-    // Parse failures are replaced by a fixed sentence: the parser's message would quote the file.
-    let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw this.unreadable();
+      return readSecretsFile(bytes);
+    } catch (error) {
+      throw error instanceof SecretsFileDamaged ? this.unreadable() : error;
     }
-    if (typeof parsed !== 'object' || parsed === null) throw this.unreadable();
-    const { version, secrets } = parsed as { version?: unknown; secrets?: unknown };
-    if (
-      version !== 1 ||
-      typeof secrets !== 'object' ||
-      secrets === null ||
-      Array.isArray(secrets)
-    ) {
-      throw this.unreadable();
-    }
-    const entries = Object.entries(secrets);
-    if (!entries.every(([, value]) => typeof value === 'string')) throw this.unreadable();
-    return new Map(entries as Array<[string, string]>);
   }
 
   private async write(secrets: Map<string, string>): Promise<void> {
@@ -82,8 +99,8 @@ export class SecretFile {
       `.${path.basename(this.file)}.${randomBytes(6).toString('hex')}.tmp`,
     );
     try {
-      await mkdir(dir, { recursive: true, mode: 0o700 });
-      const handle = await open(temp, 'wx', 0o600);
+      await ensurePrivateFolder(dir);
+      const handle = await open(temp, 'wx', PRIVATE_FILE_MODE);
       try {
         await handle.writeFile(
           JSON.stringify({ version: 1, secrets: Object.fromEntries(secrets) }),

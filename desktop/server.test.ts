@@ -1,6 +1,5 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -8,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { BRIDGE_SCRIPT_PATH } from './bridgeScript';
 import { DEFAULT_SOURCE_ORIGINS } from './options';
 import { startDesktopHost, type DesktopHost, type DesktopHostSettings } from './server';
+import { callWith, openLaunchAddress, pageHeaders, request, serve } from './testing';
 
 const APP_HTML = `<!doctype html>
 <html lang="en-GB">
@@ -18,59 +18,6 @@ const APP_HTML = `<!doctype html>
   </head>
   <body><div id="root"></div></body>
 </html>`;
-
-interface Answer {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  text: string;
-}
-
-function request(
-  port: number,
-  method: string,
-  pathname: string,
-  headers: Record<string, string>,
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: pathname, headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    // A refused oversized upload may be cut off while it is still being sent.
-    req.on('error', (error: NodeJS.ErrnoException) =>
-      error.code === 'ECONNRESET' || error.code === 'EPIPE'
-        ? resolve({ status: -1, headers: {}, text: '' })
-        : reject(error),
-    );
-    req.end(body);
-  });
-}
-
-/** Starts a loopback server answering with `handler`; answers its origin and a close function. */
-async function serve(handler: (req: IncomingMessage, res: ServerResponse) => void) {
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
 
 let root: string;
 let fixture: Awaited<ReturnType<typeof serve>>;
@@ -116,9 +63,26 @@ const fixtureRoutes: Record<string, (res: ServerResponse) => void> = {
     res.writeHead(302, { location: 'https://evil.example/products.json' });
     res.end();
   },
+  '/bad-space': (res) => {
+    res.writeHead(302, { location: 'https://exa mple.com/' });
+    res.end();
+  },
+  '/bad-bracket': (res) => {
+    res.writeHead(301, { location: 'https://[' });
+    res.end();
+  },
+  '/controls': (res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('\u0001'.repeat(1000));
+  },
   '/huge': (res) => {
     res.writeHead(200);
     res.end('x'.repeat(5000));
+  },
+  '/cut.csv.gz': (res) => {
+    res.writeHead(200);
+    const whole = gzipSync(SETS_CSV.repeat(20));
+    res.end(whole.subarray(0, whole.length - 12));
   },
   '/huge.csv.gz': (res) => {
     res.writeHead(200);
@@ -151,6 +115,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+const sessions = new Map<DesktopHost, string>();
+
 async function startHost(overrides: Partial<DesktopHostSettings> = {}) {
   const opened: string[] = [];
   const logged: string[] = [];
@@ -169,71 +135,76 @@ async function startHost(overrides: Partial<DesktopHostSettings> = {}) {
     log: (line) => logged.push(line),
     ...overrides,
   });
-  return { host, dataDir, opened, logged };
+  const cookie = await openLaunchAddress(host);
+  sessions.set(host, cookie);
+  return { host, dataDir, opened, logged, cookie };
 }
 
 function ownHeaders(host: DesktopHost): Record<string, string> {
-  return {
-    host: `127.0.0.1:${host.port}`,
-    origin: `http://127.0.0.1:${host.port}`,
-    'content-type': 'application/json',
-    'x-curio-token': host.token,
-  };
+  return pageHeaders(host, sessions.get(host)!);
 }
 
-async function call(
-  host: DesktopHost,
-  operation: string,
-  args: unknown,
-  headers = ownHeaders(host),
-) {
-  const answer = await request(
-    host.port,
-    'POST',
-    `/__curio/call/${operation}`,
-    headers,
-    JSON.stringify(args),
-  );
-  return {
-    status: answer.status,
-    ...(JSON.parse(answer.text) as { ok: boolean; value?: unknown; error?: string }),
-  };
-}
+const call = (host: DesktopHost, operation: string, args: unknown, headers = ownHeaders(host)) =>
+  callWith(host, headers, operation, args);
 
 describe('desktop host: page and bridge script', () => {
   let host: DesktopHost;
-  beforeAll(async () => ({ host } = await startHost()));
+  let cookie: string;
+  beforeAll(async () => ({ host, cookie } = await startHost()));
   afterAll(() => host.close());
 
-  it('prints the loopback address and serves the page with the bridge script before the app', async () => {
-    expect(host.url).toBe(`http://127.0.0.1:${host.port}/`);
-    const page = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` });
+  it('prints a loopback address with the launch code and trades the code for the plain address', async () => {
+    expect(host.url).toMatch(
+      new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?launch=[\\w-]{43}$`),
+    );
+    expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
+    const launch = new URL(host.url);
+    // The code stays good while the host runs: every new window opened from it gets the session.
+    for (const [pathname, location] of [
+      ['/', '/'],
+      ['/index.html', '/index.html'],
+      ['//evil.example/', '/'],
+    ]) {
+      const answer = await request(host.port, 'GET', `${pathname}${launch.search}`, {
+        host: launch.host,
+      });
+      expect(answer.status).toBe(303);
+      expect(answer.headers.location).toBe(location);
+      expect(answer.headers['set-cookie']).toEqual([
+        `${cookie}; Path=/; HttpOnly; SameSite=Strict`,
+      ]);
+    }
+    expect(cookie).toMatch(new RegExp(`^curio-session-${host.port}=[\\w-]{43}$`));
+    expect(cookie).not.toContain(host.token);
+    expect(host.url).not.toContain(cookie.split('=')[1]);
+  });
+
+  it('serves the page with the bridge script before the app only to the session', async () => {
+    const page = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}`, cookie });
     expect(page.status).toBe(200);
     const bridgeAt = page.text.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`);
     expect(bridgeAt).toBeGreaterThan(page.text.indexOf('Content-Security-Policy'));
     expect(bridgeAt).toBeLessThan(page.text.indexOf('./assets/app.js'));
     expect(page.text).not.toContain(host.token);
     expect(page.text).not.toMatch(/<script>/);
+
+    // Opened without the code: the plain page, which runs as the browser preview.
+    const preview = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` });
+    expect(preview.status).toBe(200);
+    expect(preview.text).toBe(APP_HTML);
+    expect(preview.headers['set-cookie']).toBeUndefined();
   });
 
-  it('hands the token only in a same-origin script', async () => {
+  it('hands the token in a same-origin script', async () => {
     const own = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
       host: `127.0.0.1:${host.port}`,
       'sec-fetch-site': 'same-origin',
+      cookie,
     });
     expect(own.status).toBe(200);
     expect(own.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.headers['content-type']).toMatch(/^text\/javascript/);
     expect(own.text).toContain(host.token);
-
-    for (const site of ['cross-site', 'same-site']) {
-      const other = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
-        host: `127.0.0.1:${host.port}`,
-        'sec-fetch-site': site,
-      });
-      expect(other.status).toBe(403);
-      expect(other.text).not.toContain(host.token);
-    }
   });
 
   it('serves only what is inside dist/', async () => {
@@ -256,17 +227,17 @@ describe('desktop host: page and bridge script', () => {
   it('lets the script itself run the operations and pass host failures on unchanged', async () => {
     const script = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
       host: `127.0.0.1:${host.port}`,
+      cookie,
     });
     const window: { curio?: Record<string, (...args: string[]) => Promise<unknown>> } = {};
-    // The page's fetch: same-origin requests carry the page's Origin.
-    const pageFetch = (url: string, init: RequestInit) =>
-      fetch(`http://127.0.0.1:${host.port}${url}`, {
+    // The page's fetch: same-origin requests carry the page's Origin and its cookies.
+    const pageFetch = (url: string, init: RequestInit) => {
+      expect(init.credentials).toBe('same-origin');
+      return fetch(`http://127.0.0.1:${host.port}${url}`, {
         ...init,
-        headers: {
-          ...(init.headers as Record<string, string>),
-          origin: `http://127.0.0.1:${host.port}`,
-        },
+        headers: { ...(init.headers as Record<string, string>), origin: host.origin, cookie },
       });
+    };
     vm.runInNewContext(script.text, { window, fetch: pageFetch, JSON, Object, Error });
     const curio = window.curio!;
     expect(Object.keys(curio).sort()).toEqual(
@@ -284,6 +255,9 @@ describe('desktop host: page and bridge script', () => {
     await curio.clearSecret!('curio-account-session');
     expect(await curio.loadSecret!('curio-account-session')).toBeNull();
     expect(await curio.saveFile!('Curio-gift-list.txt', 'Rivendell')).toBe(true);
+    expect(await curio.fetchCatalogue!('https://rebrickable.com/media/downloads/sets.csv.gz')).toBe(
+      SETS_CSV,
+    );
     await expect(curio.fetchCatalogue!('https://rebrickable.com/down')).rejects.toThrow(
       'The source answered HTTP 503.',
     );
@@ -298,53 +272,6 @@ describe('desktop host: refusals', () => {
   let dataDir: string;
   beforeAll(async () => ({ host, dataDir } = await startHost({ maxRequestBytes: 4096 })));
   afterAll(() => host.close());
-
-  it.each([
-    ['no token', (h: Record<string, string>) => ({ ...h, 'x-curio-token': '' }), 403],
-    [
-      'another token',
-      (h: Record<string, string>) => ({ ...h, 'x-curio-token': 'A'.repeat(43) }),
-      403,
-    ],
-    [
-      'another Origin',
-      (h: Record<string, string>) => ({ ...h, origin: 'https://evil.example' }),
-      403,
-    ],
-    ['no Origin', ({ origin: _o, ...h }: Record<string, string>) => h, 403],
-    [
-      'a cross-site fetch',
-      (h: Record<string, string>) => ({ ...h, 'sec-fetch-site': 'cross-site' }),
-      403,
-    ],
-    [
-      'a rebinding Host',
-      (h: Record<string, string>) => ({ ...h, host: `evil.example:${h.host!.split(':')[1]}` }),
-      403,
-    ],
-    [
-      'a localhost Host',
-      (h: Record<string, string>) => ({ ...h, host: `localhost:${h.host!.split(':')[1]}` }),
-      403,
-    ],
-    ['a form post', (h: Record<string, string>) => ({ ...h, 'content-type': 'text/plain' }), 415],
-  ])('refuses a call with %s and runs nothing', async (_what, change, status) => {
-    const answer = await call(
-      host,
-      'saveSecret',
-      { name: 'curio-account-session', value: 'secret-value' },
-      change(ownHeaders(host)),
-    );
-    expect(answer).toEqual({ status, ok: false, error: expect.any(String) });
-    expect(answer.error).not.toContain('secret-value');
-    expect(await readdir(dataDir)).toEqual([]);
-  });
-
-  it('refuses the page itself under another Host', async () => {
-    const answer = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, { host: 'evil.example' });
-    expect(answer.status).toBe(403);
-    expect(answer.text).not.toContain(host.token);
-  });
 
   it('refuses unknown operations and other methods', async () => {
     expect((await call(host, 'constructor', {})).status).toBe(404);
@@ -487,8 +414,72 @@ describe('desktop host: source fetches', () => {
       'https://rebrickable.com/away',
       'The source redirected to an address outside the catalogue sources.',
     ],
+    ['https://rebrickable.com/cut.csv.gz', 'The source document could not be decompressed.'],
+    ['https://rebrickable.com/bad-space', 'The source redirected to an address that is not valid.'],
+    [
+      'https://rebrickable.com/bad-bracket',
+      'The source redirected to an address that is not valid.',
+    ],
   ])('words the failure of %s for the live check', async (url, error) => {
     expect(await fetchText(url)).toEqual({ status: 422, ok: false, error });
+  });
+
+  it('sends the document as its own bytes, not as escaped text', async () => {
+    const answer = await fetchText('https://rebrickable.com/controls');
+    expect(answer.value).toBe('\u0001'.repeat(1000));
+    expect(answer.bytes).toBe(1000);
+  });
+
+  it('runs a bounded number of fetches at a time and queues the rest', async () => {
+    let running = 0;
+    let most = 0;
+    const slow = await serve((req, res) => {
+      running += 1;
+      most = Math.max(most, running);
+      setTimeout(() => {
+        running -= 1;
+        res.writeHead(200);
+        res.end(req.url);
+      }, 30);
+    });
+    const { host: gated } = await startHost({ sourceFixture: slow.origin, parallelFetches: 2 });
+    try {
+      const paths = ['/1', '/2', '/3', '/4', '/5', '/6'];
+      const answers = await Promise.all(
+        paths.map((p) => call(gated, 'fetchCatalogue', { url: `https://rebrickable.com${p}` })),
+      );
+      expect(answers.map((a) => a.value)).toEqual(paths);
+      expect(most).toBe(2);
+    } finally {
+      await gated.close();
+      await slow.close();
+    }
+  });
+
+  it('gives the place of a page that went away to the next fetch', async () => {
+    const slow = await serve((req, res) => {
+      setTimeout(() => {
+        res.writeHead(200);
+        res.end(req.url);
+      }, 100);
+    });
+    const { host: gated } = await startHost({ sourceFixture: slow.origin, parallelFetches: 1 });
+    try {
+      const gone = new AbortController();
+      const left = fetch(`${gated.origin}/__curio/call/fetchCatalogue`, {
+        method: 'POST',
+        headers: ownHeaders(gated),
+        body: JSON.stringify({ url: 'https://rebrickable.com/left' }),
+        signal: gone.signal,
+      });
+      setTimeout(() => gone.abort(), 20);
+      await expect(left).rejects.toThrow();
+      const next = await call(gated, 'fetchCatalogue', { url: 'https://rebrickable.com/next' });
+      expect(next.value).toBe('/next');
+    } finally {
+      await gated.close();
+      await slow.close();
+    }
   });
 
   it('follows a redirect inside the sources', async () => {

@@ -1,11 +1,15 @@
 // The local desktop host: serves the built app on 127.0.0.1 and answers the operations of the
-// `curio` bridge object. Every request must name the host's own address (stops DNS rebinding); every
-// bridge call must come from the host's own origin with the launch token (stops other pages).
+// `curio` bridge object. Every request must name the host's own address (stops DNS rebinding). The
+// host's authority goes only to a page opened from the address it prints: that address carries a
+// secret launch code, exchanged on load for a session cookie the page's scripts cannot read, and the
+// bridge script and every call need the cookie; calls also need the host's own origin and the launch
+// token (stops other pages). Anything else on the machine that speaks HTTP has neither.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import { finished } from 'node:stream/promises';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
@@ -17,12 +21,14 @@ import {
 } from './bridgeScript';
 import { saveExport } from './exports';
 import { HostFailure } from './failure';
+import { ensurePrivateFolder } from './folders';
+import { FetchGate } from './gate';
 import { createSystemOpener, type OpenUrl } from './opener';
 import { SECRETS_FILE_NAME, SecretFile } from './secrets';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   DEFAULT_MAX_SOURCE_BYTES,
-  fetchSource,
+  fetchSourceBody,
   type SourceSettings,
 } from './sources';
 
@@ -30,6 +36,15 @@ export const LOOPBACK = '127.0.0.1';
 /** Backups carry personal photos, so saved files may be large; everything else is tiny. */
 export const DEFAULT_MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 const MAX_NAME_LENGTH = 256;
+/** Source fetches run at most this many at a time; each may hold a whole document in memory. */
+export const DEFAULT_PARALLEL_FETCHES = 2;
+/** The query parameter of the printed address that carries the launch code. */
+export const LAUNCH_PARAMETER = 'launch';
+/** Pages that refuse to be framed; the page's own policy travels in the page as a meta tag. */
+const FRAMING_HEADERS = {
+  'content-security-policy': "frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+};
 
 export interface DesktopHostSettings {
   distDir: string;
@@ -41,13 +56,16 @@ export interface DesktopHostSettings {
   fetchTimeoutMs?: number;
   maxSourceBytes?: number;
   maxRequestBytes?: number;
+  parallelFetches?: number;
   openUrl?: OpenUrl;
   log?: (line: string) => void;
 }
 
 export interface DesktopHost {
-  /** http://127.0.0.1:<port>/ */
+  /** The address to open: http://127.0.0.1:<port>/?launch=<code>. It stays valid while the host runs. */
   url: string;
+  /** http://127.0.0.1:<port>: a page opened here without the code is the browser preview. */
+  origin: string;
   port: number;
   /** The launch token; only the bridge script served to the host's own pages carries it. */
   token: string;
@@ -109,9 +127,19 @@ function send(
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
+    ...FRAMING_HEADERS,
     ...extra,
   });
   res.end(body);
+}
+
+/** The value of one cookie, or undefined. */
+function cookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (header(req, 'cookie') ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown) {
@@ -147,6 +175,10 @@ function text(args: Record<string, unknown>, key: string, maxLength?: number): s
 export async function startDesktopHost(settings: DesktopHostSettings): Promise<DesktopHost> {
   const log = settings.log ?? ((line: string) => console.log(line));
   const token = randomBytes(32).toString('base64url');
+  const launchCode = randomBytes(32).toString('base64url');
+  const session = randomBytes(32).toString('base64url');
+  const gate = new FetchGate(settings.parallelFetches ?? DEFAULT_PARALLEL_FETCHES);
+  await ensurePrivateFolder(settings.dataDir);
   const distDir = path.resolve(settings.distDir);
   const secrets = new SecretFile(path.join(settings.dataDir, SECRETS_FILE_NAME));
   const openUrl = settings.openUrl ?? createSystemOpener(process.platform, log);
@@ -159,6 +191,9 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   };
   let origin = '';
   let ownHost = '';
+  // Cookies are shared by every port of 127.0.0.1, so each host names its own.
+  let cookieName = '';
+  const hasSession = (req: IncomingMessage) => sameText(cookie(req, cookieName) ?? '', session);
 
   const operations = new Map<string, (args: Record<string, unknown>) => Promise<unknown>>([
     ['loadSecret', (a) => secrets.load(text(a, 'name', MAX_NAME_LENGTH))],
@@ -168,23 +203,14 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     ],
     ['clearSecret', (a) => secrets.clear(text(a, 'name', MAX_NAME_LENGTH)).then(() => null)],
     [
-      'fetchCatalogue',
-      async (a) => {
-        const url = text(a, 'url');
-        try {
-          const body = await fetchSource(url, sources);
-          log(`Fetched ${url} (${body.length} characters).`);
-          return body;
-        } catch (error) {
-          if (error instanceof HostFailure) log(`Could not fetch ${url}: ${error.message}`);
-          throw error;
-        }
-      },
-    ],
-    [
       'saveFile',
       async (a) => {
-        const file = await saveExport(settings.exportDir, text(a, 'name'), text(a, 'text'));
+        const file = await saveExport(
+          settings.exportDir,
+          text(a, 'name'),
+          text(a, 'text'),
+          settings.dataDir,
+        );
         log(`Saved ${file}.`);
         return true;
       },
@@ -213,8 +239,9 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     const site = header(req, 'sec-fetch-site');
     if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
     if (!sameText(header(req, TOKEN_HEADER) ?? '', token)) throw new Refusal(403, REFUSED);
+    if (!hasSession(req)) throw new Refusal(403, REFUSED);
     const run = operations.get(operation);
-    if (!run) throw new Refusal(404, REFUSED);
+    if (!run && operation !== 'fetchCatalogue') throw new Refusal(404, REFUSED);
     if (!(header(req, 'content-type') ?? '').toLowerCase().startsWith('application/json')) {
       throw new Refusal(415, REFUSED);
     }
@@ -228,6 +255,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     if (typeof args !== 'object' || args === null || Array.isArray(args)) {
       throw new Refusal(400, 'The request is not valid JSON.');
     }
+    if (!run) return fetchCatalogue(res, text(args as Record<string, unknown>, 'url'));
     try {
       sendJson(res, 200, { ok: true, value: await run(args as Record<string, unknown>) });
     } catch (error) {
@@ -238,6 +266,60 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       );
       sendJson(res, 500, { ok: false, error: 'The desktop host could not carry out the request.' });
     }
+  }
+
+  /**
+   * The document goes back as the bytes it is, not as escaped JSON text (which can be six times its
+   * size). A fetch keeps its place in the gate until its answer has left, so the documents held at
+   * once stay bounded however many pages ask.
+   */
+  async function fetchCatalogue(res: ServerResponse, url: string) {
+    await gate.run(async () => {
+      // A page that goes away (closed, reloaded) stops its fetch and frees its place.
+      const gone = new AbortController();
+      res.once('close', () => gone.abort());
+      if (res.destroyed) gone.abort();
+      let body;
+      try {
+        body = await fetchSourceBody(url, sources, gone.signal);
+      } catch (error) {
+        if (error instanceof HostFailure) log(`Could not fetch ${url}: ${error.message}`);
+        throw error;
+      }
+      log(`Fetched ${url} (${body.length} bytes).`);
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': body.length,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        ...FRAMING_HEADERS,
+      });
+      for (const chunk of body.chunks) res.write(chunk);
+      body.chunks = [];
+      res.end();
+      // Settles also when the page has already gone, so its place is never lost.
+      await finished(res).catch(() => {});
+    });
+  }
+
+  /** A launch address: a good code gets the session cookie and the plain address, a wrong one nothing. */
+  function exchangeLaunchCode(res: ServerResponse, url: URL) {
+    if (!sameText(url.searchParams.get(LAUNCH_PARAMETER) ?? '', launchCode)) {
+      throw new Refusal(
+        403,
+        'This launch address is not the current one; open the address the Kestrel Curio desktop host printed when it started.',
+      );
+    }
+    url.searchParams.delete(LAUNCH_PARAMETER);
+    res.writeHead(303, {
+      // One leading slash: "//name" would send the browser to another host.
+      location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
+      'set-cookie': `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+      'cache-control': 'no-store',
+      'content-length': 0,
+      ...FRAMING_HEADERS,
+    });
+    res.end();
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
@@ -257,7 +339,9 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
 
     if (file === path.join(distDir, 'index.html')) {
       // Node leaves the body out of HEAD answers by itself, keeping the real length.
-      send(res, 200, CONTENT_TYPES['.html']!, injectBridgeScript(await readFile(file, 'utf8')));
+      // Without the session the page gets no bridge: it runs as the browser preview.
+      const html = await readFile(file, 'utf8');
+      send(res, 200, CONTENT_TYPES['.html']!, hasSession(req) ? injectBridgeScript(html) : html);
       return;
     }
     const info = await stat(file).catch(() => null);
@@ -267,6 +351,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       'content-length': info.size,
       'cache-control': 'no-cache',
       'x-content-type-options': 'nosniff',
+      ...FRAMING_HEADERS,
     });
     if (req.method === 'HEAD') {
       res.end();
@@ -282,10 +367,16 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     try {
       // A page on another name that resolves to this address (DNS rebinding) names another Host.
       if ((header(req, 'host') ?? '').toLowerCase() !== ownHost) throw new Refusal(403, REFUSED);
-      const { pathname } = new URL(req.url ?? '/', origin);
+      const url = new URL(req.url ?? '/', origin);
+      const { pathname } = url;
       if (isCall) return await handleCall(req, res, pathname.slice(BRIDGE_CALL_PREFIX.length));
+      if (url.searchParams.has(LAUNCH_PARAMETER)) {
+        if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, REFUSED);
+        return exchangeLaunchCode(res, url);
+      }
       if (pathname === BRIDGE_SCRIPT_PATH) {
         if (req.method !== 'GET') throw new Refusal(405, REFUSED);
+        if (!hasSession(req)) throw new Refusal(403, REFUSED);
         // Only our own page (or a person typing the address) may load the token.
         const site = header(req, 'sec-fetch-site');
         if (site !== undefined && site !== 'same-origin' && site !== 'none')
@@ -330,9 +421,11 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   const { port } = server.address() as AddressInfo;
   ownHost = `${LOOPBACK}:${port}`;
   origin = `http://${ownHost}`;
+  cookieName = `curio-session-${port}`;
 
   return {
-    url: `${origin}/`,
+    url: `${origin}/?${LAUNCH_PARAMETER}=${launchCode}`,
+    origin,
     port,
     token,
     close: () =>

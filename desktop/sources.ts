@@ -2,11 +2,8 @@
 // origins are reached, every redirect is checked against the same list, and failures are worded the
 // way the live check classifies them: "HTTP 503", "timeout", "network", "retry-after=VALUE" last.
 
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { HostFailure } from './failure';
-
-const gunzip = promisify(zlib.gunzip);
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
 /** Far above the largest source document (a few MB) while keeping a runaway answer out of memory. */
@@ -73,41 +70,110 @@ function unreachable(error: unknown): HostFailure {
   return new HostFailure(`The source could not be reached (network error${code}).`);
 }
 
+/** A source document as it arrived, in the pieces it arrived in: joining them would copy it once more. */
+export interface SourceBody {
+  chunks: Uint8Array[];
+  length: number;
+}
+
 async function readCapped(
   body: ReadableStream<Uint8Array> | null,
   maxBytes: number,
-): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
+): Promise<SourceBody> {
   const chunks: Uint8Array[] = [];
-  let total = 0;
+  let length = 0;
+  if (!body) return { chunks, length };
   const reader = body.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
+    length += value.byteLength;
+    if (length > maxBytes) {
       await reader.cancel().catch(() => {});
       throw tooLarge(maxBytes);
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks, total);
+  return { chunks, length };
 }
 
-async function decompress(bytes: Buffer, maxBytes: number): Promise<Buffer> {
+function isGzip({ chunks }: SourceBody): boolean {
+  const head: number[] = [];
+  for (const chunk of chunks) {
+    for (const byte of chunk.subarray(0, 2 - head.length)) head.push(byte);
+    if (head.length === 2) break;
+  }
+  return head[0] === 0x1f && head[1] === 0x8b;
+}
+
+/** Streams the gzip bytes through, counting what comes out, so only the output is held in full. */
+function gunzipCapped(input: SourceBody, maxBytes: number): Promise<SourceBody> {
+  return new Promise((resolve, reject) => {
+    const gunzip = zlib.createGunzip();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    let settled = false;
+    const fail = (failure: HostFailure) => {
+      if (settled) return;
+      settled = true;
+      gunzip.destroy();
+      reject(failure);
+    };
+    gunzip.on('data', (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > maxBytes) fail(tooLarge(maxBytes));
+      else chunks.push(chunk);
+    });
+    gunzip.on('error', () =>
+      fail(new HostFailure('The source document could not be decompressed.')),
+    );
+    gunzip.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve({ chunks, length });
+    });
+    for (const chunk of input.chunks) {
+      if (settled) return;
+      gunzip.write(chunk);
+    }
+    gunzip.end();
+  });
+}
+
+async function decompress(body: SourceBody, maxBytes: number): Promise<SourceBody> {
   // `.csv.gz` downloads arrive as gzip bytes; an answer the server already decoded is taken as it is.
-  if (bytes.length < 2 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) return bytes;
+  if (!isGzip(body)) return body;
+  const output = await gunzipCapped(body, maxBytes);
+  body.chunks.length = 0;
+  return output;
+}
+
+function locationTarget(location: string, base: URL): URL {
   try {
-    return await gunzip(bytes, { maxOutputLength: maxBytes });
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw tooLarge(maxBytes);
-    throw new HostFailure('The source document could not be decompressed.');
+    return new URL(location, base);
+  } catch {
+    throw new HostFailure('The source redirected to an address that is not valid.');
   }
 }
 
+/** The whole document as text, decoded as UTF-8. */
 export async function fetchSource(address: string, settings: SourceSettings): Promise<string> {
+  const body = await fetchSourceBody(address, settings);
+  // The decoder drops a leading byte-order mark, as the page's own decoding does.
+  return new TextDecoder('utf-8').decode(Buffer.concat(body.chunks, body.length));
+}
+
+/** The whole document as bytes, gzip decompressed. */
+export async function fetchSourceBody(
+  address: string,
+  settings: SourceSettings,
+  cancel?: AbortSignal,
+): Promise<SourceBody> {
   let logical = allowedAddress(address, settings, false);
   const controller = new AbortController();
+  if (cancel?.aborted) throw new HostFailure('The source fetch was cancelled.');
+  const stop = () => controller.abort();
+  cancel?.addEventListener('abort', stop, { once: true });
   let timedOut = false;
   const timer = setTimeout(() => {
     timedOut = true;
@@ -140,7 +206,7 @@ export async function fetchSource(address: string, settings: SourceSettings): Pr
         await response.body?.cancel().catch(() => {});
         if (hop >= MAX_REDIRECTS) throw new HostFailure('The source redirected too many times.');
         // Relative addresses resolve against the real source address, also with a fixture.
-        logical = allowedAddress(new URL(location, logical), settings, true);
+        logical = allowedAddress(locationTarget(location, logical), settings, true);
         continue;
       }
       if (!response.ok) {
@@ -153,17 +219,18 @@ export async function fetchSource(address: string, settings: SourceSettings): Pr
         );
       }
 
-      let bytes: Buffer;
+      let body: SourceBody;
       try {
-        bytes = await readCapped(response.body, settings.maxBytes);
+        body = await readCapped(response.body, settings.maxBytes);
       } catch (error) {
         if (error instanceof HostFailure) throw error;
         throw timedOut ? timeout() : unreachable(error);
       }
       clearTimeout(timer);
-      return new TextDecoder('utf-8').decode(await decompress(bytes, settings.maxBytes));
+      return await decompress(body, settings.maxBytes);
     }
   } finally {
     clearTimeout(timer);
+    cancel?.removeEventListener('abort', stop);
   }
 }

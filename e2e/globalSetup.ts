@@ -1,5 +1,6 @@
 // Once before the browser tests: build the app and the test harness into a temporary folder, and
-// serve each from its own desktop host on a free port with a fresh data folder.
+// serve each from its own desktop host on a free port with a fresh data folder. The addresses handed
+// to the tests are the hosts' launch addresses, so a page opened at one runs with the native host.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,9 +14,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    /** The shipped app, served by the desktop host. */
+    /** The shipped app: the launch address of its desktop host (it carries the launch code). */
     appUrl: string;
-    /** The app with the test harness screen, served by a second desktop host. */
+    /** The app with the test harness screen: the launch address of a second desktop host. */
     harnessUrl: string;
     /** Where the app's desktop host writes the files the app saves. */
     appExportDir: string;
@@ -59,7 +60,9 @@ export default async function setup(project: TestProject) {
     );
   }
   const [app, harness] = hosts as [DesktopHost, DesktopHost];
-  console.log(`Desktop hosts for the browser tests: ${app.url} (app), ${harness.url} (harness).`);
+  console.log(
+    `Desktop hosts for the browser tests: ${app.origin} (app), ${harness.origin} (harness).`,
+  );
   project.provide('appUrl', app.url);
   project.provide('harnessUrl', harness.url);
   project.provide('appExportDir', path.join(work, 'app-data', 'exports'));

@@ -1,6 +1,8 @@
 // A desktop host of a test file's own over the app built for the browser tests: its own data and
 // export folders, and, when given, the source fixture server in place of the real sources (without
 // one, every source fetch is refused). Also reading a stored document back out of a page's store.
+// `url` is the launch address the host prints: opening it gives the page the host's session, so the
+// app runs with the native host; `origin` alone opens the browser preview.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,10 @@ import { startDesktopHost } from '../desktop/server';
 import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
 
 export interface OwnHost {
+  /** The launch address, http://127.0.0.1:<port>/?launch=<code>. */
   url: string;
+  /** http://127.0.0.1:<port>, without the code. */
+  origin: string;
   exportDir: string;
   close(): Promise<void>;
 }
@@ -34,6 +39,7 @@ export async function startOwnHost(
   });
   return {
     url: host.url,
+    origin: host.origin,
     exportDir,
     async close() {
       await host.close();

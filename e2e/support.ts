@@ -115,6 +115,7 @@ export class HomePage {
     return (await this.card(label).locator('.area-card-counts').innerText()).replace(/\s+/g, ' ');
   }
 
+  /** Opens the app at `url`; a launch address first trades its code for the host's session. */
   async open(url: string): Promise<void> {
     await this.page.goto(url);
     await this.heading.waitFor();
