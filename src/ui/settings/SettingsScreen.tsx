@@ -63,6 +63,8 @@ export interface SettingsScreenProps {
   host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
   /** A chosen file was a valid backup: make it the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
+  /** The shell's mutation queue, for imports from other sites. */
+  mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
 
   /** The account panel; until it exists the section shows its heading only. */
   accountPanel?: ReactNode;
@@ -156,6 +158,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           saveFile={props.host.saveFile}
           showToast={showToast}
           onBackupChosen={props.onBackupChosen}
+          mutateCollection={props.mutateCollection}
           now={props.now}
         />
       );

@@ -55,6 +55,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         allItems={allItems}
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}
+        mutateCollection={(change) => store.mutateCollection(change)}
         accountPanel={accountPanel}
         updatesPanel={updatesPanel}
       />
@@ -64,10 +65,14 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
   function BackupConfirmation() {
     const { store } = useShell();
     const backup = useShellState((state) => state.pendingBackup);
+    const collection = useShellState((state) => state.collection);
+    const allItems = useShellState(store.derived.allItems);
     if (backup === null) return null;
     return (
       <BackupImportDialog
         backup={backup}
+        collection={collection}
+        allItems={allItems}
         mutateCollection={(change) => store.mutateCollection(change)}
         onClose={() => store.setPendingBackup(null)}
         showToast={(text) => store.showToast(text)}
