@@ -41,34 +41,37 @@ function lineOfRecord(text: string, index: number): number {
   return recordLines(text, index + 1)[index] ?? 1;
 }
 
-export interface CsvTable {
-  /** Headings as written. */
-  headings: readonly string[];
-  rows: readonly (readonly string[])[];
-  /** The physical line on which data row `index` starts; worked out only when a row is at fault. */
-  lineOf(index: number): number;
+export interface CsvRowVisitor {
+  /** The first row; a failure here (a file of another kind) is reported as it is. */
+  headings(headings: readonly string[]): void;
+  /**
+   * Each further row, with one field per heading; the list is reused for the next row. `lineOf`
+   * gives the physical line a row starts on, worked out only when a row is at fault.
+   */
+  row(fields: readonly string[], index: number): void;
 }
 
 /**
- * Every row of the text. The scanner's own faults become a sentence naming the line: the row that
- * does not fit the headings, or the quoted field that never ends.
+ * Walks every row of the text. The scanner's own faults become a sentence naming the line: the
+ * row that does not fit the headings, or the quoted field that never ends. They come before any
+ * fault the visitor finds, as the scanner promises.
  */
-export function readCsvTable(text: string, what: string): CsvTable {
-  let headings: readonly string[] = [];
-  const fields: string[][] = [];
+export function scanCsvRows(text: string, what: string, visitor: CsvRowVisitor): void {
+  let seenHeadings = false;
+  let rows = 0;
   try {
     scanCsv(text, {
       headings: (found) => {
-        headings = found;
+        seenHeadings = true;
+        visitor.headings(found);
       },
-      row: (row) => {
-        fields.push(row.slice());
-      },
+      row: (fields) => visitor.row(fields, rows++),
     });
   } catch (error) {
+    if (error instanceof ImportFileError) throw error;
     const message = error instanceof Error ? error.message : '';
     // The faulty record is the one after the last delivered; the headings are record 0.
-    const line = lineOfRecord(text, headings.length === 0 ? 0 : fields.length + 1);
+    const line = lineOfRecord(text, seenHeadings ? rows + 1 : 0);
     if (message === TRUNCATED_CSV)
       throw new ImportFileError(
         `Line ${line} of the ${what} starts a quoted field that never ends, so the file looks cut short.`,
@@ -81,7 +84,12 @@ export function readCsvTable(text: string, what: string): CsvTable {
       throw new ImportFileError(`Line 1 of the ${what} names the same heading twice.`);
     throw error;
   }
-  return { headings, rows: fields, lineOf: (index) => lineOfRecord(text, index + 1) };
+  if (!seenHeadings) throw new ImportFileError(`The ${what} is empty.`);
+}
+
+/** The physical line on which data row `index` starts. */
+export function lineOfRow(text: string, index: number): number {
+  return lineOfRecord(text, index + 1);
 }
 
 /** Finds each wanted heading, in any letter case; -1 for one that is missing. */

@@ -2,16 +2,15 @@
 // items, reviewed against the current marks and applied as one change of the collection.
 
 import type { CoreEnv } from '../core/env';
-import type { CatalogueItem, CollectionDocument, Status } from '../core/records';
+import type {
+  CatalogueItem,
+  CollectionDocument,
+  ItemMark,
+  MarkPatch,
+  Status,
+} from '../core/records';
 import { appendMarkEvents, type PatchFor } from './appendEvents';
-import {
-  fieldChanges,
-  marksOf,
-  sameShown,
-  shownMark,
-  type MarkChange,
-  type ShownMark,
-} from './markDiff';
+import { fieldChanges, marksOf, shownMark, type MarkChange, type ShownMark } from './markDiff';
 
 export type ImportSite = 'rebrickable' | 'brickset' | 'bricklink';
 
@@ -66,15 +65,13 @@ export function planImport(
 }
 
 /** The fields the line sets whose shown value differs from the current mark. */
-function patchFor(line: ImportLine, before: ShownMark): PatchFor['patch'] {
-  const after: ShownMark = { ...before, status: line.status };
-  if (line.quantity !== undefined) after.quantity = line.quantity;
-  if (line.notes !== undefined && line.notes.trim() !== '' && before.notes.trim() === '')
-    after.notes = line.notes;
-  const patch: PatchFor['patch'] = {};
-  if (!sameShown('status', before, after)) patch.status = after.status;
-  if (!sameShown('quantity', before, after)) patch.quantity = after.quantity;
-  if (!sameShown('notes', before, after)) patch.notes = after.notes;
+function patchFor(line: ImportLine, before: ItemMark | undefined): MarkPatch {
+  const patch: MarkPatch = {};
+  if ((before?.status ?? 'unmarked') !== line.status) patch.status = line.status;
+  if (line.quantity !== undefined && (before?.quantity ?? 1) !== line.quantity)
+    patch.quantity = line.quantity;
+  if (line.notes !== undefined && line.notes.trim() !== '' && (before?.notes ?? '').trim() === '')
+    patch.notes = line.notes;
   return patch;
 }
 
@@ -83,8 +80,9 @@ function patchesFor(plan: ImportPlan, document: CollectionDocument): PatchFor[] 
   const marks = marksOf(document.events, ids);
   const out: PatchFor[] = [];
   for (const { line, item } of plan.matched) {
-    const patch = patchFor(line, shownMark(marks.get(item.id)));
-    if (Object.keys(patch).length > 0) out.push({ itemId: item.id, patch });
+    const patch = patchFor(line, marks.get(item.id));
+    if (patch.status !== undefined || patch.quantity !== undefined || patch.notes !== undefined)
+      out.push({ itemId: item.id, patch });
   }
   return out;
 }
@@ -94,8 +92,9 @@ export function reviewImport(plan: ImportPlan, document: CollectionDocument): Im
   const marks = marksOf(document.events, ids);
   const changes: MarkChange[] = [];
   for (const { line, item } of plan.matched) {
-    const before = shownMark(marks.get(item.id));
-    const patch = patchFor(line, before);
+    const mark = marks.get(item.id);
+    const before = shownMark(mark);
+    const patch = patchFor(line, mark);
     const fields = fieldChanges(before, { ...before, ...patch } as ShownMark);
     if (fields.length > 0) changes.push({ itemId: item.id, item, fields });
   }
@@ -118,6 +117,17 @@ export function importChange(
  * apostrophes ("1,250"). Null for anything else.
  */
 export function readQuantity(text: string): number | null {
+  // Plain digits, the common case, without a pattern.
+  if (text.length > 0 && text.length < 10) {
+    let value = 0;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 48 || code > 57) break;
+      value = value * 10 + (code - 48);
+    }
+    if (i === text.length) return value;
+  }
   const trimmed = text.trim();
   if (!/^(\d+|\d{1,3}([,.' \u00a0\u202f]\d{3})+)$/.test(trimmed)) return null;
   const value = Number(trimmed.replace(/\D/g, ''));
@@ -126,7 +136,11 @@ export function readQuantity(text: string): number | null {
 
 /** A LEGO set number with the variant Rebrickable gives when none is written ("10316" → "10316-1"). */
 export function setNumberWithVariant(number: string): string {
-  return /-\d+$/.test(number) ? number : `${number}-1`;
+  // Digits at the end after a hyphen, looked for without a pattern: this runs for every row.
+  let i = number.length - 1;
+  while (i >= 0 && number.charCodeAt(i) >= 48 && number.charCodeAt(i) <= 57) i--;
+  const hasVariant = i >= 0 && i < number.length - 1 && number.charCodeAt(i) === 45;
+  return hasVariant ? number : `${number}-1`;
 }
 
 /** Adds a line to the list, adding quantities up when the item came before. */

@@ -2,7 +2,14 @@
 // the fourth place), one row per set or minifigure, headings in any letter case.
 
 import type { CatalogueItem, ItemMark } from '../core/records';
-import { csvLines, headingIndex, ImportFileError, plainCell, readCsvTable } from './csvText';
+import {
+  csvLines,
+  headingIndex,
+  ImportFileError,
+  lineOfRow,
+  plainCell,
+  scanCsvRows,
+} from './csvText';
 import {
   addLine,
   MAX_QUANTITY,
@@ -18,36 +25,43 @@ export const REBRICKABLE_HEADER = 'Set Number,Quantity,Includes Spares,Inventory
 
 /** The id of a Rebrickable number: figures as written, sets with their variant. */
 export function legoIdOf(number: string): string {
-  return /^fig-/i.test(number)
+  return number.length > 4 && number.slice(0, 4).toLowerCase() === 'fig-'
     ? `lego:${number.toLowerCase()}`
     : `lego:${setNumberWithVariant(number)}`;
 }
 
 export function readRebrickableCsv(text: string): ParsedImport {
-  const table = readCsvTable(text, WHAT);
-  const numberAt = headingIndex(table.headings, 'Set Number');
-  const quantityAt = headingIndex(table.headings, 'Quantity');
-  if (numberAt < 0 || quantityAt < 0)
-    throw new ImportFileError(
-      `Line 1 has no “Set Number” and “Quantity” headings, so this is not a ${WHAT}.`,
-    );
   const byId = new Map<string, ImportLine>();
-  table.rows.forEach((fields, index) => {
-    const number = (fields[numberAt] ?? '').trim();
-    const written = fields[quantityAt] ?? '';
-    if (number === '')
-      throw new ImportFileError(`Line ${table.lineOf(index)} of the ${WHAT} has no set number.`);
-    const quantity = readQuantity(written);
-    if (quantity === null || quantity < 1)
-      throw new ImportFileError(
-        `Line ${table.lineOf(index)} of the ${WHAT} has the quantity “${written}”, which is not a whole number of at least 1.`,
-      );
-    addLine(byId, {
-      number,
-      itemId: legoIdOf(number),
-      status: 'owned',
-      quantity: Math.min(quantity, MAX_QUANTITY),
-    });
+  let numberAt = -1;
+  let quantityAt = -1;
+  scanCsvRows(text, WHAT, {
+    headings(headings) {
+      numberAt = headingIndex(headings, 'Set Number');
+      quantityAt = headingIndex(headings, 'Quantity');
+      if (numberAt < 0 || quantityAt < 0)
+        throw new ImportFileError(
+          `Line 1 has no “Set Number” and “Quantity” headings, so this is not a ${WHAT}.`,
+        );
+    },
+    row(fields, index) {
+      const number = (fields[numberAt] as string).trim();
+      const written = fields[quantityAt] as string;
+      if (number === '')
+        throw new ImportFileError(
+          `Line ${lineOfRow(text, index)} of the ${WHAT} has no set number.`,
+        );
+      const quantity = readQuantity(written);
+      if (quantity === null || quantity < 1)
+        throw new ImportFileError(
+          `Line ${lineOfRow(text, index)} of the ${WHAT} has the quantity “${written}”, which is not a whole number of at least 1.`,
+        );
+      addLine(byId, {
+        number,
+        itemId: legoIdOf(number),
+        status: 'owned',
+        quantity: Math.min(quantity, MAX_QUANTITY),
+      });
+    },
   });
   return { site: 'rebrickable', lines: [...byId.values()], skipped: 0 };
 }
