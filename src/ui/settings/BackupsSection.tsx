@@ -5,6 +5,7 @@ import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../co
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
@@ -15,6 +16,7 @@ export interface BackupsSectionProps {
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
   mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  onImported?(step: UndoStep, text: string): void;
   now?: () => number;
 }
 
@@ -98,6 +100,7 @@ export function BackupsSection(props: BackupsSectionProps) {
           saveFile={props.saveFile}
           showToast={showToast}
           mutateCollection={props.mutateCollection}
+          onImported={props.onImported}
           now={props.now}
         />
       )}

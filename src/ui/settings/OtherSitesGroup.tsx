@@ -7,6 +7,7 @@ import { foldMarks } from '../../core/marks';
 import type { CoreEnv } from '../../core/env';
 import { writeBrickLinkXml } from '../../interop/bricklink';
 import { planImport, type ImportPlan } from '../../interop/importPlan';
+import type { UndoStep } from '../../interop/undo';
 import { writeRebrickableCsv } from '../../interop/rebrickable';
 import { exportFileName, readSiteFile, SITE_FORMATS, type SiteFormat } from '../../interop/sites';
 import { writeCollectionCsv } from '../../interop/spreadsheet';
@@ -21,6 +22,8 @@ export interface OtherSitesGroupProps {
   showToast(text: string): void;
   /** The shell's mutation queue. */
   mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  /** A stored import, as a step the undo history can take back. */
+  onImported?(step: UndoStep, text: string): void;
   now?: () => number;
   env?: CoreEnv;
 }
@@ -141,6 +144,7 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
           mutateCollection={props.mutateCollection}
           onClose={() => setPlan(null)}
           showToast={showToast}
+          onImported={props.onImported}
           env={props.env}
         />
       )}

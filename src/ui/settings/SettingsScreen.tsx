@@ -12,6 +12,7 @@ import type {
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
 import type { HostBridge } from '../../host/types';
+import type { UndoStep } from '../../interop/undo';
 import { displayLabel } from '../kit';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
@@ -65,6 +66,8 @@ export interface SettingsScreenProps {
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue, for imports from other sites. */
   mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  /** A stored import, for the undo history. */
+  onImported?(step: UndoStep, text: string): void;
 
   /** The account panel; until it exists the section shows its heading only. */
   accountPanel?: ReactNode;
@@ -159,6 +162,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           showToast={showToast}
           onBackupChosen={props.onBackupChosen}
           mutateCollection={props.mutateCollection}
+          onImported={props.onImported}
           now={props.now}
         />
       );

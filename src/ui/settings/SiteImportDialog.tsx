@@ -5,6 +5,8 @@ import { useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import { importChange, reviewImport, type ImportPlan } from '../../interop/importPlan';
+import { marksOf } from '../../interop/markDiff';
+import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { SITE_NAMES } from '../../interop/sites';
 import { formatCount, ModalDialog } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
@@ -15,6 +17,8 @@ export interface SiteImportDialogProps {
   mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   onClose(): void;
   showToast(text: string): void;
+  /** The import was stored: `step` takes it back; the caller shows `text` and may offer "Undo". */
+  onImported?(step: UndoStep, text: string): void;
   env?: CoreEnv;
 }
 
@@ -32,15 +36,29 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
   const confirm = async () => {
     if (busy) return;
     setBusy(true);
+    const change = importChange(plan, props.env ?? systemEnv);
+    let step: UndoStep = { patches: [] };
     try {
-      await mutateCollection(importChange(plan, props.env ?? systemEnv));
+      await mutateCollection((document) => {
+        const next = change(document);
+        // What the stored change touched, against the document it ran on.
+        const added = next.events.slice(document.events.length);
+        const touched = new Set(added.map((event) => event.itemId));
+        step = undoStepFor(
+          marksOf(document.events, touched),
+          added.map(({ itemId, patch }) => ({ itemId, patch })),
+        );
+        return next;
+      });
     } catch (error) {
       showToast(error instanceof Error ? error.message : String(error));
       setBusy(false);
       return;
     }
     onClose();
-    showToast(`${site} import done: ${plural(changing, 'item', 'items')} changed.`);
+    const text = `${site} import done: ${plural(step.patches.length, 'item', 'items')} changed.`;
+    if (props.onImported !== undefined && step.patches.length > 0) props.onImported(step, text);
+    else showToast(text);
   };
 
   const copy = () => {

@@ -12,10 +12,11 @@ const rivendell = makeItem('lego:10316-1', { name: 'Rivendell', number: '10316-1
 const falcon = makeItem('lego:75192-1', { name: 'Millennium Falcon', number: '75192-1' });
 const items = [rivendell, falcon];
 
-function setUp(start: CollectionDocument = makeDocument()) {
+function setUp(start: CollectionDocument = makeDocument(), withUndo = false) {
   let doc = start;
   const toasts: string[] = [];
   const saveFile = vi.fn(async (_name: string, _text: string) => true);
+  const onImported = vi.fn();
   const mutateCollection = vi.fn(async (change: (d: CollectionDocument) => CollectionDocument) => {
     doc = change(doc);
     view.rerender(element());
@@ -29,11 +30,12 @@ function setUp(start: CollectionDocument = makeDocument()) {
       showToast={(text) => toasts.push(text)}
       onBackupChosen={() => undefined}
       mutateCollection={mutateCollection}
+      onImported={withUndo ? onImported : undefined}
       now={() => Date.parse('2026-03-01T10:00:00.000Z')}
     />
   );
   const view = render(element());
-  return { toasts, saveFile, mutateCollection, doc: () => doc };
+  return { toasts, saveFile, mutateCollection, onImported, doc: () => doc };
 }
 
 const csvFile = (text: string) => new File([text], 'sets.csv', { type: 'text/csv' });
@@ -69,6 +71,30 @@ describe('from other sites', () => {
     const marks = foldMarks(doc().events);
     expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned', quantity: 2 });
     expect(marks.get('lego:75192-1')).toMatchObject({ status: 'owned' });
+  });
+
+  it('hands a stored import to the undo history as one step that restores every touched field', async () => {
+    const user = userEvent.setup();
+    const { onImported, toasts } = setUp(
+      makeDocument([makeEvent(1, 'lego:75192-1', { status: 'wanted', quantity: 2 })]),
+      true,
+    );
+    await user.upload(
+      screen.getByLabelText('Choose Rebrickable set list (CSV)'),
+      csvFile('Set Number,Quantity\n10316,2\n75192-1,1\n'),
+    );
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Import 2 changes' }));
+    expect(toasts).toEqual([]);
+    expect(onImported).toHaveBeenCalledWith(
+      {
+        patches: [
+          { itemId: 'lego:10316-1', patch: { status: 'unmarked', quantity: 1 } },
+          { itemId: 'lego:75192-1', patch: { status: 'wanted', quantity: 2 } },
+        ],
+      },
+      'Rebrickable import done: 2 items changed.',
+    );
   });
 
   it('refuses an unreadable file with its sentence and opens no review', async () => {

@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
+import { undoHistoryOf } from '../shell/undo';
 import { useShellState } from '../shell/useShellState';
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
@@ -56,6 +57,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}
         mutateCollection={(change) => store.mutateCollection(change)}
+        onImported={(step, text) => undoHistoryOf(store).remember(step, text)}
         accountPanel={accountPanel}
         updatesPanel={updatesPanel}
       />

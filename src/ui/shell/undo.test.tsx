@@ -5,6 +5,7 @@ import { makeItem } from '../../core/testing';
 import { ModalDialog } from '../kit';
 import type { ItemDetailProps } from './registry';
 import { loadedShell, renderShell } from './testing';
+import { undoHistoryOf } from './undo';
 
 function TestDetail({ item, mark, onSave, onClose }: ItemDetailProps) {
   return (
@@ -67,6 +68,34 @@ describe('undo', () => {
       status: 'unmarked',
       quantity: 1,
     });
+  });
+
+  it('undoes a step of several items (an import) as one change', async () => {
+    const { store } = loadedShell();
+    renderShell(store);
+    const history = undoHistoryOf(store);
+    act(() =>
+      history.remember(
+        {
+          patches: [
+            { itemId: 'lego:1', patch: { status: 'unmarked' } },
+            { itemId: 'lego:2', patch: { quantity: 1 } },
+          ],
+        },
+        'Rebrickable import done: 2 items changed.',
+      ),
+    );
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeInTheDocument();
+    const mutate = vi.spyOn(store, 'mutateCollection');
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    await flush();
+    expect(mutate).toHaveBeenCalledTimes(1);
+    expect(store.getState().collection!.events.map((event) => [event.itemId, event.patch])).toEqual(
+      [
+        ['lego:1', { status: 'unmarked' }],
+        ['lego:2', { quantity: 1 }],
+      ],
+    );
   });
 
   it('a change that fails offers nothing to undo', async () => {
