@@ -6,7 +6,7 @@ import { parseCsv } from '../src/catalogue/csv';
 import { foldMarks } from '../src/core/marks';
 import type { CollectionDocument } from '../src/core/records';
 import { importChange, planImport } from '../src/interop/importPlan';
-import { computeInsights } from '../src/interop/insights';
+import { computeInsights, computeInsightsInSlices } from '../src/interop/insights';
 import { readRebrickableCsv } from '../src/interop/rebrickable';
 import { makeLargeCollection } from './fixtures/collection';
 import { compare, ms, type BenchRow, type BenchSuite } from './lib';
@@ -52,17 +52,37 @@ const suite: BenchSuite = {
       detail: `${ms(imported.ours)} vs ${ms(imported.baseline)}, ${changed} events`,
     });
 
-    log('insights of 100 000 events…');
-    const insights = await compare(
-      () => computeInsights(foldMarks(document.events), byId),
-      () => foldMarks(document.events),
-    );
+    log('insights of 100 000 events, in slices as the view works them out…');
+    // The slices run back to back here; the longest one is what the page would wait on.
+    let longest = 0;
+    const sliced = () => {
+      const marks = foldMarks(document.events);
+      const queue: (() => void)[] = [];
+      let started = 0;
+      const clock = {
+        now: () => performance.now(),
+        later: (run: () => void) =>
+          queue.push(() => {
+            started = performance.now();
+            run();
+            longest = Math.max(longest, performance.now() - started);
+          }),
+      };
+      let answer: unknown = null;
+      computeInsightsInSlices(marks, byId, clock, (found) => (answer = found));
+      while (queue.length > 0) queue.shift()!();
+      return answer;
+    };
+    const insights = await compare(sliced, () => foldMarks(document.events));
+    const once = computeInsights(foldMarks(document.events), byId);
+    if (JSON.stringify(sliced()) !== JSON.stringify(once))
+      throw new Error('The insights in slices differ from those worked out at once.');
     rows.push({
-      what: 'insights figures, 100 000 events',
+      what: 'insights figures, 100 000 events (fold + slices)',
       baseline: 'foldMarks of the same log',
       ratio: insights.ratio,
       goal: 1.5,
-      detail: `${ms(insights.ours)} vs ${ms(insights.baseline)}`,
+      detail: `${ms(insights.ours)} vs ${ms(insights.baseline)}, longest slice ${ms(longest)}`,
     });
     return rows;
   },
