@@ -95,6 +95,10 @@ export function BackupImportDialog({
               The merge changes the marks of {formatCount(changes.length)}{' '}
               {changes.length === 1 ? 'item' : 'items'}
             </h3>
+            <p className="settings-note">
+              Where both histories changed the same mark, the longer history wins, whenever the
+              change was made.
+            </p>
             <MarkChangeList changes={changes} label="What the merge changes" />
           </>
         ) : (
