@@ -44,12 +44,19 @@ const suite: BenchSuite = {
       },
       () => parseCsv(text),
     );
+    // Node's crypto.randomUUID is a large share of the import; shown beside the ratio.
+    const ids = await compare(
+      () => {
+        for (let i = 0; i < changed; i++) env.randomUuid();
+      },
+      () => parseCsv(text),
+    );
     rows.push({
       what: 'Rebrickable import, 5 000 rows, into a new collection',
       baseline: 'parseCsv of the same file',
       ratio: imported.ratio,
       goal: 3,
-      detail: `${ms(imported.ours)} vs ${ms(imported.baseline)}, ${changed} events`,
+      detail: `${ms(imported.ours)} vs ${ms(imported.baseline)}, ${changed} events (their ids alone ${ms(ids.ours)})`,
     });
 
     log('insights of 100 000 events, in slices as the view works them out…');

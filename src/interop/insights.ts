@@ -45,8 +45,9 @@ export class InsightsTally {
   private readonly counts = new Map<Area, AreaFigures>(
     AREAS.map((area) => [area, { area, owned: 0, wanted: 0, ordered: 0 }]),
   );
-  private readonly lineOwned = new Map<string, number>();
-  private readonly lineTotal = new Map<string, number>();
+  // Per area, line → count: no key text is built for each item.
+  private readonly lineOwned = new Map<Area, Map<string, number>>(AREAS.map((a) => [a, new Map()]));
+  private readonly lineTotal = new Map<Area, Map<string, number>>(AREAS.map((a) => [a, new Map()]));
   private readonly yearOwned = new Map<number, number>();
   private pieces = 0;
   private figures = 0;
@@ -63,8 +64,8 @@ export class InsightsTally {
     figures.owned++;
     const copies = mark.quantity ?? 1;
     if (item.line !== '') {
-      const key = `${item.area}\u0000${item.line}`;
-      this.lineOwned.set(key, (this.lineOwned.get(key) ?? 0) + 1);
+      const owned = this.lineOwned.get(item.area) as Map<string, number>;
+      owned.set(item.line, (owned.get(item.line) ?? 0) + 1);
     }
     if (item.year === null) this.noYear++;
     else this.yearOwned.set(item.year, (this.yearOwned.get(item.year) ?? 0) + 1);
@@ -79,22 +80,23 @@ export class InsightsTally {
 
   addItem(item: CatalogueItem): void {
     if (item.line === '') return;
-    const key = `${item.area}\u0000${item.line}`;
-    this.lineTotal.set(key, (this.lineTotal.get(key) ?? 0) + 1);
+    const totals = this.lineTotal.get(item.area);
+    if (totals !== undefined) totals.set(item.line, (totals.get(item.line) ?? 0) + 1);
   }
 
   result(): Insights {
-    const lines: LineFigures[] = [];
-    for (const [key, owned] of this.lineOwned) {
-      const [area, line] = key.split('\u0000') as [Area, string];
-      lines.push({ area, line, owned, total: Math.max(owned, this.lineTotal.get(key) ?? 0) });
-    }
-    const topLines = AREAS.flatMap((area) =>
-      lines
-        .filter((entry) => entry.area === area)
+    const topLines = AREAS.flatMap((area) => {
+      const totals = this.lineTotal.get(area) as Map<string, number>;
+      return [...(this.lineOwned.get(area) as Map<string, number>)]
+        .map(([line, owned]) => ({
+          area,
+          line,
+          owned,
+          total: Math.max(owned, totals.get(line) ?? 0),
+        }))
         .sort((a, b) => b.owned - a.owned || (a.line < b.line ? -1 : a.line > b.line ? 1 : 0))
-        .slice(0, TOP_LINES),
-    );
+        .slice(0, TOP_LINES);
+    });
     return {
       areas: AREAS.map((area) => ({ ...(this.counts.get(area) as AreaFigures) })),
       legoPieces: this.pieces,
