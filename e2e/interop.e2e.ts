@@ -30,6 +30,13 @@ const toastText = (page: Page) => page.locator('.toast-text');
 const stored = async (page: Page) =>
   foldMarks(((await readStored(page, 'collection')) as CollectionDocument).events);
 
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 async function goTo(page: Page, label: string): Promise<void> {
   const bar = page.getByRole('navigation', { name: 'Collections and settings' });
   const nav = (await bar.isVisible())
@@ -39,7 +46,7 @@ async function goTo(page: Page, label: string): Promise<void> {
 }
 
 describe('other sites, undo and insights', () => {
-  it('imports a Rebrickable set list through its review and exports it back out', async () => {
+  it('imports a Rebrickable set list through an accessible review and exports it back out', async () => {
     const { context, page } = await openPage(browser);
     const home = new HomePage(page);
     await home.open(host.url);
@@ -67,6 +74,7 @@ describe('other sites, undo and insights', () => {
     );
     // Nothing is stored before the import is confirmed.
     expect((await stored(page)).size).toBe(0);
+    expect(await seriousFindings(page)).toEqual([]);
 
     await dialog.getByRole('button', { name: 'Import 2 changes' }).click();
     await toastText(page).getByText('Rebrickable import done: 2 items changed.').waitFor();
