@@ -45,8 +45,8 @@ export interface CsvRowVisitor {
   /** The first row; a failure here (a file of another kind) is reported as it is. */
   headings(headings: readonly string[]): void;
   /**
-   * Each further row, with one field per heading; the list is reused for the next row. `lineOf`
-   * gives the physical line a row starts on, worked out only when a row is at fault.
+   * Each further row, with one field per heading; the list is reused for the next row. `index`
+   * counts the data rows from 0; `lineOfRow` turns it into a line when a row is at fault.
    */
   row(fields: readonly string[], index: number): void;
 }

@@ -98,6 +98,7 @@ describe('site file readers', () => {
       'Set Number,Quantity,Includes Spares,Inventory Ver\n10316-1,1,True,1\n\n21330-1,1\n',
       /^Line 4 of the Rebrickable set list has a different number of fields/,
     ],
+    ['an empty file', readRebrickableCsv, '\n', /^The Rebrickable set list is empty\.$/],
     [
       'a bad quantity, named by its line',
       readRebrickableCsv,
