@@ -75,6 +75,7 @@ describe('home screen', () => {
       'LEGO',
       'Transformers',
       'NECA',
+      'Insights',
       'Settings',
     ]);
     expect(

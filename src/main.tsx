@@ -13,6 +13,7 @@ if (root) {
     import('./host'),
     import('./ui/settings/screens'),
     import('./ui/shell/catalogueCheck'),
+    import('./ui/insights'),
   ]).then(
     ([
       { startApp },
@@ -21,6 +22,7 @@ if (root) {
       { getHostBridge },
       { settingsScreens },
       { createLiveCheck },
+      { InsightsScreen },
     ]) => {
       const host = getHostBridge();
       const collection = collectionScreens(host);
@@ -29,7 +31,12 @@ if (root) {
         registry: {
           ...collection,
           ...settings,
-          screens: { home: HomeScreen, ...collection.screens, ...settings.screens },
+          screens: {
+            home: HomeScreen,
+            ...collection.screens,
+            ...settings.screens,
+            insights: InsightsScreen,
+          },
         },
         browse: browseSeam,
         liveCheck: createLiveCheck({ host, documents: early.documents }),

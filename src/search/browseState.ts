@@ -19,6 +19,7 @@ export const VIEWS = [
   'mine',
   'new',
   'gifts',
+  'insights',
   'settings',
 ] as const;
 export type View = (typeof VIEWS)[number];

@@ -1,13 +1,20 @@
 // The confirmation shown while a backup is pending: what it holds, and the merge.
 
-import type { BackupDocument, CollectionDocument } from '../../core';
+import { useMemo } from 'react';
+import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { mergeBackup } from '../../core';
+import { changedMarks, type MarkChange } from '../../interop/markDiff';
 import { formatCount, ModalDialog } from '../kit';
+import { MarkChangeList } from './MarkChangeList';
+import './otherSites.css';
 import { BACKUP_TEXTS } from './backups';
 import { formatLocalDate } from './format';
 
 export interface BackupImportDialogProps {
   backup: BackupDocument;
+  /** The current collection, to show what the merge would change; none while not loaded. */
+  collection?: CollectionDocument | null;
+  allItems?: ReadonlyMap<string, CatalogueItem>;
   /** The shell's mutation queue. */
   mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   /** Clears the pending backup, which removes the dialog. */
@@ -15,12 +22,45 @@ export interface BackupImportDialogProps {
   showToast(text: string): void;
 }
 
+/**
+ * The items whose shown marks the merge changes, or null when the merge would fail (it then says
+ * why when pressed). The fold orders concurrent edits by the log, not by wall-clock time.
+ */
+export function mergeReview(
+  collection: CollectionDocument,
+  backup: BackupDocument,
+  allItems: ReadonlyMap<string, CatalogueItem>,
+): MarkChange[] | null {
+  let merged: CollectionDocument;
+  try {
+    merged = mergeBackup(collection, backup);
+  } catch {
+    return null;
+  }
+  const items = new Map(allItems);
+  for (const item of backup.items) if (!items.has(item.id)) items.set(item.id, item);
+  return changedMarks(
+    collection.events,
+    merged.events,
+    backup.events.map((event) => event.itemId),
+    items,
+  );
+}
+
+const NO_ITEMS: ReadonlyMap<string, CatalogueItem> = new Map();
+
 export function BackupImportDialog({
   backup,
+  collection = null,
+  allItems = NO_ITEMS,
   mutateCollection,
   onClose,
   showToast,
 }: BackupImportDialogProps) {
+  const changes = useMemo(
+    () => (collection === null ? null : mergeReview(collection, backup, allItems)),
+    [collection, backup, allItems],
+  );
   // No guard of its own: a second press queues a second merge, which changes nothing.
   const merge = async () => {
     try {
@@ -48,6 +88,22 @@ export function BackupImportDialog({
         collection changes, exported {formatLocalDate(backup.exportedAt)}.
       </p>
       <p>Your histories will merge. Existing newer changes win; nothing is cleared.</p>
+      {changes !== null &&
+        (changes.length > 0 ? (
+          <>
+            <h3 className="merge-review-heading">
+              The merge changes the marks of {formatCount(changes.length)}{' '}
+              {changes.length === 1 ? 'item' : 'items'}
+            </h3>
+            <p className="settings-note">
+              Where both histories changed the same mark, the longer history wins, whenever the
+              change was made.
+            </p>
+            <MarkChangeList changes={changes} label="What the merge changes" />
+          </>
+        ) : (
+          <p>The merge changes none of the marks you see.</p>
+        ))}
     </ModalDialog>
   );
 }

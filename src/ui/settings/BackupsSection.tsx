@@ -4,6 +4,8 @@ import { useRef, useState, type ChangeEvent } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
+import { OtherSitesGroup } from './OtherSitesGroup';
+import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
@@ -12,6 +14,9 @@ export interface BackupsSectionProps {
   showToast(text: string): void;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
+  /** The shell's mutation queue; with it the section offers the other sites' files too. */
+  mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  onImported?(step: UndoStep, text: string): void;
   now?: () => number;
 }
 
@@ -88,6 +93,17 @@ export function BackupsSection(props: BackupsSectionProps) {
         Bastion backups belong to Bastion and cannot be imported here. Signing out keeps all your
         local collection data.
       </p>
+      {props.mutateCollection !== undefined && (
+        <OtherSitesGroup
+          collection={props.collection}
+          allItems={props.allItems}
+          saveFile={props.saveFile}
+          showToast={showToast}
+          mutateCollection={props.mutateCollection}
+          onImported={props.onImported}
+          now={props.now}
+        />
+      )}
     </section>
   );
 }

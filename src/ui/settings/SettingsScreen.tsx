@@ -12,6 +12,7 @@ import type {
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
 import type { HostBridge } from '../../host/types';
+import type { UndoStep } from '../../interop/undo';
 import { displayLabel } from '../kit';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
@@ -63,6 +64,10 @@ export interface SettingsScreenProps {
   host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
   /** A chosen file was a valid backup: make it the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
+  /** The shell's mutation queue, for imports from other sites. */
+  mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  /** A stored import, for the undo history. */
+  onImported?(step: UndoStep, text: string): void;
 
   /** The account panel; until it exists the section shows its heading only. */
   accountPanel?: ReactNode;
@@ -156,6 +161,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
           saveFile={props.host.saveFile}
           showToast={showToast}
           onBackupChosen={props.onBackupChosen}
+          mutateCollection={props.mutateCollection}
+          onImported={props.onImported}
           now={props.now}
         />
       );

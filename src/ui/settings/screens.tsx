@@ -6,6 +6,7 @@ import type { ComponentType, ReactNode } from 'react';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
+import { undoHistoryOf } from '../shell/undo';
 import { useShellState } from '../shell/useShellState';
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
@@ -55,6 +56,8 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         allItems={allItems}
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}
+        mutateCollection={(change) => store.mutateCollection(change)}
+        onImported={(step, text) => undoHistoryOf(store).remember(step, text)}
         accountPanel={accountPanel}
         updatesPanel={updatesPanel}
       />
@@ -64,10 +67,14 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
   function BackupConfirmation() {
     const { store } = useShell();
     const backup = useShellState((state) => state.pendingBackup);
+    const collection = useShellState((state) => state.collection);
+    const allItems = useShellState(store.derived.allItems);
     if (backup === null) return null;
     return (
       <BackupImportDialog
         backup={backup}
+        collection={collection}
+        allItems={allItems}
         mutateCollection={(change) => store.mutateCollection(change)}
         onClose={() => store.setPendingBackup(null)}
         showToast={(text) => store.showToast(text)}

@@ -97,6 +97,7 @@ describe('app shell', () => {
       'My Curio',
       'New arrivals2 unseen',
       'Gift list',
+      'Insights',
       'Settings',
     ]);
     expect(within(bar).getByRole('button', { name: 'Home' })).toHaveAttribute(
@@ -117,7 +118,7 @@ describe('app shell', () => {
       within(phone)
         .getAllByRole('button')
         .map((b) => b.textContent),
-    ).toEqual(['Home', 'LEGO', 'NECA', 'Settings']);
+    ).toEqual(['Home', 'LEGO', 'NECA', 'Insights', 'Settings']);
 
     const account = screen.getByRole('button', { name: 'Your account' });
     expect(account).toHaveTextContent('Sign in');

@@ -66,6 +66,7 @@ export function NavigationBar() {
       <NavEntry view="mine" label="My Curio" icon="collection" />
       <NavEntry view="new" label="New arrivals" icon="bell" badge={unseen} />
       <NavEntry view="gifts" label="Gift list" icon="gift" />
+      <NavEntry view="insights" label="Insights" icon="list" />
       <NavEntry view="settings" label="Settings" icon="settings" />
     </nav>
   );
@@ -84,6 +85,7 @@ export function PhoneNavigation() {
           logo={areaPresentation[area].logo}
         />
       ))}
+      <NavEntry view="insights" label="Insights" icon="list" />
       <NavEntry view="settings" label="Settings" icon="settings" />
     </nav>
   );

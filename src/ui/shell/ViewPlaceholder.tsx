@@ -21,6 +21,11 @@ const HEADS: Record<Exclude<View, 'lego' | 'transformers' | 'neca'>, PageHeadPro
     title: 'New arrivals',
     line: 'Newly discovered by your catalogue checks.',
   },
+  insights: {
+    eyebrow: 'Your collection',
+    title: 'Insights',
+    line: 'Your collection at a glance.',
+  },
   settings: {
     eyebrow: 'Make Curio yours',
     title: 'Settings',

@@ -1,0 +1,161 @@
+// Other sites, undo and insights in Chromium through a desktop host of their own: a Rebrickable set
+// list imported through its review, a change of marks taken back from the toast, and the Insights
+// view at desktop and phone widths with an accessibility scan.
+
+import AxeBuilder from '@axe-core/playwright';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { foldMarks } from '../src/core/marks';
+import type { CollectionDocument } from '../src/core/records';
+import { launchChromium } from './chromium';
+import { readStored, startOwnHost, type OwnHost } from './ownHost';
+import { collectionWith, HomePage, openPage, seedStore } from './support';
+
+const appDistDir = inject('appDistDir');
+let browser: Browser;
+let host: OwnHost;
+
+beforeAll(async () => {
+  [browser, host] = await Promise.all([launchChromium(), startOwnHost(appDistDir, null)]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+});
+
+const toastText = (page: Page) => page.locator('.toast-text');
+const stored = async (page: Page) =>
+  foldMarks(((await readStored(page, 'collection')) as CollectionDocument).events);
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function goTo(page: Page, label: string): Promise<void> {
+  const bar = page.getByRole('navigation', { name: 'Collections and settings' });
+  const nav = (await bar.isVisible())
+    ? bar
+    : page.getByRole('navigation', { name: 'Phone navigation' });
+  await nav.getByRole('button', { name: label, exact: true }).click();
+}
+
+describe('other sites, undo and insights', () => {
+  it('imports a Rebrickable set list through an accessible review and exports it back out', async () => {
+    const { context, page } = await openPage(browser);
+    const home = new HomePage(page);
+    await home.open(host.url);
+    await goTo(page, 'Settings');
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Backups' })
+      .click();
+    await page.getByLabel('Choose Rebrickable set list (CSV)').setInputFiles({
+      name: 'rebrickable.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        'Set Number,Quantity,Includes Spares,Inventory Ver\n75192,1,True,1\n10316-1,1,True,1\n10316-1,1,True,1\nMOC-4242,1,True,1\n',
+      ),
+    });
+    const dialog = page.getByRole('dialog', { name: 'Review this Rebrickable import' });
+    await dialog.waitFor();
+    const changes = dialog.getByRole('list', { name: 'What the import changes' });
+    expect(await changes.getByRole('listitem').allInnerTexts()).toEqual([
+      expect.stringContaining('Millennium Falcon'),
+      expect.stringMatching(/Rivendell[\s\S]*Quantity: 1 → 2/),
+    ]);
+    expect(await dialog.getByRole('textbox', { name: '1 number was not found' }).inputValue()).toBe(
+      'MOC-4242',
+    );
+    // Nothing is stored before the import is confirmed.
+    expect((await stored(page)).size).toBe(0);
+    expect(await seriousFindings(page)).toEqual([]);
+
+    await dialog.getByRole('button', { name: 'Import 2 changes' }).click();
+    await toastText(page).getByText('Rebrickable import done: 2 items changed.').waitFor();
+    const marks = await stored(page);
+    expect(marks.get('lego:75192-1')).toMatchObject({ status: 'owned' });
+    expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned', quantity: 2 });
+
+    await page.getByRole('button', { name: 'Export owned sets for Rebrickable' }).click();
+    await toastText(page).getByText('Rebrickable set list exported.').waitFor();
+    const name = (await readdir(host.exportDir)).find((file) => file.includes('rebrickable'));
+    const exported = await readFile(path.join(host.exportDir, name!), 'utf8');
+    expect(exported.split('\r\n').slice(0, 1)).toEqual([
+      'Set Number,Quantity,Includes Spares,Inventory Ver',
+    ]);
+    expect(exported).toContain('\r\n10316-1,2,True,');
+
+    await goTo(page, 'Home');
+    expect(await home.counts('LEGO')).toBe('2 owned 0 wanted');
+    await context.close();
+  });
+
+  it('undoes a change of marks from the toast', async () => {
+    const { context, page } = await openPage(browser);
+    await seedStore(page, host.url, {
+      collection: collectionWith([['lego:75192-1', { status: 'wanted' }]]),
+    });
+    await new HomePage(page).open(host.url);
+    await goTo(page, 'My Curio');
+    const mark = page.getByRole('button', { name: 'Mark owned Millennium Falcon' });
+    await mark.click();
+    await toastText(page).getByText('Millennium Falcon updated.').waitFor();
+    await page.getByRole('button', { name: 'Unmark Millennium Falcon' }).waitFor();
+    expect((await stored(page)).get('lego:75192-1')?.status).toBe('owned');
+
+    await page.getByRole('status').getByRole('button', { name: 'Undo' }).click();
+    await toastText(page).getByText('Change undone.').waitFor();
+    await mark.waitFor();
+    expect((await stored(page)).get('lego:75192-1')?.status).toBe('wanted');
+    await context.close();
+  });
+
+  it.each([
+    [1280, 900],
+    [375, 812],
+  ])(
+    'shows the insights at %i px, with no serious accessibility findings',
+    async (width, height) => {
+      const { context, page } = await openPage(browser, { width, height });
+      await seedStore(page, host.url, {
+        collection: collectionWith([
+          ['lego:75192-1', { status: 'owned' }],
+          ['lego:10316-1', { status: 'owned', quantity: 2 }],
+          ['lego:21330-1', { status: 'wanted' }],
+        ]),
+      });
+      await new HomePage(page).open(host.url);
+      await goTo(page, 'Insights');
+      await page.getByRole('heading', { level: 1, name: 'Insights' }).waitFor();
+      const lego = page.getByRole('article', { name: 'LEGO' });
+      await lego.waitFor();
+      expect(await lego.innerText()).toMatch(
+        /Owned\s+2[\s\S]*Wanted\s+1[\s\S]*Pieces owned\s+19,903/,
+      );
+      const chart = page.getByRole('group', { name: 'Owned items by release year' });
+      expect(
+        await chart
+          .getByRole('img')
+          .evaluateAll((bars) => bars.map((bar) => bar.getAttribute('aria-label'))),
+      ).toEqual(['2017: 1 owned', '2023: 1 owned']);
+      await page.getByRole('table', { name: 'Owned items by release year, as a table' }).waitFor();
+
+      const results = await new AxeBuilder({ page }).analyze();
+      const serious = results.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      expect(serious).toEqual([]);
+      // The page never scrolls sideways, even on a phone.
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        width,
+      );
+      await context.close();
+    },
+  );
+});

@@ -1,0 +1,157 @@
+// An import from another collection site: what its file asks for, matched against this device's
+// items, reviewed against the current marks and applied as one change of the collection.
+
+import type { CoreEnv } from '../core/env';
+import type {
+  CatalogueItem,
+  CollectionDocument,
+  ItemMark,
+  MarkPatch,
+  Status,
+} from '../core/records';
+import { appendMarkEvents, type PatchFor } from './appendEvents';
+import { fieldChanges, marksOf, shownMark, type MarkChange, type ShownMark } from './markDiff';
+
+export type ImportSite = 'rebrickable' | 'brickset' | 'bricklink';
+
+/** One item a file asks for, duplicates already added up. */
+export interface ImportLine {
+  /** The number as the file writes it, for the not-found list. */
+  number: string;
+  itemId: string;
+  status: Extract<Status, 'owned' | 'wanted'>;
+  quantity?: number;
+  /** Taken only by an item that has no notes yet. */
+  notes?: string;
+}
+
+export interface ParsedImport {
+  site: ImportSite;
+  lines: ImportLine[];
+  /** Entries the site's file holds that Curio does not import (BrickLink parts, for example). */
+  skipped: number;
+}
+
+export interface ImportPlan {
+  site: ImportSite;
+  matched: { line: ImportLine; item: CatalogueItem }[];
+  /** Numbers no LEGO item of this device carries, as the file writes them, each once. */
+  notFound: string[];
+  skipped: number;
+}
+
+export interface ImportReview {
+  plan: ImportPlan;
+  /** Matched items whose shown marks the import changes. */
+  changes: MarkChange[];
+  /** Matched items that already carry what the file says. */
+  unchanged: number;
+}
+
+export const MAX_QUANTITY = 9999;
+
+export function planImport(
+  parsed: ParsedImport,
+  items: ReadonlyMap<string, CatalogueItem>,
+): ImportPlan {
+  const matched: ImportPlan['matched'] = [];
+  const notFound = new Set<string>();
+  for (const line of parsed.lines) {
+    const item = items.get(line.itemId);
+    if (item === undefined || item.area !== 'lego') notFound.add(line.number);
+    else matched.push({ line, item });
+  }
+  return { site: parsed.site, matched, notFound: [...notFound], skipped: parsed.skipped };
+}
+
+/** The fields the line sets whose shown value differs from the current mark. */
+function patchFor(line: ImportLine, before: ItemMark | undefined): MarkPatch {
+  const patch: MarkPatch = {};
+  if ((before?.status ?? 'unmarked') !== line.status) patch.status = line.status;
+  if (line.quantity !== undefined && (before?.quantity ?? 1) !== line.quantity)
+    patch.quantity = line.quantity;
+  if (line.notes !== undefined && line.notes.trim() !== '' && (before?.notes ?? '').trim() === '')
+    patch.notes = line.notes;
+  return patch;
+}
+
+function patchesFor(plan: ImportPlan, document: CollectionDocument): PatchFor[] {
+  const ids = new Set(plan.matched.map(({ item }) => item.id));
+  const marks = marksOf(document.events, ids);
+  const out: PatchFor[] = [];
+  for (const { line, item } of plan.matched) {
+    const patch = patchFor(line, marks.get(item.id));
+    if (patch.status !== undefined || patch.quantity !== undefined || patch.notes !== undefined)
+      out.push({ itemId: item.id, patch });
+  }
+  return out;
+}
+
+export function reviewImport(plan: ImportPlan, document: CollectionDocument): ImportReview {
+  const ids = new Set(plan.matched.map(({ item }) => item.id));
+  const marks = marksOf(document.events, ids);
+  const changes: MarkChange[] = [];
+  for (const { line, item } of plan.matched) {
+    const mark = marks.get(item.id);
+    const before = shownMark(mark);
+    const patch = patchFor(line, mark);
+    const fields = fieldChanges(before, { ...before, ...patch } as ShownMark);
+    if (fields.length > 0) changes.push({ itemId: item.id, item, fields });
+  }
+  return { plan, changes, unchanged: plan.matched.length - changes.length };
+}
+
+/**
+ * The change for the mutation queue. It is worked out again against the document current when it
+ * runs, so marks made since the review are respected; nothing to change gives the same document.
+ */
+export function importChange(
+  plan: ImportPlan,
+  env: CoreEnv,
+): (document: CollectionDocument) => CollectionDocument {
+  return (document) => appendMarkEvents(document, patchesFor(plan, document), env);
+}
+
+/**
+ * A quantity as a site writes it: digits, optionally grouped in threes by commas, points, spaces or
+ * apostrophes ("1,250"). Null for anything else.
+ */
+export function readQuantity(text: string): number | null {
+  // Plain digits, the common case, without a pattern.
+  if (text.length > 0 && text.length < 10) {
+    let value = 0;
+    let i = 0;
+    for (; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code < 48 || code > 57) break;
+      value = value * 10 + (code - 48);
+    }
+    if (i === text.length) return value;
+  }
+  const trimmed = text.trim();
+  if (!/^(\d+|\d{1,3}([,.' \u00a0\u202f]\d{3})+)$/.test(trimmed)) return null;
+  const value = Number(trimmed.replace(/\D/g, ''));
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** A LEGO set number with the variant Rebrickable gives when none is written ("10316" → "10316-1"). */
+export function setNumberWithVariant(number: string): string {
+  // Digits at the end after a hyphen, looked for without a pattern: this runs for every row.
+  let i = number.length - 1;
+  while (i >= 0 && number.charCodeAt(i) >= 48 && number.charCodeAt(i) <= 57) i--;
+  const hasVariant = i >= 0 && i < number.length - 1 && number.charCodeAt(i) === 45;
+  return hasVariant ? number : `${number}-1`;
+}
+
+/** Adds a line to the list, adding quantities up when the item came before. */
+export function addLine(byId: Map<string, ImportLine>, line: ImportLine): void {
+  const earlier = byId.get(line.itemId);
+  if (earlier === undefined) {
+    byId.set(line.itemId, line);
+    return;
+  }
+  if (line.status === 'owned') earlier.status = 'owned';
+  if (line.quantity !== undefined)
+    earlier.quantity = Math.min(MAX_QUANTITY, (earlier.quantity ?? 0) + line.quantity);
+  if (earlier.notes === undefined || earlier.notes.trim() === '') earlier.notes = line.notes;
+}

@@ -1,0 +1,332 @@
+import { describe, expect, it } from 'vitest';
+import { mergeBackup, type BackupDocument } from '../core/backup';
+import { appendMarkEvent, foldMarks } from '../core/marks';
+import { parseCollectionDocument, type CatalogueItem, type MarkPatch } from '../core/records';
+import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
+import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
+import { csvCell } from './csvText';
+import { importChange, planImport, reviewImport } from './importPlan';
+import { computeInsights, computeInsightsInSlices } from './insights';
+import { changedMarks } from './markDiff';
+import { readRebrickableCsv, REBRICKABLE_HEADER, writeRebrickableCsv } from './rebrickable';
+import { writeCollectionCsv } from './spreadsheet';
+import { undoStepFor } from './undo';
+import { appendMarkEvents } from './appendEvents';
+import { parseCsv } from '../catalogue/csv';
+
+const fig = makeItem('lego:fig-000001', { kind: 'minifigure', name: 'Frodo' });
+const rivendell = makeItem('lego:10316-1', {
+  name: 'Rivendell',
+  line: 'Lord of the Rings',
+  year: 2023,
+  pieces: 6167,
+  inventoryVersion: 2,
+  minifigs: [{ id: 'lego:fig-000001', quantity: 2 }],
+});
+const falcon = makeItem('lego:75192-1', {
+  name: 'Millennium Falcon',
+  line: 'Star Wars',
+  year: 2017,
+  pieces: 7541,
+});
+const xwing = makeItem('lego:75355-1', {
+  name: 'X-wing',
+  line: 'Star Wars',
+  year: 2023,
+  pieces: 1953,
+});
+const optimus = makeItem('transformers:af411:1', {
+  area: 'transformers',
+  name: 'Optimus',
+  line: 'Studio Series',
+  year: 2023,
+});
+const itemsOf = (...list: CatalogueItem[]) => new Map(list.map((item) => [item.id, item]));
+const ITEMS = itemsOf(rivendell, falcon, xwing, fig, optimus);
+
+function withMarks(marks: [string, MarkPatch][]) {
+  let doc = makeDocument();
+  const env = testEnv();
+  for (const [id, patch] of marks) doc = appendMarkEvent(doc, id, patch, env);
+  return doc;
+}
+
+describe('imports', () => {
+  it('reviews first, changes nothing until applied, then applies as one change with only what differs', () => {
+    const doc = deepFreeze(withMarks([['lego:75192-1', { status: 'owned', quantity: 2 }]]));
+    const parsed = readRebrickableCsv(
+      'Set Number,Quantity\n75192-1,2\n10316,1\nMOC-1234,1\nMOC-1234-1,1\n',
+    );
+    const plan = planImport(parsed, ITEMS);
+    expect(plan.notFound).toEqual(['MOC-1234', 'MOC-1234-1']);
+    const review = reviewImport(plan, doc);
+    expect(review.unchanged).toBe(1);
+    expect(review.changes).toEqual([
+      {
+        itemId: 'lego:10316-1',
+        item: rivendell,
+        fields: [{ field: 'status', before: 'unmarked', after: 'owned' }],
+      },
+    ]);
+    const next = importChange(plan, testEnv())(doc);
+    expect(next.events).toHaveLength(2);
+    expect(next.events[1]).toMatchObject({
+      clock: 2,
+      itemId: 'lego:10316-1',
+      patch: { status: 'owned' },
+    });
+    // Applying again against the new document changes nothing: the very same document.
+    expect(importChange(plan, testEnv())(next)).toBe(next);
+  });
+
+  it('takes Brickset notes only for items without notes of their own', () => {
+    const doc = withMarks([['lego:10316-1', { notes: 'mine' }]]);
+    const parsed = {
+      site: 'brickset' as const,
+      skipped: 0,
+      lines: [
+        { number: '10316-1', itemId: 'lego:10316-1', status: 'owned' as const, notes: 'theirs' },
+        { number: '75192-1', itemId: 'lego:75192-1', status: 'owned' as const, notes: 'theirs' },
+      ],
+    };
+    const marks = foldMarks(importChange(planImport(parsed, ITEMS), testEnv())(doc).events);
+    expect(marks.get('lego:10316-1')?.notes).toBe('mine');
+    expect(marks.get('lego:75192-1')?.notes).toBe('theirs');
+  });
+
+  it('round trips: owned sets through a Rebrickable list and wanted sets through a BrickLink list', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 3 }],
+      ['lego:75192-1', { status: 'wanted', quantity: 2, condition: 'sealed' }],
+      ['lego:75355-1', { status: 'wanted', condition: 'loose' }],
+      ['lego:fig-000001', { status: 'owned' }],
+    ]);
+    const marks = foldMarks(doc.events);
+    const csv = writeRebrickableCsv(ITEMS.values(), marks);
+    expect(csv.split('\r\n')[0]).toBe(REBRICKABLE_HEADER);
+    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\n`);
+    const xml = writeBrickLinkXml(ITEMS.values(), marks);
+    expect(xml.startsWith('<INVENTORY>')).toBe(true);
+    expect(xml).toContain('<ITEMID>75192-1</ITEMID>\n<MINQTY>2</MINQTY>\n<CONDITION>N</CONDITION>');
+    expect(xml).toContain('<ITEMID>75355-1</ITEMID>\n<MINQTY>1</MINQTY>\n<CONDITION>U</CONDITION>');
+
+    const fresh = makeDocument();
+    let back = importChange(planImport(readRebrickableCsv(csv), ITEMS), testEnv())(fresh);
+    back = importChange(planImport(readBrickLinkXml(xml), ITEMS), testEnv())(back);
+    const again = foldMarks(back.events);
+    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'])
+      expect([again.get(id)?.status, again.get(id)?.quantity ?? 1]).toEqual([
+        marks.get(id)?.status,
+        marks.get(id)?.quantity ?? 1,
+      ]);
+  });
+
+  it('appends a whole import with consecutive clocks above merged ones', () => {
+    const doc = makeDocument([makeEvent(40, 'x', { status: 'owned' }, DEVICE_B)]);
+    const next = appendMarkEvents(
+      doc,
+      [
+        { itemId: 'a', patch: { status: 'owned' } },
+        { itemId: 'b', patch: {} },
+        { itemId: 'c', patch: { quantity: 2 } },
+      ],
+      testEnv(),
+    );
+    expect(next.events.map((event) => [event.itemId, event.clock])).toEqual([
+      ['x', 40],
+      ['a', 41],
+      ['c', 42],
+    ]);
+    expect(() =>
+      appendMarkEvents(doc, [{ itemId: 'a', patch: { quantity: 0 } }], testEnv()),
+    ).toThrow();
+  });
+});
+
+describe('the spreadsheet export', () => {
+  it('quotes every cell and never lets a cell start a formula', () => {
+    expect(
+      ['=SUM(A1)', '+1', '-2', '@cmd', '\tx', 'plain', 'say "hi", ok', 'line\nbreak'].map(csvCell),
+    ).toEqual([
+      `"'=SUM(A1)"`,
+      `"'+1"`,
+      `"'-2"`,
+      `"'@cmd"`,
+      `"'\tx"`,
+      '"plain"',
+      '"say ""hi"", ok"',
+      '"line\nbreak"',
+    ]);
+  });
+
+  it('writes own and marked items with labels, and reads back unchanged', () => {
+    const own = makeItem('custom:1', { custom: true, area: 'neca', name: '=HYPERLINK("x")' });
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 2, notes: 'top, "left"', favourite: true }],
+      ['transformers:af411:1', { gift: true }],
+    ]);
+    const text = writeCollectionCsv(
+      itemsOf(own, rivendell, falcon, optimus).values(),
+      foldMarks(doc.events),
+    );
+    expect(
+      text.startsWith(
+        '\uFEFF"Area","ID","Number","Name","Line","Year","Status","Quantity","Condition","Location","Notes","Favourite","Gift"\r\n',
+      ),
+    ).toBe(true);
+    const rows = parseCsv(text.slice(1));
+    expect(
+      rows.map((row) => [
+        row.Area,
+        row.Name,
+        row.Status,
+        row.Quantity,
+        row.Notes,
+        row.Favourite,
+        row.Gift,
+      ]),
+    ).toEqual([
+      ['NECA', `'=HYPERLINK("x")`, 'Not collected', '1', '', 'No', 'No'],
+      ['LEGO', 'Rivendell', 'Owned', '2', 'top, "left"', 'Yes', 'No'],
+      ['Transformers', 'Optimus', 'Not collected', '1', '', 'No', 'Yes'],
+    ]);
+  });
+});
+
+describe('undo', () => {
+  const record = (doc: ReturnType<typeof makeDocument>, id: string, patch: MarkPatch) => {
+    const before = foldMarks(doc.events);
+    const next = appendMarkEvent(doc, id, patch, testEnv());
+    return { next, step: undoStepFor(before, [{ itemId: id, patch }]) };
+  };
+
+  it.each<[string, MarkPatch[], MarkPatch]>([
+    ['a status change', [{ status: 'wanted' }], { status: 'owned' }],
+    ['a status never set', [], { status: 'owned', quantity: 3 }],
+    [
+      'a photo',
+      [{ photo: 'data:image/png;base64,AAAA' }],
+      { photo: 'data:image/jpeg;base64,BBBB' },
+    ],
+    ['a first photo', [], { photo: 'data:image/jpeg;base64,BBBB' }],
+    [
+      'a checklist count',
+      [{ inventoryChecks: { 'lego:fig-000001': 1 } }],
+      { inventoryChecks: { 'lego:fig-000001': 2, 'lego:fig-000002': 1 } },
+    ],
+  ])('of %s restores the shown marks, by appending', (_name, earlier, patch) => {
+    const start = withMarks(earlier.map((p) => ['lego:10316-1', p] as [string, MarkPatch]));
+    const { next, step } = record(start, 'lego:10316-1', patch);
+    const undone = appendMarkEvents(next, step.patches, testEnv());
+    expect(undone.events.slice(0, next.events.length)).toEqual(next.events);
+    expect(changedMarks(start.events, next.events, ['lego:10316-1'], ITEMS)).not.toEqual([]);
+    expect(changedMarks(start.events, undone.events, ['lego:10316-1'], ITEMS)).toEqual([]);
+  });
+
+  it('a second undo undoes the change before, and both survive a reload of the log', () => {
+    let doc = withMarks([]);
+    const steps = [];
+    for (const patch of [{ status: 'owned' }, { quantity: 4 }] as MarkPatch[]) {
+      const { next, step } = record(doc, 'lego:75192-1', patch);
+      doc = next;
+      steps.push(step);
+    }
+    doc = appendMarkEvents(doc, steps.pop()!.patches, testEnv());
+    expect(foldMarks(doc.events).get('lego:75192-1')).toMatchObject({
+      status: 'owned',
+      quantity: 1,
+    });
+    doc = appendMarkEvents(doc, steps.pop()!.patches, testEnv());
+    const reloaded = parseCollectionDocument(JSON.parse(JSON.stringify(doc)));
+    expect(foldMarks(reloaded.events).get('lego:75192-1')).toMatchObject({
+      status: 'unmarked',
+      quantity: 1,
+    });
+  });
+});
+
+describe('the merge review', () => {
+  it('lists the items whose shown marks a merge changes, decided by the log order', () => {
+    const local = withMarks([
+      ['lego:10316-1', { status: 'wanted' }],
+      ['lego:75192-1', { status: 'owned' }],
+    ]);
+    const backup: BackupDocument = {
+      format: 'kestrel-curio',
+      version: 1,
+      exportedAt: '2026-03-01T10:00:00.000Z',
+      events: [
+        // The other device's longer history wins over the local change of the same item.
+        makeEvent(9, 'lego:10316-1', { status: 'owned', quantity: 2 }, DEVICE_B),
+        makeEvent(1, 'lego:75192-1', { status: 'wanted' }, DEVICE_B),
+        makeEvent(2, 'lego:75355-1', { notes: '  ' }, DEVICE_B),
+      ],
+      items: [rivendell, falcon, xwing],
+    };
+    const merged = mergeBackup(local, backup);
+    const ids = new Set(backup.events.map((event) => event.itemId));
+    expect(changedMarks(local.events, merged.events, ids, ITEMS)).toEqual([
+      {
+        itemId: 'lego:10316-1',
+        item: rivendell,
+        fields: [
+          { field: 'status', before: 'wanted', after: 'owned' },
+          { field: 'quantity', before: 1, after: 2 },
+        ],
+      },
+      {
+        itemId: 'lego:75355-1',
+        item: xwing,
+        fields: [{ field: 'notes', before: '', after: '  ' }],
+      },
+    ]);
+  });
+});
+
+describe('insights', () => {
+  const doc = withMarks([
+    ['lego:10316-1', { status: 'owned', quantity: 2 }],
+    ['lego:75192-1', { status: 'owned' }],
+    ['lego:75355-1', { status: 'wanted' }],
+    ['lego:fig-000001', { status: 'owned', quantity: 3 }],
+    ['transformers:af411:1', { status: 'ordered' }],
+    ['unknown:item', { status: 'owned' }],
+  ]);
+  const expected = {
+    areas: [
+      { area: 'lego', owned: 3, wanted: 1, ordered: 0 },
+      { area: 'transformers', owned: 0, wanted: 0, ordered: 1 },
+      { area: 'neca', owned: 0, wanted: 0, ordered: 0 },
+    ],
+    legoPieces: 6167 * 2 + 7541,
+    // Two per Rivendell, two copies, and three loose.
+    legoMinifigures: 2 * 2 + 3,
+    topLines: [
+      { area: 'lego', line: 'Lord of the Rings', owned: 1, total: 1 },
+      { area: 'lego', line: 'Star Wars', owned: 1, total: 2 },
+    ],
+    years: [
+      { year: 2017, owned: 1 },
+      { year: 2023, owned: 1 },
+    ],
+    ownedWithoutYear: 1,
+  };
+
+  it('counts a seeded collection', () => {
+    expect(computeInsights(foldMarks(doc.events), ITEMS)).toEqual(expected);
+  });
+
+  it('gives the same figures in slices, and a cancelled run never answers', () => {
+    let time = 0;
+    const queue: (() => void)[] = [];
+    const clock = { now: () => (time += 1), later: (run: () => void) => queue.push(run) };
+    const answers: unknown[] = [];
+    computeInsightsInSlices(foldMarks(doc.events), ITEMS, clock, (found) => answers.push(found));
+    const cancel = computeInsightsInSlices(foldMarks(doc.events), ITEMS, clock, () =>
+      answers.push('cancelled'),
+    );
+    cancel();
+    while (queue.length > 0) queue.shift()!();
+    expect(answers).toEqual([expected]);
+  });
+});

@@ -1,0 +1,185 @@
+// The Insights view: the collection at a glance, from the folded marks and the catalogues. The
+// figures are worked out in slices after each change, so the page keeps answering meanwhile.
+
+import { useEffect, useState } from 'react';
+import type { Area, CatalogueItem, ItemMark } from '../../core/records';
+import { computeInsightsInSlices, type Insights, type SliceClock } from '../../interop/insights';
+import { areaPresentation, formatCount } from '../kit';
+import { PageHead } from '../shell/PageHead';
+import { useShell } from '../shell/ShellContext';
+import { useShellState } from '../shell/useShellState';
+import { pageHeadOf } from '../shell/ViewPlaceholder';
+import { YearChart } from './YearChart';
+import './insights.css';
+
+const pageClock: SliceClock = {
+  now: () => performance.now(),
+  later: (callback) => {
+    setTimeout(callback, 0);
+  },
+};
+
+/** The figures for the current marks and items; null while they are being worked out. */
+export function useInsights(
+  marks: ReadonlyMap<string, ItemMark>,
+  items: ReadonlyMap<string, CatalogueItem>,
+  clock: SliceClock = pageClock,
+): Insights | null {
+  const [result, setResult] = useState<{ for: unknown[]; insights: Insights } | null>(null);
+  useEffect(
+    () =>
+      computeInsightsInSlices(marks, items, clock, (insights) =>
+        setResult({ for: [marks, items], insights }),
+      ),
+    [marks, items, clock],
+  );
+  // Figures of earlier marks are not shown as current ones.
+  return result !== null && result.for[0] === marks && result.for[1] === items
+    ? result.insights
+    : null;
+}
+
+const percent = (owned: number, total: number) =>
+  total === 0 ? 0 : Math.round((owned / total) * 100);
+
+export function InsightsView({
+  insights,
+  areas,
+}: {
+  insights: Insights | null;
+  areas: readonly Area[];
+}) {
+  if (insights === null)
+    return (
+      <p className="insights-busy" role="status">
+        Working out your figures…
+      </p>
+    );
+  const shownAreas = insights.areas.filter((entry) => areas.includes(entry.area));
+  const lines = insights.topLines.filter((entry) => areas.includes(entry.area));
+  const yearTitle = 'Owned items by release year';
+  return (
+    <>
+      <section className="insights-section" aria-labelledby="insights-areas">
+        <h2 id="insights-areas">Per area</h2>
+        <div className="insights-cards">
+          {shownAreas.map((entry) => (
+            <article
+              key={entry.area}
+              className="insights-card"
+              aria-label={areaPresentation[entry.area].label}
+            >
+              <h3>{areaPresentation[entry.area].label}</h3>
+              <dl>
+                <div>
+                  <dt>Owned</dt>
+                  <dd>{formatCount(entry.owned)}</dd>
+                </div>
+                <div>
+                  <dt>Wanted</dt>
+                  <dd>{formatCount(entry.wanted)}</dd>
+                </div>
+                <div>
+                  <dt>Ordered</dt>
+                  <dd>{formatCount(entry.ordered)}</dd>
+                </div>
+                {entry.area === 'lego' && (
+                  <>
+                    <div>
+                      <dt>Pieces owned</dt>
+                      <dd>{formatCount(insights.legoPieces)}</dd>
+                    </div>
+                    <div>
+                      <dt>Minifigures owned</dt>
+                      <dd>{formatCount(insights.legoMinifigures)}</dd>
+                    </div>
+                  </>
+                )}
+              </dl>
+            </article>
+          ))}
+        </div>
+      </section>
+
+      <section className="insights-section" aria-labelledby="insights-lines">
+        <h2 id="insights-lines">Top themes and lines</h2>
+        {lines.length === 0 ? (
+          <p className="insights-empty">Mark items as owned to see your top themes and lines.</p>
+        ) : (
+          <ul className="insights-lines">
+            {lines.map((entry) => {
+              const done = percent(entry.owned, entry.total);
+              return (
+                <li key={`${entry.area}:${entry.line}`}>
+                  <span className="insights-line-name">
+                    {entry.line}
+                    <span className="insights-line-area">
+                      {' '}
+                      · {areaPresentation[entry.area].label}
+                    </span>
+                  </span>
+                  <span className="insights-line-count">
+                    {formatCount(entry.owned)} of {formatCount(entry.total)} · {done}%
+                  </span>
+                  <progress
+                    max={entry.total}
+                    value={entry.owned}
+                    aria-label={`${entry.line}: ${done}% complete`}
+                  />
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </section>
+
+      <section className="insights-section" aria-labelledby="insights-years">
+        <h2 id="insights-years">{yearTitle}</h2>
+        {insights.years.length === 0 ? (
+          <p className="insights-empty">No owned item has a release year yet.</p>
+        ) : (
+          <>
+            <YearChart years={insights.years} title={yearTitle} />
+            <table className="insights-table">
+              <caption>{yearTitle}, as a table</caption>
+              <thead>
+                <tr>
+                  <th scope="col">Year</th>
+                  <th scope="col">Owned</th>
+                </tr>
+              </thead>
+              <tbody>
+                {insights.years.map((entry) => (
+                  <tr key={entry.year}>
+                    <th scope="row">{entry.year}</th>
+                    <td>{formatCount(entry.owned)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </>
+        )}
+        {insights.ownedWithoutYear > 0 && (
+          <p className="insights-empty">
+            {formatCount(insights.ownedWithoutYear)} owned{' '}
+            {insights.ownedWithoutYear === 1 ? 'item has' : 'items have'} no release year.
+          </p>
+        )}
+      </section>
+    </>
+  );
+}
+
+export function InsightsScreen() {
+  const { store } = useShell();
+  const marks = useShellState(store.derived.marks);
+  const items = useShellState(store.derived.allItems);
+  const areas = useShellState(store.derived.visibleAreas);
+  const insights = useInsights(marks, items);
+  return (
+    <div className="view-page insights" aria-busy={insights === null}>
+      <PageHead {...pageHeadOf('insights')} />
+      <InsightsView insights={insights} areas={areas} />
+    </div>
+  );
+}

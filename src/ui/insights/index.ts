@@ -1,0 +1,1 @@
+export { InsightsScreen, InsightsView, useInsights } from './InsightsScreen';

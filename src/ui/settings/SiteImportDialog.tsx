@@ -1,0 +1,123 @@
+// The review of an import from another site: what matches, what changes and how, and the numbers
+// not found, to copy. Nothing changes until "Import" is pressed; then the whole file is one change.
+
+import { useMemo, useState } from 'react';
+import type { CollectionDocument } from '../../core';
+import { systemEnv, type CoreEnv } from '../../core/env';
+import { importChange, reviewImport, type ImportPlan } from '../../interop/importPlan';
+import { marksOf } from '../../interop/markDiff';
+import { undoStepFor, type UndoStep } from '../../interop/undo';
+import { SITE_NAMES } from '../../interop/sites';
+import { formatCount, ModalDialog } from '../kit';
+import { MarkChangeList } from './MarkChangeList';
+
+export interface SiteImportDialogProps {
+  plan: ImportPlan;
+  collection: CollectionDocument;
+  mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  onClose(): void;
+  showToast(text: string): void;
+  /** The import was stored: `step` takes it back; the caller shows `text` and may offer "Undo". */
+  onImported?(step: UndoStep, text: string): void;
+  env?: CoreEnv;
+}
+
+const plural = (count: number, one: string, many: string) =>
+  `${formatCount(count)} ${count === 1 ? one : many}`;
+
+export function SiteImportDialog(props: SiteImportDialogProps) {
+  const { plan, collection, mutateCollection, onClose, showToast } = props;
+  const review = useMemo(() => reviewImport(plan, collection), [plan, collection]);
+  const [busy, setBusy] = useState(false);
+  const site = SITE_NAMES[plan.site];
+  const changing = review.changes.length;
+  const notFound = plan.notFound.join('\n');
+
+  const confirm = async () => {
+    if (busy) return;
+    setBusy(true);
+    const change = importChange(plan, props.env ?? systemEnv);
+    let step: UndoStep = { patches: [] };
+    try {
+      await mutateCollection((document) => {
+        const next = change(document);
+        // What the stored change touched, against the document it ran on.
+        const added = next.events.slice(document.events.length);
+        const touched = new Set(added.map((event) => event.itemId));
+        step = undoStepFor(
+          marksOf(document.events, touched),
+          added.map(({ itemId, patch }) => ({ itemId, patch })),
+        );
+        return next;
+      });
+    } catch (error) {
+      showToast(error instanceof Error ? error.message : String(error));
+      setBusy(false);
+      return;
+    }
+    onClose();
+    const text = `${site} import done: ${plural(step.patches.length, 'item', 'items')} changed.`;
+    if (props.onImported !== undefined && step.patches.length > 0) props.onImported(step, text);
+    else showToast(text);
+  };
+
+  const copy = () => {
+    navigator.clipboard
+      .writeText(notFound)
+      .then(() => showToast('Numbers not found copied.'))
+      .catch(() => showToast('Copying failed. Select the numbers and copy them yourself.'));
+  };
+
+  return (
+    <ModalDialog
+      title={`Review this ${site} import`}
+      onClose={() => {
+        if (!busy) onClose();
+      }}
+      footer={
+        <>
+          <button type="button" className="settings-secondary" onClick={onClose} disabled={busy}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="settings-primary"
+            disabled={busy || changing === 0}
+            onClick={() => void confirm()}
+          >
+            {busy ? 'Importing…' : `Import ${plural(changing, 'change', 'changes')}`}
+          </button>
+        </>
+      }
+    >
+      <p>
+        {plural(plan.matched.length, 'item matches', 'items match')} this device’s LEGO catalogue:{' '}
+        {formatCount(changing)} will change, {formatCount(review.unchanged)} already match.
+      </p>
+      {changing > 0 ? (
+        <MarkChangeList changes={review.changes} label="What the import changes" />
+      ) : (
+        <p>Nothing in this file changes your collection.</p>
+      )}
+      {plan.skipped > 0 && (
+        <p className="settings-note">
+          {plural(plan.skipped, 'entry was', 'entries were')} skipped:{' '}
+          {plan.site === 'bricklink'
+            ? 'only sets are imported from a wanted list.'
+            : 'neither owned nor wanted.'}
+        </p>
+      )}
+      {plan.notFound.length > 0 && (
+        <div className="import-not-found">
+          <label>
+            <span>{plural(plan.notFound.length, 'number was', 'numbers were')} not found</span>
+            <textarea readOnly value={notFound} rows={Math.min(6, plan.notFound.length)} />
+          </label>
+          <button type="button" className="settings-secondary" onClick={copy}>
+            Copy numbers
+          </button>
+        </div>
+      )}
+    </ModalDialog>
+  );
+}

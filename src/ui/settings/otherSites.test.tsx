@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
+import type { BackupDocument, CollectionDocument } from '../../core';
+import { foldMarks } from '../../core/marks';
+import { DEVICE_B, makeDocument, makeEvent, makeItem } from '../../core/testing';
+import { BackupImportDialog } from './BackupImportDialog';
+import { BackupsSection } from './BackupsSection';
+
+const rivendell = makeItem('lego:10316-1', { name: 'Rivendell', number: '10316-1' });
+const falcon = makeItem('lego:75192-1', { name: 'Millennium Falcon', number: '75192-1' });
+const items = [rivendell, falcon];
+
+function setUp(start: CollectionDocument = makeDocument(), withUndo = false) {
+  let doc = start;
+  const toasts: string[] = [];
+  const saveFile = vi.fn(async (_name: string, _text: string) => true);
+  const onImported = vi.fn();
+  const mutateCollection = vi.fn(async (change: (d: CollectionDocument) => CollectionDocument) => {
+    doc = change(doc);
+    view.rerender(element());
+    return doc;
+  });
+  const element = () => (
+    <BackupsSection
+      collection={doc}
+      allItems={items}
+      saveFile={saveFile}
+      showToast={(text) => toasts.push(text)}
+      onBackupChosen={() => undefined}
+      mutateCollection={mutateCollection}
+      onImported={withUndo ? onImported : undefined}
+      now={() => Date.parse('2026-03-01T10:00:00.000Z')}
+    />
+  );
+  const view = render(element());
+  return { toasts, saveFile, mutateCollection, onImported, doc: () => doc };
+}
+
+const csvFile = (text: string) => new File([text], 'sets.csv', { type: 'text/csv' });
+
+describe('from other sites', () => {
+  it('reviews a Rebrickable list, changes nothing until confirmed, then imports in one change', async () => {
+    const user = userEvent.setup();
+    const { mutateCollection, doc, toasts } = setUp(
+      makeDocument([makeEvent(1, 'lego:75192-1', { status: 'wanted' })]),
+    );
+    await user.upload(
+      screen.getByLabelText('Choose Rebrickable set list (CSV)'),
+      csvFile(
+        'Set Number,Quantity,Includes Spares,Inventory Ver\n10316,2,True,1\n75192-1,1,True,1\nMOC-99,1,True,1\n',
+      ),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Review this Rebrickable import' });
+    expect(within(dialog).getByText(/2 items match/)).toBeInTheDocument();
+    const list = within(dialog).getByRole('list', { name: 'What the import changes' });
+    expect(list).toHaveTextContent(
+      'Rivendell 10316-1Status: Not collected → Owned · Quantity: 1 → 2',
+    );
+    expect(list).toHaveTextContent('Millennium Falcon 75192-1Status: Wanted → Owned');
+    expect(within(dialog).getByRole('textbox', { name: '1 number was not found' })).toHaveValue(
+      'MOC-99',
+    );
+    expect(mutateCollection).not.toHaveBeenCalled();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Import 2 changes' }));
+    expect(mutateCollection).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(toasts).toEqual(['Rebrickable import done: 2 items changed.']);
+    const marks = foldMarks(doc().events);
+    expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned', quantity: 2 });
+    expect(marks.get('lego:75192-1')).toMatchObject({ status: 'owned' });
+  });
+
+  it('hands a stored import to the undo history as one step that restores every touched field', async () => {
+    const user = userEvent.setup();
+    const { onImported, toasts } = setUp(
+      makeDocument([makeEvent(1, 'lego:75192-1', { status: 'wanted', quantity: 2 })]),
+      true,
+    );
+    await user.upload(
+      screen.getByLabelText('Choose Rebrickable set list (CSV)'),
+      csvFile('Set Number,Quantity\n10316,2\n75192-1,1\n'),
+    );
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: 'Import 2 changes' }));
+    expect(toasts).toEqual([]);
+    expect(onImported).toHaveBeenCalledWith(
+      {
+        patches: [
+          { itemId: 'lego:10316-1', patch: { status: 'unmarked', quantity: 1 } },
+          { itemId: 'lego:75192-1', patch: { status: 'wanted', quantity: 2 } },
+        ],
+      },
+      'Rebrickable import done: 2 items changed.',
+    );
+  });
+
+  it('refuses an unreadable file with its sentence and opens no review', async () => {
+    const user = userEvent.setup({ applyAccept: false });
+    const { toasts, mutateCollection } = setUp();
+    await user.upload(
+      screen.getByLabelText('Choose BrickLink wanted list (XML)'),
+      new File(['<INVENTORY><ITEM>'], 'wanted.xml', { type: 'text/xml' }),
+    );
+    await act(async () => undefined);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^Line 1 of the BrickLink wanted list is not well-formed XML/);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(mutateCollection).not.toHaveBeenCalled();
+  });
+
+  it('exports through the host with dated names', async () => {
+    const user = userEvent.setup();
+    const { saveFile, toasts } = setUp(
+      makeDocument([makeEvent(1, 'lego:10316-1', { status: 'owned' })]),
+    );
+    await user.click(screen.getByRole('button', { name: 'Export owned sets for Rebrickable' }));
+    await user.click(screen.getByRole('button', { name: 'Export wanted sets for BrickLink' }));
+    await user.click(screen.getByRole('button', { name: 'Export collection spreadsheet' }));
+    expect(saveFile.mock.calls.map(([name]) => name)).toEqual([
+      'Curio-rebrickable-sets-2026-03-01.csv',
+      'Curio-bricklink-wanted-2026-03-01.xml',
+      'Curio-collection-2026-03-01.csv',
+    ]);
+    expect(saveFile.mock.calls[0]?.[1]).toBe(
+      'Set Number,Quantity,Includes Spares,Inventory Ver\r\n10316-1,1,True,1\r\n',
+    );
+    expect(toasts).toEqual([
+      'Rebrickable set list exported.',
+      'BrickLink wanted list exported.',
+      'Collection spreadsheet exported.',
+    ]);
+  });
+});
+
+describe('the backup merge review', () => {
+  const backup = (events: BackupDocument['events']): BackupDocument => ({
+    format: 'kestrel-curio',
+    version: 1,
+    exportedAt: '2026-03-01T10:00:00.000Z',
+    events,
+    items,
+  });
+
+  it('lists before → after for the items whose marks the merge changes', () => {
+    const local = makeDocument([makeEvent(1, 'lego:10316-1', { status: 'wanted' })]);
+    render(
+      <BackupImportDialog
+        backup={backup([makeEvent(7, 'lego:10316-1', { status: 'owned' }, DEVICE_B)])}
+        collection={local}
+        allItems={new Map(items.map((item) => [item.id, item]))}
+        mutateCollection={async () => undefined}
+        onClose={() => undefined}
+        showToast={() => undefined}
+      />,
+    );
+    expect(screen.getByText('The merge changes the marks of 1 item')).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'What the merge changes' })).toHaveTextContent(
+      'Rivendell 10316-1Status: Wanted → Owned',
+    );
+  });
+
+  it('says so when the merge changes no shown mark', () => {
+    const local = makeDocument([makeEvent(5, 'lego:10316-1', { status: 'owned' })]);
+    render(
+      <BackupImportDialog
+        backup={backup([makeEvent(2, 'lego:10316-1', { status: 'wanted' }, DEVICE_B)])}
+        collection={local}
+        mutateCollection={async () => undefined}
+        onClose={() => undefined}
+        showToast={() => undefined}
+      />,
+    );
+    expect(screen.getByText('The merge changes none of the marks you see.')).toBeInTheDocument();
+  });
+});
