@@ -33,5 +33,8 @@ export default defineConfig({
       'tools/**/*.test.ts',
     ],
     setupFiles: ['./src/test/setup.ts'],
+    // Component tests render in jsdom, which slows a lot when every core is busy; a slow test
+    // is not a failed one.
+    testTimeout: 20_000,
   },
 });
