@@ -74,3 +74,14 @@ describe('validateServiceConfig', () => {
     expect(validateServiceConfig(config)).toEqual(expected);
   });
 });
+
+describe('the built-in configuration', () => {
+  it('passes the check and has the forms the build requires', async () => {
+    const { accountServiceConfig, contentPolicy } = await import('../config');
+    const built = accountServiceConfig();
+    expect(validateServiceConfig(built)).toEqual(built);
+    expect(built.url).toMatch(/^https:\/\/[a-z0-9]{20}\.supabase\.co$/);
+    expect(built.key).toMatch(/^sb_publishable_[A-Za-z0-9_]{31}$/);
+    expect(contentPolicy()).toContain(`connect-src 'self' ${built.url}`);
+  });
+});
