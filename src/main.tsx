@@ -13,6 +13,9 @@ if (root) {
     import('./host'),
     import('./ui/settings/screens'),
     import('./ui/shell/catalogueCheck'),
+    import('./account/appAccount'),
+    import('./ui/settings/AccountPanel'),
+    import('./ui/shell/AccountButton'),
   ]).then(
     ([
       { startApp },
@@ -21,16 +24,23 @@ if (root) {
       { getHostBridge },
       { settingsScreens },
       { createLiveCheck },
+      { createAppAccount },
+      { AccountPanel },
+      { AccountButton },
     ]) => {
       const host = getHostBridge();
       const collection = collectionScreens(host);
-      const settings = settingsScreens(host);
+      const settings = settingsScreens(host, { accountPanel: AccountPanel });
+      const account = createAppAccount(host);
       startApp(root, {
         registry: {
           ...collection,
           ...settings,
           screens: { home: HomeScreen, ...collection.screens, ...settings.screens },
+          accountButton: AccountButton,
         },
+        profileProvider: account.profileProvider,
+        restoreSignIn: account.restoreSignIn,
         browse: browseSeam,
         liveCheck: createLiveCheck({ host, documents: early.documents }),
         early,
