@@ -3,14 +3,23 @@
 // caller run as the role `authenticated` (or `anon`) with the caller's claims, so row-level
 // security decides what they see; only the stand-in's own bookkeeping runs as the superuser.
 
+import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const MIGRATIONS_DIR = path.resolve(here, '../../supabase/migrations');
-const BOOTSTRAP = path.join(here, 'bootstrap.sql');
+// Found by walking up to the package record, so bundled copies (the benchmarks) find them too.
+function repositoryRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'package.json')) && path.dirname(dir) !== dir) {
+    dir = path.dirname(dir);
+  }
+  return dir;
+}
+
+export const MIGRATIONS_DIR = path.join(repositoryRoot(), 'supabase', 'migrations');
+const BOOTSTRAP = path.join(repositoryRoot(), 'services', 'account', 'bootstrap.sql');
 
 export type Sql = Pick<Transaction, 'query' | 'exec'>;
 
