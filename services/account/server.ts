@@ -262,8 +262,11 @@ export async function startAccountService(
     const url = new URL(request.url ?? '/', origin);
     route(request, response, url).then(
       (status) => {
-        if (!url.pathname.startsWith('/_standin/'))
-          requests.push({ method: request.method ?? '', path: url.pathname + url.search, status });
+        // E-mail links carry their one-time token in the query: those are kept without it.
+        const path = url.pathname === '/auth/v1/verify' ? url.pathname : url.pathname + url.search;
+        if (!url.pathname.startsWith('/_standin/')) {
+          requests.push({ method: request.method ?? '', path, status });
+        }
         log(`${request.method} ${url.pathname} → ${status}`);
       },
       (error: unknown) => {

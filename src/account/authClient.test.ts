@@ -80,6 +80,13 @@ describe('auth client', () => {
     ],
     ['an empty body', 500, '', undefined, 'The sync service refused the request (500).'],
     ['a list body', 429, '["msg"]', undefined, 'The sync service refused the request (429).'],
+    [
+      'a message echoing a token',
+      401,
+      '{"msg":"Bad token Bearer abc.def.ghi"}',
+      undefined,
+      'Bad token [redacted]',
+    ],
   ])('an error answer with %s', async (_, status, text, code, message) => {
     const { service, auth } = client();
     service.on('POST /auth/v1/token?grant_type=password', { status, text });

@@ -3,7 +3,7 @@
 
 import { SyncHttpError, SyncShapeError, SyncTransportError } from './errors';
 import type { ServiceConfig } from './serviceConfig';
-import { REQUEST_TIMEOUT_MS, type ServiceTransport } from './transport';
+import { redactFailureText, REQUEST_TIMEOUT_MS, type ServiceTransport } from './transport';
 
 export interface AccountUser {
   id: string;
@@ -144,10 +144,13 @@ export function createAuthClient(
       }
     }
     if (result.status < 200 || result.status > 299) {
+      // The service's own words may echo what was sent; tokens and keys never stay in them.
+      const said = firstText(parsed, ['msg', 'error_description', 'message', 'error']);
       throw new SyncHttpError(
         result.status,
-        firstText(parsed, ['msg', 'error_description', 'message', 'error']) ??
-          `The sync service refused the request (${result.status}).`,
+        said === undefined
+          ? `The sync service refused the request (${result.status}).`
+          : redactFailureText(said),
         firstText(parsed, ['error_code', 'code']),
       );
     }
