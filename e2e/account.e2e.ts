@@ -4,6 +4,7 @@
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { routeAccountService } from '../services/account/routing';
@@ -50,6 +51,14 @@ async function openAccount(): Promise<Page> {
 }
 
 const status = (page: Page) => page.locator('.account-status');
+
+/** Serious or critical accessibility findings in the account panel. */
+async function panelFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include('.settings-content').analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
 const submit = (page: Page, name: string) =>
   page.locator('form.account-form button[type="submit"]', { hasText: name });
 
@@ -67,6 +76,7 @@ async function savedSecrets(): Promise<Record<string, unknown>> {
 describe('account', () => {
   it('create, confirm, sign in, name and badges, stay signed in, renew silently, sign out', async () => {
     const page = await openAccount();
+    expect(await panelFindings(page)).toEqual([]);
     const email = 'ada@example.com';
     await page.getByRole('button', { name: 'Create account' }).first().click();
     await page.getByLabel('Email').fill(email);
@@ -104,6 +114,7 @@ describe('account', () => {
     );
     await page.getByRole('button', { name: 'Refresh profile photo & badges' }).click();
     await page.getByRole('list', { name: 'Badges' }).getByText('Founder').waitFor();
+    expect(await panelFindings(page)).toEqual([]);
 
     await page.getByLabel('Display name').fill('ada lovelace');
     await page.getByRole('button', { name: 'Save profile' }).click();
