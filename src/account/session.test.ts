@@ -97,6 +97,18 @@ describe('restore', () => {
     expect(later.service.requests).toHaveLength(0);
   });
 
+  it('a secret store that cannot be read ends in the generic problem', async () => {
+    const { account, store } = setup();
+    store.secrets.load = async () => {
+      throw new Error('store locked');
+    };
+    expect(await account.restore()).toMatchObject({
+      phase: 'problem',
+      busy: false,
+      message: MESSAGES.generic,
+    });
+  });
+
   it('nothing saved: signed out without touching the store beyond the load', async () => {
     const { account, store } = setup();
     expect(await account.restore()).toMatchObject({ phase: 'signed-out', busy: false });
