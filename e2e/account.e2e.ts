@@ -50,6 +50,11 @@ async function openAccount(): Promise<Page> {
   return page;
 }
 
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 const status = (page: Page) => page.locator('.account-status');
 
 /** Serious or critical accessibility findings in the account panel. */
@@ -126,6 +131,28 @@ describe('account', () => {
     await expect
       .poll(() => page.getByRole('button', { name: 'Your account' }).innerText())
       .toContain('ada lovelace');
+
+    // A photo stored in the user's own folder shows in place of the initial.
+    const photoPath = `${userId}/portrait.png`;
+    const stored = await service.database.owner.query<{ id: string }>(
+      `insert into storage.objects (bucket_id, name, owner, metadata)
+       values ('kb-avatars', $1, $2, '{"mimetype":"image/png"}') returning id`,
+      [photoPath, userId],
+    );
+    await service.database.owner.query(
+      'insert into standin.object_data (object_id, content) values ($1, $2)',
+      [stored.rows[0]!.id, ONE_PIXEL_PNG],
+    );
+    await service.database.owner.query(
+      'update public.kb_profiles set avatar_path = $1 where user_id = $2',
+      [photoPath, userId],
+    );
+    await page.getByRole('button', { name: 'Refresh profile photo & badges' }).click();
+    const photo = page.getByRole('img', { name: 'Your profile' });
+    await photo.waitFor();
+    await expect
+      .poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(1);
 
     await page.reload();
     await expect
