@@ -7,19 +7,32 @@ import { ProfileProvider } from '../../account/ProfileProvider';
 import { createAccountService, MESSAGES } from '../../account/session';
 import {
   createFakeService,
+  deferred,
   OTHER_ID,
   sessionAnswer,
   TEST_CONFIG,
   USER_ID,
 } from '../../account/testing';
 import { AccountButton } from '../shell/AccountButton';
-import { AccountPanel, PROFILE_SAVED } from './AccountPanel';
+import { AccountPanel, PROFILE_SAVED, type PanelSync, type PanelSyncState } from './AccountPanel';
 
 const SIGN_IN = 'POST /auth/v1/token?grant_type=password';
 const profilePath = (id: string) =>
   `GET /rest/v1/kb_profiles?user_id=eq.${id}&select=user_id,display_name,avatar_path,updated_at&limit=2`;
 
-function renderPanel({ native = true } = {}) {
+function fakeSync(state: PanelSyncState): PanelSync & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    getState: () => state,
+    subscribe: () => () => {},
+    enable: async () => calls.push('enable'),
+    sync: async () => calls.push('sync'),
+    disable: async () => calls.push('disable'),
+  };
+}
+
+function renderPanel({ native = true, sync }: { native?: boolean; sync?: PanelSync } = {}) {
   const service = createFakeService();
   const account = createAccountService({
     browserFallback: !native,
@@ -58,7 +71,7 @@ function renderPanel({ native = true } = {}) {
       <button type="button">
         <AccountButton />
       </button>
-      <AccountPanel />
+      <AccountPanel sync={sync} />
     </ProfileProvider>,
   );
   return { service, account, user: userEvent.setup() };
@@ -163,6 +176,42 @@ describe('account panel', () => {
     service.on('POST /auth/v1/resend', { ok: false, reason: 'network', message: 'x' });
     await act(() => account.resendConfirmation('ada@example.com'));
     expect(status()).toHaveTextContent(MESSAGES.offline);
+  });
+
+  it('the sync box: a different account disables the button and shows the sync message', async () => {
+    const sync = fakeSync({
+      phase: 'different-account',
+      enabled: true,
+      message: 'This collection is linked to another account.',
+    });
+    const { service, account } = renderPanel({ sync });
+    service.on(SIGN_IN, { status: 200, json: sessionAnswer() });
+    await act(() => account.signIn('ada@example.com', 'pw'));
+    expect(screen.getByText('This collection is linked to another account.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Sync now' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Pause collection sync' })).toBeEnabled();
+  });
+
+  it('while a renewal runs, saving, signing out and syncing wait', async () => {
+    const sync = fakeSync({
+      phase: 'ready',
+      enabled: false,
+      message: 'Sync is off on this device.',
+    });
+    const { service, account } = renderPanel({ sync });
+    // A session that needs renewal at once, and a renewal that does not answer yet.
+    service.on(SIGN_IN, { status: 200, json: sessionAnswer({ expiresIn: 30 }) });
+    const renewal = deferred<{ status: number; json: unknown }>();
+    service.on('POST /auth/v1/token?grant_type=refresh_token', () => renewal.promise);
+    await act(() => account.signIn('ada@example.com', 'pw'));
+    await screen.findByRole('button', { name: 'Connect this collection' });
+    expect(account.getState().busy).toBe(true);
+    for (const name of ['Save profile', 'Sign out on this device', 'Connect this collection']) {
+      expect(screen.getByRole('button', { name })).toBeDisabled();
+    }
+    await act(async () => renewal.resolve({ status: 200, json: sessionAnswer() }));
+    expect(await screen.findByRole('button', { name: 'Sign out on this device' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Connect this collection' })).toBeEnabled();
   });
 
   it('outside the provider it fails with its sentence', () => {
