@@ -14,6 +14,9 @@ if (root) {
     import('./ui/settings/screens'),
     import('./ui/shell/catalogueCheck'),
     import('./ui/insights'),
+    import('./account/appAccount'),
+    import('./ui/settings/AccountPanel'),
+    import('./ui/shell/AccountButton'),
   ]).then(
     ([
       { startApp },
@@ -23,10 +26,14 @@ if (root) {
       { settingsScreens },
       { createLiveCheck },
       { InsightsScreen },
+      { createAppAccount },
+      { AccountPanel },
+      { AccountButton },
     ]) => {
       const host = getHostBridge();
       const collection = collectionScreens(host);
-      const settings = settingsScreens(host);
+      const settings = settingsScreens(host, { accountPanel: AccountPanel });
+      const account = createAppAccount(host);
       startApp(root, {
         registry: {
           ...collection,
@@ -37,7 +44,10 @@ if (root) {
             ...settings.screens,
             insights: InsightsScreen,
           },
+          accountButton: AccountButton,
         },
+        profileProvider: account.profileProvider,
+        restoreSignIn: account.restoreSignIn,
         browse: browseSeam,
         liveCheck: createLiveCheck({ host, documents: early.documents }),
         early,
