@@ -13,6 +13,9 @@ if (root) {
     import('./host'),
     import('./ui/settings/screens'),
     import('./ui/shell/catalogueCheck'),
+    import('./ui/settings/UpdatesSection'),
+    import('./updates/controller'),
+    import('./ui/shell/startup'),
   ]).then(
     ([
       { startApp },
@@ -21,19 +24,28 @@ if (root) {
       { getHostBridge },
       { settingsScreens },
       { createLiveCheck },
+      { updateScreens },
+      { createUpdateController },
+      { browserLifecycle },
     ]) => {
       const host = getHostBridge();
+      const updates = updateScreens(
+        createUpdateController({ updater: host.updater }),
+        browserLifecycle(window),
+      );
       const collection = collectionScreens(host);
-      const settings = settingsScreens(host);
+      const settings = settingsScreens(host, { updatesPanel: updates.updatesPanel });
       startApp(root, {
         registry: {
           ...collection,
           ...settings,
           screens: { home: HomeScreen, ...collection.screens, ...settings.screens },
+          updateNotice: updates.updateNotice,
         },
         browse: browseSeam,
         liveCheck: createLiveCheck({ host, documents: early.documents }),
         early,
+        startUpdateController: updates.startUpdateController,
       });
     },
   );
