@@ -19,6 +19,7 @@ import { saveExport } from './exports';
 import { HostFailure } from './failure';
 import { createSystemOpener, type OpenUrl } from './opener';
 import { SECRETS_FILE_NAME, SecretFile } from './secrets';
+import { createDesktopUpdater, shippedAppVersion, type UpdaterSettings } from './updates';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   DEFAULT_MAX_SOURCE_BYTES,
@@ -43,6 +44,10 @@ export interface DesktopHostSettings {
   maxRequestBytes?: number;
   openUrl?: OpenUrl;
   log?: (line: string) => void;
+  /** The updater's settings; by default the app's own update files and its package version. */
+  updates?: Partial<
+    Pick<UpdaterSettings, 'updateFilesDir' | 'updateFixture' | 'shippedVersion' | 'shippedBuild'>
+  > & { installedBuild?: number };
 }
 
 export interface DesktopHost {
@@ -159,6 +164,15 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   };
   let origin = '';
   let ownHost = '';
+  const updater = await createDesktopUpdater({
+    dataDir: settings.dataDir,
+    shippedAppDir: distDir,
+    shippedVersion: settings.updates?.shippedVersion ?? (await shippedAppVersion()),
+    shippedBuild: settings.updates?.shippedBuild ?? settings.updates?.installedBuild ?? 1,
+    updateFilesDir: settings.updates?.updateFilesDir ?? null,
+    updateFixture: settings.updates?.updateFixture ?? null,
+    log,
+  });
 
   const operations = new Map<string, (args: Record<string, unknown>) => Promise<unknown>>([
     ['loadSecret', (a) => secrets.load(text(a, 'name', MAX_NAME_LENGTH))],
@@ -206,6 +220,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       },
     ],
   ]);
+  for (const [name, run] of updater.operations) operations.set(`updates.${name}`, run);
 
   async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
     if (req.method !== 'POST') throw new Refusal(405, REFUSED);
@@ -241,6 +256,8 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    // After an update the host serves the installed version's folder.
+    const distDir = updater.appDir();
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new Refusal(405, 'Only GET and HEAD are served.');
     let decoded: string;
@@ -337,6 +354,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     token,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        void updater.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),
