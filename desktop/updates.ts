@@ -6,9 +6,11 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import yauzl from 'yauzl';
@@ -23,6 +25,7 @@ export const MAX_UPDATE_TEXT_BYTES = 256 * 1024;
 /** What a package may unpack to, whatever its entries claim: a guard against zip bombs. */
 export const DEFAULT_MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_MAX_ENTRIES = 20_000;
+const IN_MEMORY_BYTES = 96 * 1024 * 1024;
 export const UPDATE_ORIGIN_HEADER = 'x-curio-update-origin';
 export const VERSIONS_FOLDER = 'app-versions';
 const STATE_FILE = 'installed.json';
@@ -114,18 +117,23 @@ function readInstalled(value: unknown): InstalledVersion | null {
 
 /** Unpacks every entry inside `dir`: no absolute paths, no `..`, no links, a cap on the total. */
 async function unpack(
-  zipFile: string,
+  zipFile: string | Buffer,
   dir: string,
   limits: { maxBytes: number; maxEntries: number },
   signal: AbortSignal,
 ): Promise<void> {
-  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(
-      zipFile,
-      { lazyEntries: true, strictFileNames: true, validateEntrySizes: true, decodeStrings: true },
-      (error, opened) => (error ? reject(error) : resolve(opened)),
-    ),
-  );
+  const options = {
+    lazyEntries: true,
+    strictFileNames: true,
+    validateEntrySizes: true,
+    decodeStrings: true,
+  };
+  const zip = await new Promise<yauzl.ZipFile>((resolve, reject) => {
+    const done = (error: Error | null, opened: yauzl.ZipFile) =>
+      error ? reject(new HostFailure(UNSAFE, { cause: error })) : resolve(opened);
+    if (typeof zipFile === 'string') yauzl.open(zipFile, options, done);
+    else yauzl.fromBuffer(zipFile, options, done);
+  });
   let entries = 0;
   let total = 0;
   try {
@@ -162,9 +170,13 @@ async function unpack(
             await mkdir(path.dirname(target), { recursive: true });
             const stream = await zip.openReadStreamPromise(entry);
             // `wx`: an entry named twice, or a name that already exists, is refused, not followed.
-            await pipeline(stream, createWriteStream(target, { flags: 'wx', mode: 0o644 }), {
-              signal,
-            });
+            await pipeline(
+              stream,
+              createWriteStream(target, { flags: 'wx', mode: 0o644, highWaterMark: 1 << 20 }),
+              {
+                signal,
+              },
+            );
           }
           zip.readEntry();
         })().catch(fail);
@@ -278,27 +290,37 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
     return { url: physical, origin: url.origin };
   }
 
-  async function request(
+  /** Opens the package's answer; a stall of 30 s breaks the download off. */
+  function openDownload(
     address: unknown,
     config: UpdateConfig,
-    timeoutMs: number,
-    signal?: AbortSignal,
-  ): Promise<Response> {
+    signal: AbortSignal,
+  ): Promise<IncomingMessage> {
     const { url, origin } = target(address, config);
-    const timeout = AbortSignal.timeout(timeoutMs);
-    try {
-      return await fetch(url, {
-        redirect: 'manual',
-        headers: settings.updateFixture ? { [UPDATE_ORIGIN_HEADER]: origin } : {},
-        signal: signal ? AbortSignal.any([timeout, signal]) : timeout,
+    const client = url.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = client.get(
+        url,
+        { headers: settings.updateFixture ? { [UPDATE_ORIGIN_HEADER]: origin } : {}, signal },
+        resolve,
+      );
+      req.setTimeout(30_000, () =>
+        req.destroy(new HostFailure('The update download stalled. Try again.')),
+      );
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        if (signal.aborted) reject(new HostFailure(CANCELLED));
+        else if (error instanceof HostFailure) reject(error);
+        else
+          reject(
+            new HostFailure(
+              `The update host could not be reached${error.code ? ` (${error.code})` : ''}. Try again later.`,
+            ),
+          );
       });
-    } catch (error) {
-      throw fetchFailure(error, timeout, signal);
-    }
+    });
   }
 
-  function fetchFailure(error: unknown, timeout: AbortSignal, signal?: AbortSignal): HostFailure {
-    if (signal?.aborted) return new HostFailure(CANCELLED);
+  function fetchFailure(error: unknown, timeout: AbortSignal): HostFailure {
     if (timeout.aborted) return new HostFailure('The update host did not answer in time.');
     const code = (error as { cause?: { code?: string } }).cause?.code;
     return new HostFailure(
@@ -379,17 +401,28 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
       progress = { received: 0, total: release.bytes };
       await mkdir(versionsDir, { recursive: true, mode: 0o700 });
 
-      const response = await request(release.url, config, 30 * 60_000, abort.signal);
-      if (response.status !== 200)
+      const response = await openDownload(release.url, config, abort.signal);
+      if (response.statusCode !== 200) {
+        response.resume();
         throw new HostFailure(
-          `The update package could not be downloaded (HTTP ${response.status}). Try again later.`,
+          `The update package could not be downloaded (HTTP ${response.statusCode}). Try again later.`,
         );
+      }
       const hash = createHash('sha256');
-      const out = createWriteStream(zipFile, { flags: 'wx', mode: 0o600 });
+      // Packages of ordinary size stay in memory; larger ones go through a file.
+      const chunks: Buffer[] = [];
+      const out =
+        release.bytes <= IN_MEMORY_BYTES
+          ? new Writable({
+              write(chunk: Buffer, _encoding, done) {
+                chunks.push(chunk);
+                done();
+              },
+            })
+          : createWriteStream(zipFile, { flags: 'wx', mode: 0o600 });
       try {
-        if (response.body === null) throw new HostFailure(MISMATCH);
         await pipeline(
-          Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
+          response,
           async function* (source: AsyncIterable<Uint8Array>) {
             for await (const chunk of source) {
               job.received += chunk.length;
@@ -411,7 +444,9 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
         throw new HostFailure(MISMATCH);
 
       // Checked before anything is unpacked; unpacked into a folder of its own.
-      await unpack(zipFile, work, { maxBytes, maxEntries }, abort.signal);
+      const source =
+        release.bytes <= IN_MEMORY_BYTES ? Buffer.concat(chunks, job.received) : zipFile;
+      await unpack(source, work, { maxBytes, maxEntries }, abort.signal);
       const folder = `${release.version}+${release.build}-${randomBytes(4).toString('hex')}`;
       await rename(work, path.join(versionsDir, folder));
       if (abort.signal.aborted) {

@@ -82,6 +82,10 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+// Run as a command only, not when bundled into something else that imports it.
+if (
+  import.meta.url.endsWith('/make-signing-key.ts') &&
+  import.meta.url === pathToFileURL(process.argv[1] ?? '').href
+) {
   void main(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -12,7 +12,7 @@ import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { zipSync, type Zippable } from 'fflate';
+import { deflateSync, zipSync, type Zippable } from 'fflate';
 import { isVersionText, compareVersions } from '../src/updates/version';
 import { verifyDescriptor } from '../src/updates/verify';
 import { fromPem, importPrivateKey, keyIdOf, publicPemOf, signDescriptor } from './signing';
@@ -61,10 +61,12 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
 export async function packFolder(dir: string): Promise<Uint8Array> {
   const entries: Zippable = {};
   for (const file of await listFiles(dir)) {
-    entries[file] = [
-      new Uint8Array(await readFile(path.join(dir, file))),
-      { mtime: new Date('2020-01-01T00:00:00Z') },
-    ];
+    const bytes = new Uint8Array(await readFile(path.join(dir, file)));
+    // Pictures and other packed data gain nothing from deflate; stored, they unpack at copy speed.
+    const sample = bytes.subarray(0, 65536);
+    const packs =
+      sample.length < 1024 || deflateSync(sample, { level: 1 }).length < sample.length * 0.9;
+    entries[file] = [bytes, { mtime: new Date('2020-01-01T00:00:00Z'), level: packs ? 6 : 0 }];
   }
   if (Object.keys(entries).length === 0)
     throw new Error(`${dir} is empty; there is nothing to release.`);
@@ -294,6 +296,10 @@ async function main(args: string[]): Promise<number> {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+// Run as a command only, not when bundled into something else that imports it.
+if (
+  import.meta.url.endsWith('/sign-release.ts') &&
+  import.meta.url === pathToFileURL(process.argv[1] ?? '').href
+) {
   void main(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -2,7 +2,9 @@
 // descriptors and the packages) on 127.0.0.1, with chosen attacks on demand so the updater's
 // defences can be watched at work.
 
+import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -91,6 +93,18 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     if (!file.startsWith(root + path.sep)) return end(res, 404, 'Not found.');
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return end(res, 404, 'Not found.');
+    const attacked =
+      (pathname === LIST_PATH && attacks.has('list-huge')) ||
+      (pathname.startsWith('/descriptors/') && attacks.has('descriptor-newline')) ||
+      (pathname.startsWith('/packages/') &&
+        (attacks.has('package-tampered') ||
+          attacks.has('package-short') ||
+          attacks.has('package-slow')));
+    if (!attacked) {
+      res.writeHead(200, { 'content-type': contentType(file), 'content-length': info.size });
+      await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), res);
+      return 200;
+    }
     let bytes = await readFile(file);
 
     if (pathname === LIST_PATH && attacks.has('list-huge')) {

@@ -10,7 +10,7 @@ import { compareVersions } from './version';
 import {
   MAX_DESCRIPTOR_BYTES,
   isSha256Hex,
-  utf8Length,
+  exceedsUtf8,
   verifyDescriptor,
   type ReleasePayload,
 } from './verify';
@@ -64,7 +64,7 @@ export async function checkRelease(updater: ReleaseUpdater): Promise<ReleaseChec
   const list = await fetchText(updater, manifestUrl);
   if (list?.status === 404) return nothing(true);
   if (list === null || list.status !== 200) fail(UPDATE_MESSAGES.serviceUnreachable);
-  if (utf8Length(list.text) > MAX_LIST_BYTES) fail(UPDATE_MESSAGES.listTooLarge);
+  if (exceedsUtf8(list.text, MAX_LIST_BYTES)) fail(UPDATE_MESSAGES.listTooLarge);
 
   let parsed: unknown;
   try {
@@ -97,7 +97,7 @@ export async function checkRelease(updater: ReleaseUpdater): Promise<ReleaseChec
 
   const descriptor = await fetchText(updater, descriptorUrl);
   if (descriptor === null || descriptor.status !== 200) fail(UPDATE_MESSAGES.descriptorUnavailable);
-  if (utf8Length(descriptor.text) > MAX_DESCRIPTOR_BYTES) fail(UPDATE_MESSAGES.descriptorTooLarge);
+  if (exceedsUtf8(descriptor.text, MAX_DESCRIPTOR_BYTES)) fail(UPDATE_MESSAGES.descriptorTooLarge);
   const actual = await sha256Hex(new TextEncoder().encode(descriptor.text));
   if (actual !== expected) fail(UPDATE_MESSAGES.descriptorChanged);
 

@@ -63,8 +63,19 @@ describe('decodeStrictBase64', () => {
     expect([...decodeStrictBase64('+/8=', 8)]).toEqual([251, 255]);
   });
 
+  it('reads back every length of random bytes as the platform encodes them', () => {
+    for (let length = 1; length < 64; length++) {
+      const bytes = crypto.getRandomValues(new Uint8Array(length));
+      const text = btoa(String.fromCharCode(...bytes));
+      expect([...decodeStrictBase64(text, 100)]).toEqual([...bytes]);
+    }
+  });
+
   it.each([
     ['QR==', M.encodingInvalid],
+    ['QUK=', M.encodingInvalid],
+    ['QUé=', M.signatureInvalid],
+    ['QUJ\u0141', M.signatureInvalid],
     ['QUI=', null],
     ['QUJ=', M.encodingInvalid],
     ['-_8=', M.signatureInvalid],

@@ -36,11 +36,21 @@ export interface ReleasePayload {
   certificateSha256?: string;
 }
 
+// Without `stream`, each decode starts afresh, so one decoder serves every call.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const SIGNING = { name: 'RSASSA-PKCS1-v1_5', hash: 'SHA-256' } as const;
 const HEX64 = /^[0-9a-f]{64}$/;
 
 export function isSha256Hex(value: unknown): value is string {
   return typeof value === 'string' && HEX64.test(value);
+}
+
+/** Whether the text takes more than `max` bytes in UTF-8, counting only when it has to. */
+export function exceedsUtf8(text: string, max: number): boolean {
+  // Every code unit takes one to three bytes.
+  if (text.length > max) return true;
+  if (text.length * 3 <= max) return false;
+  return utf8Length(text) > max;
 }
 
 export function utf8Length(text: string): number {
@@ -134,7 +144,7 @@ export async function verifyDescriptor(
   text: string,
   config: UpdateConfig,
 ): Promise<ReleasePayload> {
-  if (typeof text !== 'string' || utf8Length(text) > MAX_DESCRIPTOR_BYTES)
+  if (typeof text !== 'string' || exceedsUtf8(text, MAX_DESCRIPTOR_BYTES))
     fail(UPDATE_MESSAGES.descriptorTooLarge);
   const envelope = parseJson(text, UPDATE_MESSAGES.notSigned);
   if (
@@ -159,7 +169,7 @@ export async function verifyDescriptor(
 
   let payloadText: string;
   try {
-    payloadText = new TextDecoder('utf-8', { fatal: true }).decode(payloadBytes);
+    payloadText = strictUtf8.decode(payloadBytes);
   } catch {
     fail(UPDATE_MESSAGES.payloadInvalid);
   }

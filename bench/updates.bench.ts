@@ -1,0 +1,108 @@
+// App updates: verifying a signed descriptor against the bare signature check it is built around,
+// and the desktop host's prepare of a 50 MB package against only reading and hashing that package.
+
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createDesktopUpdater } from '../desktop/updates';
+import { makeTrialRelease } from '../services/updates/fixtures';
+import { startUpdateHost } from '../services/updates/server';
+import { decodeStrictBase64 } from '../src/updates/base64';
+import { testConfig, makeTestSigner, testPayload } from '../src/updates/testing';
+import { verifyDescriptor } from '../src/updates/verify';
+import { SIGNING_ALGORITHM } from '../tools/signing';
+import { compare, ms, type BenchRow, type BenchSuite } from './lib';
+
+const VERIFY_ROUNDS = 200;
+
+const suite: BenchSuite = {
+  name: 'updates',
+  async run(log) {
+    const rows: BenchRow[] = [];
+
+    log('signing a descriptor with a fresh 3072-bit key…');
+    const signer = await makeTestSigner();
+    const config = testConfig([signer]);
+    const descriptor = await signer.sign(testPayload({ notes: 'Release notes. '.repeat(200) }));
+    const envelope = JSON.parse(descriptor) as { payload: string; signature: string };
+    const payloadBytes = decodeStrictBase64(envelope.payload, 24000);
+    const signature = decodeStrictBase64(envelope.signature, 2048);
+    const spki = decodeStrictBase64(signer.publicPem.replace(/-----[A-Z ]+-----|\s/g, ''), 8000);
+    const key = await crypto.subtle.importKey('spki', spki, SIGNING_ALGORITHM, false, ['verify']);
+    const verify = await compare(
+      async () => {
+        for (let i = 0; i < VERIFY_ROUNDS; i++) await verifyDescriptor(descriptor, config);
+      },
+      async () => {
+        for (let i = 0; i < VERIFY_ROUNDS; i++)
+          if (!(await crypto.subtle.verify(SIGNING_ALGORITHM, key, signature, payloadBytes)))
+            throw new Error('The baseline signature does not verify.');
+      },
+      7,
+    );
+    rows.push({
+      what: `verifyDescriptor ×${VERIFY_ROUNDS}`,
+      baseline: 'Web Crypto verify of the same signature',
+      ratio: verify.ratio,
+      goal: 1.5,
+      detail: `${ms(verify.ours)} vs ${ms(verify.baseline)}`,
+    });
+
+    const work = await mkdtemp(path.join(tmpdir(), 'curio-bench-updates-'));
+    try {
+      log('packing and signing a 50 MB release…');
+      const app = path.join(work, 'app');
+      await mkdir(path.join(app, 'assets'), { recursive: true });
+      await writeFile(path.join(app, 'index.html'), '<!doctype html><title>Curio</title>');
+      await writeFile(path.join(app, 'assets', 'data.bin'), randomBytes(50 * 1024 * 1024));
+      const trial = await makeTrialRelease({ work, packagePath: app, version: '0.5.0', build: 50 });
+      const host = await startUpdateHost({ root: trial.releaseDir });
+      const text = await readFile(
+        path.join(trial.releaseDir, 'descriptors', 'curio-0.5.0-pc.json'),
+        'utf8',
+      );
+      const shipped = path.join(work, 'shipped');
+      await mkdir(shipped);
+      await writeFile(path.join(shipped, 'index.html'), '<!doctype html>');
+      let round = 0;
+      try {
+        const prepare = await compare(
+          async () => {
+            const dataDir = path.join(work, `data-${round++}`);
+            const updater = await createDesktopUpdater({
+              dataDir,
+              shippedAppDir: shipped,
+              shippedVersion: '0.4.1',
+              shippedBuild: 41,
+              updateFilesDir: trial.updateFilesDir,
+              updateFixture: host.origin,
+            });
+            await updater.operations.get('prepare')!({ descriptor: text });
+            await updater.operations.get('cancel')!({});
+            await rm(dataDir, { recursive: true, force: true });
+          },
+          async () => {
+            const bytes = await readFile(trial.signed.packageFile);
+            createHash('sha256').update(bytes).digest('hex');
+          },
+          5,
+        );
+        rows.push({
+          what: `desktop host prepare, ${(trial.signed.bytes / 1048576).toFixed(0)} MB package`,
+          baseline: 'read the package and hash it',
+          ratio: prepare.ratio,
+          goal: 2,
+          detail: `${ms(prepare.ours)} vs ${ms(prepare.baseline)}`,
+        });
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+    return rows;
+  },
+};
+
+export default suite;
