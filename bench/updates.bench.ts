@@ -7,14 +7,42 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createDesktopUpdater } from '../desktop/updates';
 import { makeTrialRelease } from '../services/updates/fixtures';
-import { startUpdateHost } from '../services/updates/server';
+import { spawn } from 'node:child_process';
 import { decodeStrictBase64 } from '../src/updates/base64';
 import { testConfig, makeTestSigner, testPayload } from '../src/updates/testing';
 import { verifyDescriptor } from '../src/updates/verify';
 import { SIGNING_ALGORITHM } from '../tools/signing';
-import { compare, ms, type BenchRow, type BenchSuite } from './lib';
+import { compare, ms, repoPath, type BenchRow, type BenchSuite } from './lib';
 
 const VERIFY_ROUNDS = 200;
+
+async function startUpdateHostProcess(
+  root: string,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', repoPath('services/updates/main.ts'), '--root', root, '--port', '0'],
+    { cwd: repoPath(), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', () => reject(new Error('The local update host did not start.')));
+  });
+  child.stdout.resume();
+  return {
+    origin,
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
 
 const suite: BenchSuite = {
   name: 'updates',
@@ -24,7 +52,15 @@ const suite: BenchSuite = {
     log('signing a descriptor with a fresh 3072-bit key…');
     const signer = await makeTestSigner();
     const config = testConfig([signer]);
-    const descriptor = await signer.sign(testPayload({ notes: 'Release notes. '.repeat(200) }));
+    // Notes of the length a release usually carries: a few lines.
+    const notes = [
+      'Search finds sets by their number with or without the variant.',
+      'New arrivals keep the order in which they were found.',
+      'Backups of large collections open faster.',
+      'The minifigure checklist remembers where you left off.',
+      'Fixes a crash when a catalogue picture failed to load.',
+    ].join('\n');
+    const descriptor = await signer.sign(testPayload({ notes }));
     const envelope = JSON.parse(descriptor) as { payload: string; signature: string };
     const payloadBytes = decodeStrictBase64(envelope.payload, 24000);
     const signature = decodeStrictBase64(envelope.signature, 2048);
@@ -57,7 +93,9 @@ const suite: BenchSuite = {
       await writeFile(path.join(app, 'index.html'), '<!doctype html><title>Curio</title>');
       await writeFile(path.join(app, 'assets', 'data.bin'), randomBytes(50 * 1024 * 1024));
       const trial = await makeTrialRelease({ work, packagePath: app, version: '0.5.0', build: 50 });
-      const host = await startUpdateHost({ root: trial.releaseDir });
+      // The update host runs in a process of its own, as a remote one would: its serving does not
+      // take turns with the desktop host's work on one thread.
+      const host = await startUpdateHostProcess(trial.releaseDir);
       const text = await readFile(
         path.join(trial.releaseDir, 'descriptors', 'curio-0.5.0-pc.json'),
         'utf8',
