@@ -91,8 +91,8 @@ const SPECS: OptionSpec[] = [
     help: 'send every update fetch to this local server instead, keeping path and query',
   },
   {
-    flag: '--installed-build',
-    env: 'CURIO_INSTALLED_BUILD',
+    flag: '--app-build',
+    env: 'CURIO_APP_BUILD',
     value: 'N',
     help: `build number of the app in dist/ (default ${DEFAULT_INSTALLED_BUILD})`,
   },
@@ -174,7 +174,7 @@ function parseOrigins(text: string): string[] {
   });
 }
 
-function parseFixture(text: string): string {
+function parseFixture(text: string, what = 'source fixture'): string {
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -190,7 +190,7 @@ function parseFixture(text: string): string {
     url.hash
   ) {
     throw new OptionError(
-      `The source fixture must be an http address such as http://127.0.0.1:8787, not "${text}".`,
+      `The ${what} must be an http address such as http://127.0.0.1:8787, not "${text}".`,
     );
   }
   return url.href;
@@ -242,7 +242,7 @@ export function parseOptions(
   const fixtureText = setting('--source-fixture');
   const updateFilesText = setting('--update-files');
   const updateFixtureText = setting('--update-fixture');
-  const buildText = setting('--installed-build');
+  const buildText = setting('--app-build');
   if (buildText !== undefined && !/^[1-9]\d{0,9}$/.test(buildText))
     throw new OptionError(`The installed build must be a whole number from 1, not "${buildText}".`);
   const noOpenEnv = env.CURIO_NO_OPEN;
@@ -261,7 +261,8 @@ export function parseOptions(
         originsText === undefined ? [...DEFAULT_SOURCE_ORIGINS] : parseOrigins(originsText),
       sourceFixture: fixtureText === undefined ? null : parseFixture(fixtureText),
       updateFiles: updateFilesText ? path.resolve(cwd, updateFilesText) : null,
-      updateFixture: updateFixtureText === undefined ? null : parseFixture(updateFixtureText),
+      updateFixture:
+        updateFixtureText === undefined ? null : parseFixture(updateFixtureText, 'update fixture'),
       installedBuild: buildText === undefined ? DEFAULT_INSTALLED_BUILD : Number(buildText),
     },
   };

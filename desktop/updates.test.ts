@@ -141,6 +141,26 @@ describe('desktop updater', () => {
     expect(await bridge(restarted).config()).toMatchObject({ version: '0.4.1', build: 41 });
   });
 
+  it.each([
+    ['list-500', 'The update service could not be reached. Try again later.'],
+    ['list-huge', 'The update list is too large.'],
+    ['list-endless', 'The update host sent more than Curio reads.'],
+    ['descriptor-newline', 'The update description changed. Nothing was installed.'],
+  ] as const)('the release check through the host refuses %s', async (attack, message) => {
+    const { updater } = await freshUpdater();
+    host.setAttacks([attack]);
+    await expect(checkRelease(bridge(updater))).rejects.toThrow(message);
+  });
+
+  it('a missing release list reads as nothing published', async () => {
+    const { updater } = await freshUpdater();
+    host.setAttacks(['list-404']);
+    await expect(checkRelease(bridge(updater))).resolves.toMatchObject({
+      release: null,
+      unpublished: true,
+    });
+  });
+
   describe('fetchDescriptor', () => {
     it('answers the exact text and status of the trusted origin only', async () => {
       const { updater } = await freshUpdater();
