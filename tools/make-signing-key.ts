@@ -3,7 +3,7 @@
 // public/update-trust.json. An existing key is never replaced.
 
 import { constants } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { generateSigningKeyPair } from './signing';
@@ -33,6 +33,18 @@ export async function makeSigningKey(folder: string): Promise<MadeKey> {
   const privateFile = path.join(dir, PRIVATE_KEY_FILE);
   const publicFile = path.join(dir, PUBLIC_KEY_FILE);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  // Said before the slow key generation; the exclusive writes below still guard against a race.
+  for (const file of [privateFile, publicFile]) {
+    if (
+      await stat(file).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw new Error(
+        `${file} already exists; a signing key is never replaced. Name another folder.`,
+      );
+  }
   const pair = await generateSigningKeyPair();
   try {
     await writeNew(privateFile, pair.privatePem, 0o600);
