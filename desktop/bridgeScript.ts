@@ -50,6 +50,20 @@ export function bridgeScript(token: string): string {
     fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
     saveFile: (name, text) => call('saveFile', { name, text }),
     openExternal: (url) => call('openExternal', { url }),
+    updates: Object.freeze({
+      config: () => call('updates.config', {}),
+      fetchDescriptor: (args) => call('updates.fetchDescriptor', args),
+      prepare: (args) => call('updates.prepare', args),
+      status: () => call('updates.status', {}),
+      cancel: () => call('updates.cancel', {}),
+      install: (args) => call('updates.install', args),
+      // The host now serves the new version: the page restarts into it.
+      finish: async (args) => {
+        const value = await call('updates.finish', args);
+        setTimeout(() => window.location.reload(), 100);
+        return value;
+      },
+    }),
   });
   Object.defineProperty(window, 'curio', { value: curio, enumerable: true, configurable: false, writable: false });
 })();

@@ -41,6 +41,11 @@ async function main(): Promise<number> {
       port: options.port,
       sourceOrigins: options.sourceOrigins,
       sourceFixture: options.sourceFixture,
+      updates: {
+        updateFilesDir: options.updateFiles,
+        updateFixture: options.updateFixture,
+        installedBuild: options.installedBuild,
+      },
     });
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -56,6 +61,8 @@ async function main(): Promise<number> {
   console.log(`Saved files go to: ${options.exportDir}`);
   if (options.sourceFixture)
     console.log(`Source fetches go to ${options.sourceFixture} instead of the real sources.`);
+  if (options.updateFixture)
+    console.log(`Update fetches go to ${options.updateFixture} instead of the update host.`);
   console.log(`Kestrel Curio is running at ${host.url}`);
   console.log('Press Ctrl+C to stop.');
 

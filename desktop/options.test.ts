@@ -21,6 +21,9 @@ describe('desktop host options', () => {
       exportDir: '/home/kim/.local/share/kestrel-curio/exports',
       sourceOrigins: [...DEFAULT_SOURCE_ORIGINS],
       sourceFixture: null,
+      updateFiles: null,
+      updateFixture: null,
+      installedBuild: 1,
     });
     expect(DEFAULT_PORT).toBe(5178);
   });

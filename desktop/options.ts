@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const DEFAULT_PORT = 5178;
+/** The build number of the app in dist/ until an update has been installed. */
+export const DEFAULT_INSTALLED_BUILD = 1;
 
 /** The public catalogue sources: Rebrickable's downloads and pages, ActionFigure411, the NECA store. */
 export const DEFAULT_SOURCE_ORIGINS: readonly string[] = [
@@ -21,6 +23,9 @@ export interface DesktopOptions {
   exportDir: string;
   sourceOrigins: string[];
   sourceFixture: string | null;
+  updateFiles: string | null;
+  updateFixture: string | null;
+  installedBuild: number;
 }
 
 export type Command = { kind: 'run'; options: DesktopOptions } | { kind: 'help'; text: string };
@@ -72,6 +77,24 @@ const SPECS: OptionSpec[] = [
     env: 'CURIO_SOURCE_FIXTURE',
     value: 'URL',
     help: 'send every source fetch to this local server instead, keeping path and query',
+  },
+  {
+    flag: '--update-files',
+    env: 'CURIO_UPDATE_FILES',
+    value: 'DIR',
+    help: 'read update-config.json and update-trust.json from DIR instead of the app',
+  },
+  {
+    flag: '--update-fixture',
+    env: 'CURIO_UPDATE_FIXTURE',
+    value: 'URL',
+    help: 'send every update fetch to this local server instead, keeping path and query',
+  },
+  {
+    flag: '--app-build',
+    env: 'CURIO_APP_BUILD',
+    value: 'N',
+    help: `build number of the app in dist/ (default ${DEFAULT_INSTALLED_BUILD})`,
   },
   { flag: '--help', env: '', value: null, help: 'show this text' },
 ];
@@ -151,7 +174,7 @@ function parseOrigins(text: string): string[] {
   });
 }
 
-function parseFixture(text: string): string {
+function parseFixture(text: string, what = 'source fixture'): string {
   let url: URL | undefined;
   try {
     url = new URL(text);
@@ -167,7 +190,7 @@ function parseFixture(text: string): string {
     url.hash
   ) {
     throw new OptionError(
-      `The source fixture must be an http address such as http://127.0.0.1:8787, not "${text}".`,
+      `The ${what} must be an http address such as http://127.0.0.1:8787, not "${text}".`,
     );
   }
   return url.href;
@@ -217,6 +240,11 @@ export function parseOptions(
   const exportDirText = setting('--export-dir');
   const originsText = setting('--source-origins');
   const fixtureText = setting('--source-fixture');
+  const updateFilesText = setting('--update-files');
+  const updateFixtureText = setting('--update-fixture');
+  const buildText = setting('--app-build');
+  if (buildText !== undefined && !/^[1-9]\d{0,9}$/.test(buildText))
+    throw new OptionError(`The installed build must be a whole number from 1, not "${buildText}".`);
   const noOpenEnv = env.CURIO_NO_OPEN;
 
   const dataDir = dataDirText
@@ -232,6 +260,10 @@ export function parseOptions(
       sourceOrigins:
         originsText === undefined ? [...DEFAULT_SOURCE_ORIGINS] : parseOrigins(originsText),
       sourceFixture: fixtureText === undefined ? null : parseFixture(fixtureText),
+      updateFiles: updateFilesText ? path.resolve(cwd, updateFilesText) : null,
+      updateFixture:
+        updateFixtureText === undefined ? null : parseFixture(updateFixtureText, 'update fixture'),
+      installedBuild: buildText === undefined ? DEFAULT_INSTALLED_BUILD : Number(buildText),
     },
   };
 }

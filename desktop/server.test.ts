@@ -248,6 +248,7 @@ describe('desktop host: page and bridge script', () => {
         'openExternal',
         'saveFile',
         'saveSecret',
+        'updates',
       ].sort(),
     );
     await curio.saveSecret!('curio-account-session', '{"refresh":"r1"}');

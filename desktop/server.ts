@@ -25,6 +25,7 @@ import { ensurePrivateFolder } from './folders';
 import { FetchGate } from './gate';
 import { createSystemOpener, type OpenUrl } from './opener';
 import { SECRETS_FILE_NAME, SecretFile } from './secrets';
+import { createDesktopUpdater, shippedAppVersion, type UpdaterSettings } from './updates';
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   DEFAULT_MAX_SOURCE_BYTES,
@@ -59,6 +60,10 @@ export interface DesktopHostSettings {
   parallelFetches?: number;
   openUrl?: OpenUrl;
   log?: (line: string) => void;
+  /** The updater's settings; by default the app's own update files and its package version. */
+  updates?: Partial<
+    Pick<UpdaterSettings, 'updateFilesDir' | 'updateFixture' | 'shippedVersion' | 'shippedBuild'>
+  > & { installedBuild?: number };
 }
 
 export interface DesktopHost {
@@ -194,6 +199,15 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   // Cookies are shared by every port of 127.0.0.1, so each host names its own.
   let cookieName = '';
   const hasSession = (req: IncomingMessage) => sameText(cookie(req, cookieName) ?? '', session);
+  const updater = await createDesktopUpdater({
+    dataDir: settings.dataDir,
+    shippedAppDir: distDir,
+    shippedVersion: settings.updates?.shippedVersion ?? (await shippedAppVersion()),
+    shippedBuild: settings.updates?.shippedBuild ?? settings.updates?.installedBuild ?? 1,
+    updateFilesDir: settings.updates?.updateFilesDir ?? null,
+    updateFixture: settings.updates?.updateFixture ?? null,
+    log,
+  });
 
   const operations = new Map<string, (args: Record<string, unknown>) => Promise<unknown>>([
     ['loadSecret', (a) => secrets.load(text(a, 'name', MAX_NAME_LENGTH))],
@@ -232,6 +246,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       },
     ],
   ]);
+  for (const [name, run] of updater.operations) operations.set(`updates.${name}`, run);
 
   async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
     if (req.method !== 'POST') throw new Refusal(405, REFUSED);
@@ -323,6 +338,8 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   }
 
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
+    // After an update the host serves the installed version's folder.
+    const distDir = updater.appDir();
     if (req.method !== 'GET' && req.method !== 'HEAD')
       throw new Refusal(405, 'Only GET and HEAD are served.');
     let decoded: string;
@@ -430,6 +447,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     token,
     close: () =>
       new Promise<void>((resolve, reject) => {
+        void updater.close();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

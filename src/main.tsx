@@ -17,6 +17,9 @@ if (root) {
     import('./account/appAccount'),
     import('./ui/settings/AccountPanel'),
     import('./ui/shell/AccountButton'),
+    import('./ui/settings/UpdatesSection'),
+    import('./updates/controller'),
+    import('./ui/shell/startup'),
   ]).then(
     ([
       { startApp },
@@ -29,10 +32,20 @@ if (root) {
       { createAppAccount },
       { AccountPanel },
       { AccountButton },
+      { updateScreens },
+      { createUpdateController },
+      { browserLifecycle },
     ]) => {
       const host = getHostBridge();
+      const updates = updateScreens(
+        createUpdateController({ updater: host.updater }),
+        browserLifecycle(window),
+      );
       const collection = collectionScreens(host);
-      const settings = settingsScreens(host, { accountPanel: AccountPanel });
+      const settings = settingsScreens(host, {
+        accountPanel: AccountPanel,
+        updatesPanel: updates.updatesPanel,
+      });
       const account = createAppAccount(host);
       startApp(root, {
         registry: {
@@ -45,12 +58,14 @@ if (root) {
             insights: InsightsScreen,
           },
           accountButton: AccountButton,
+          updateNotice: updates.updateNotice,
         },
         profileProvider: account.profileProvider,
         restoreSignIn: account.restoreSignIn,
         browse: browseSeam,
         liveCheck: createLiveCheck({ host, documents: early.documents }),
         early,
+        startUpdateController: updates.startUpdateController,
       });
     },
   );
