@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../desktop/server';
+import { savedSignInText } from '../src/account/savedSignIn';
 import { makeTrialRelease, type TrialRelease } from '../services/updates/fixtures';
 import { startUpdateHost, type UpdateHost } from '../services/updates/server';
 import { launchChromium } from './chromium';
@@ -130,10 +131,23 @@ describe('app updates', () => {
     const collection = collectionWith([['lego:10316-1', { status: 'owned' }]]);
     await seedStore(page, host.url, { collection });
     await page.goto(host.url);
-    await page.evaluate(() =>
-      (
-        window as unknown as { curio: { saveSecret(n: string, v: string): Promise<unknown> } }
-      ).curio.saveSecret('curio-account-session', '{"refreshToken":"kept"}'),
+    // A well-formed saved sign-in that needs no renewal: the app keeps it as it starts again.
+    const signIn = savedSignInText({
+      accessToken: 'access-kept',
+      refreshToken: 'refresh-kept',
+      expiresAt: Math.floor(Date.now() / 1000) + 86_400,
+      user: {
+        id: 'user-kept',
+        email: 'kept@example.com',
+        emailConfirmedAt: '2026-01-01T00:00:00Z',
+      },
+    });
+    await page.evaluate(
+      (text) =>
+        (
+          window as unknown as { curio: { saveSecret(n: string, v: string): Promise<unknown> } }
+        ).curio.saveSecret('curio-account-session', text),
+      signIn,
     );
     await openUpdates(page, host.url);
     const panel = page.locator('.updates-panel');
@@ -170,7 +184,7 @@ describe('app updates', () => {
           window as unknown as { curio: { loadSecret(n: string): Promise<unknown> } }
         ).curio.loadSecret('curio-account-session'),
       ),
-    ).toBe('{"refreshToken":"kept"}');
+    ).toBe(signIn);
     await context.close();
   });
 });
