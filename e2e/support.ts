@@ -9,7 +9,7 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../src/core/records';
-import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
+import { DOCUMENTS, FIRST_STORE_VERSION, STORE_NAME } from '../src/storage/indexedDbStore';
 import { isLocalAddress } from './chromium';
 
 export interface PageOptions {
@@ -55,8 +55,9 @@ export function collectionWith(
 const SEED_PATH = '__seed';
 
 /**
- * Writes documents into the page's store before the app first opens it: a blank page of the app's
- * own origin opens the store exactly as the app does and puts each document under its key.
+ * Writes documents into the page's store before the app first opens it, as the first version of the
+ * store held them (the collection as one whole document): a blank page of the app's own origin opens
+ * the store and puts each document under its key. The app converts the collection on its first open.
  */
 export async function seedStore(
   page: Page,
@@ -86,7 +87,7 @@ export async function seedStore(
     },
     {
       name: STORE_NAME,
-      version: STORE_VERSION,
+      version: FIRST_STORE_VERSION,
       collection: DOCUMENTS,
       entries: Object.entries(documents),
     },

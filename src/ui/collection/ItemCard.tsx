@@ -2,7 +2,7 @@
 
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
-import { displayImage } from './displayImage';
+import { useDisplayImage } from './displayImage';
 import './collection.css';
 
 /** Width to height of the grid pictures; the views choose (Transformers and minifigures 4:5, NECA 3:4). */
@@ -41,6 +41,7 @@ export function ItemCard({
 }: ItemCardProps) {
   const status = mark?.status ?? 'unmarked';
   const owned = status === 'owned';
+  const picture = useDisplayImage(item, mark);
 
   const toggleOwned = () => {
     onMark(item, { status: owned ? 'unmarked' : 'owned' }).catch((error: unknown) =>
@@ -54,7 +55,7 @@ export function ItemCard({
         className="item-card-picture"
         style={layout === 'grid' ? { aspectRatio: pictureRatio.replace(':', ' / ') } : undefined}
       >
-        <FallbackImage src={displayImage(item, mark)} area={item.area} name={item.name} />
+        <FallbackImage src={picture} area={item.area} name={item.name} />
         {isNew && <span className="item-card-new">New find</span>}
         {layout === 'grid' && mark?.favourite === true && (
           <span className="item-card-favourite" role="img" aria-label="Favourite">

@@ -7,6 +7,7 @@ import { exportBackup, readBackupFile } from './backups';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
+  fullCollection?: () => Promise<CollectionDocument | null>;
   allItems: readonly CatalogueItem[];
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
@@ -27,6 +28,7 @@ export function BackupsSection(props: BackupsSectionProps) {
     try {
       await exportBackup({
         collection: props.collection,
+        fullCollection: props.fullCollection,
         allItems: props.allItems,
         saveFile: props.saveFile,
         showToast,
