@@ -1,5 +1,6 @@
 // One item in a result list: picture and caption open the detail, the action row toggles owned.
 
+import { memo } from 'react';
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
 import { useDisplayImage } from './displayImage';
@@ -29,7 +30,8 @@ export function captionLine(item: CatalogueItem): string {
   return line;
 }
 
-export function ItemCard({
+// A mark redraws only its own card: untouched marks stay the same objects from one fold to the next.
+export const ItemCard = memo(function ItemCard({
   item,
   mark,
   isNew,
@@ -89,4 +91,4 @@ export function ItemCard({
       </div>
     </article>
   );
-}
+});
