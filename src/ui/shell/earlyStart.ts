@@ -4,11 +4,11 @@
 // or decides anything. Kept free of React and the screens so the first script stays small.
 
 import type { CatalogueDocument } from '../../catalogue/document';
-import type { Area, CollectionDocument } from '../../core/records';
+import { fetchStarterFile, loadCatalogue } from '../../catalogue/load';
+import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
 import type { DocumentStore } from '../../storage/types';
-import { loadCatalogues } from './catalogueLoad';
 
 export interface EarlyStart {
   documents: DocumentStore;
@@ -26,11 +26,17 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 export function startEarly(documents: IndexedDbDocumentStore = createIndexedDbStore()): EarlyStart {
   const collectionStore = segmentedCollectionStore(documents);
   const collection = quiet(collectionStore.load());
-  const loaded = loadCatalogues(documents);
-  const catalogues = {
-    lego: quiet(loaded.lego),
-    transformers: quiet(loaded.transformers),
-    neca: quiet(loaded.neca),
-  };
+  const catalogues = Object.fromEntries(
+    AREAS.map((area) => {
+      // Asked for at once rather than after the saved copy has been read: the store's first open
+      // can take a while.
+      const starterText = quiet(fetchStarterFile(area));
+      const catalogue = loadCatalogue(area, {
+        readDocument: (key) => documents.readDocument(key),
+        readStarterFile: () => starterText,
+      });
+      return [area, quiet(catalogue)];
+    }),
+  ) as Record<Area, Promise<CatalogueDocument>>;
   return { documents, collectionStore, collection, catalogues };
 }
