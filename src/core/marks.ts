@@ -25,16 +25,30 @@ export function appendMarkEvent(
 ): CollectionDocument {
   const cleaned = read(markPatchReader, patch, 'mark patch');
   if (Object.keys(cleaned).length === 0) return document;
-  let highest = 0;
-  for (const event of document.events) if (event.clock > highest) highest = event.clock;
-  const clock = highest + 1;
+  const clock = highestClock(document.events) + 1;
   if (!Number.isSafeInteger(clock)) throw new Error(COUNTER_FULL_MESSAGE);
   const event = read(
     collectionEventReader,
     { id: env.randomUuid(), device: document.device, clock, at: env.now(), itemId, patch: cleaned },
     'collection event',
   );
-  return { ...document, events: [...document.events, event] };
+  // concat copies a long log several times faster than a spread.
+  const events = document.events.concat(event);
+  highestClocks.set(events, clock);
+  return { ...document, events };
+}
+
+// The highest clock of a log, remembered per list: the lists are never changed in place, and a
+// local change otherwise scans the whole log only to learn what the last change already knew.
+const highestClocks = new WeakMap<readonly CollectionEvent[], number>();
+
+function highestClock(events: readonly CollectionEvent[]): number {
+  const known = highestClocks.get(events);
+  if (known !== undefined) return known;
+  let highest = 0;
+  for (const event of events) if (event.clock > highest) highest = event.clock;
+  highestClocks.set(events, highest);
+  return highest;
 }
 
 /** Plain code-unit comparison: no locale, no case folding. */

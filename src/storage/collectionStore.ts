@@ -111,18 +111,24 @@ function readStoredEvent(value: unknown): CollectionEvent | null {
   return result.value;
 }
 
-/** `next` holds `previous` as its start: the same events by id, in the same places. */
-function extendsLog(
+/**
+ * How `next` starts: with the very events of `previous` in their places ('same'), with the same
+ * events by id ('ids': given in full where the log holds references), or otherwise (null).
+ */
+function logStart(
   previous: readonly CollectionEvent[],
   next: readonly CollectionEvent[],
-): boolean {
-  if (next.length < previous.length) return false;
+): 'same' | 'ids' | null {
+  if (next.length < previous.length) return null;
+  let start: 'same' | 'ids' = 'same';
   for (let i = 0; i < previous.length; i++) {
     const a = previous[i] as CollectionEvent;
     const b = next[i] as CollectionEvent;
-    if (a !== b && a.id !== b.id) return false;
+    if (a === b) continue;
+    if (a.id !== b.id) return null;
+    start = 'ids';
   }
-  return true;
+  return start;
 }
 
 interface StoredHead {
@@ -248,7 +254,8 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
 
     async write(previous, next) {
       const photos = new Map<string, string>();
-      if (previous === null || !extendsLog(previous.events, next.events)) {
+      const start = previous === null ? null : logStart(previous.events, next.events);
+      if (previous === null || start === null) {
         const events: CollectionEvent[] = [];
         for (const event of next.events) events.push(await lighten(event, photos));
         const document = { ...next, events };
@@ -257,9 +264,21 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       }
       const from = previous.events.length;
       const added: CollectionEvent[] = [];
-      for (let i = from; i < next.events.length; i++)
-        added.push(await lighten(next.events[i] as CollectionEvent, photos));
-      const events = added.length === 0 ? previous.events : previous.events.concat(added);
+      let unchanged = true;
+      for (let i = from; i < next.events.length; i++) {
+        const event = next.events[i] as CollectionEvent;
+        const light = await lighten(event, photos);
+        if (light !== event) unchanged = false;
+        added.push(light);
+      }
+      // A long log is copied only when an event had to change (a photo moved out, or events given
+      // in full where the log holds references).
+      const events =
+        added.length === 0
+          ? previous.events
+          : unchanged && start === 'same'
+            ? next.events
+            : previous.events.concat(added);
       const headChanged =
         previous.device !== next.device ||
         previous.custom !== next.custom ||
