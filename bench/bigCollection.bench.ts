@@ -28,7 +28,7 @@ const SIZES: Size[] = [
   { label: '100 000 + 300 × 0.45 MB', events: 100_000, photos: 300, photoChars: 450_000 },
 ];
 
-const SINGLE_MARKS = 5;
+const SINGLE_MARKS = 9;
 const QUICK_MARKS = 10;
 const QUICK_GAP_MS = 40;
 const STARTS = 5;

@@ -4,11 +4,12 @@
 // or decides anything. Kept free of React and the screens so the first script stays small.
 
 import type { CatalogueDocument } from '../../catalogue/document';
-import { fetchStarterFile, loadCatalogue } from '../../catalogue/load';
+import { loadCatalogue } from '../../catalogue/load';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
 import type { DocumentStore } from '../../storage/types';
+import { readStarter } from './shippedStarters';
 
 export interface EarlyStart {
   documents: DocumentStore;
@@ -30,10 +31,11 @@ export function startEarly(documents: IndexedDbDocumentStore = createIndexedDbSt
     AREAS.map((area) => {
       // Asked for at once rather than after the saved copy has been read: the store's first open
       // can take a while.
-      const starterText = quiet(fetchStarterFile(area));
+      const starter = readStarter(area);
       const catalogue = loadCatalogue(area, {
         readDocument: (key) => documents.readDocument(key),
-        readStarterFile: () => starterText,
+        readStarterFile: () => starter.text,
+        isShippedStarter: () => starter.shipped,
       });
       return [area, quiet(catalogue)];
     }),
