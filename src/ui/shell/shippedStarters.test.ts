@@ -10,7 +10,7 @@ const fileOf = (area: string) =>
   readFileSync(new URL(`../../../public/catalogues/${area}.json`, import.meta.url));
 
 function serving(bytes: Uint8Array) {
-  return async () => new Response(bytes);
+  return async () => new Response(bytes.slice().buffer as ArrayBuffer);
 }
 
 describe('shipped starter files', () => {

@@ -35,18 +35,19 @@ export function readStarter(
 ): StarterRead {
   const digests = options.digests ?? shippedDigests();
   const get = options.fetch ?? ((url: URL) => fetch(url));
-  const bytes = get(new URL(`./catalogues/${area}.json`, options.base ?? document.baseURI)).then(
-    (response) => {
-      if (!response.ok) throw new Error(STARTER_UNAVAILABLE);
-      return response.arrayBuffer();
+  const response = get(new URL(`./catalogues/${area}.json`, options.base ?? document.baseURI)).then(
+    (answer) => {
+      if (!answer.ok) throw new Error(STARTER_UNAVAILABLE);
+      return answer;
     },
   );
-  const text = bytes.then((buffer) => new TextDecoder().decode(buffer));
+  // One body read twice: the platform decodes the text, and the digest is taken over the bytes.
+  const text = response.then((answer) => answer.clone().text());
   const expected = digests[area];
-  const shipped = bytes.then(async (buffer) =>
+  const shipped = response.then(async (answer) =>
     expected === undefined
       ? false
-      : hex(await crypto.subtle.digest('SHA-256', buffer)) === expected,
+      : hex(await crypto.subtle.digest('SHA-256', await answer.clone().arrayBuffer())) === expected,
   );
   // Each failure is taken by the catalogue load; until then it is not unhandled.
   text.catch(() => undefined);
