@@ -86,15 +86,16 @@ function foldedMarks(): (
     } else {
       const added =
         folded !== undefined && extendsLog(folded, events) ? events.slice(folded.length) : null;
-      const more = added === null ? null : foldMoreMarks(marks, latest, added);
-      if (added !== null && added.length === 0) {
-        // The same events in a new list: the marks stand.
-      } else if (more !== null && added !== null) {
-        marks = more;
-        latest = latestEvent(added) ?? latest;
-      } else {
-        marks = foldMarks(events);
-        latest = latestEvent(events);
+      if (added === null || added.length > 0) {
+        // With nothing added (the same events in a new list) the marks stand.
+        const more = added === null ? null : foldMoreMarks(marks, latest, added);
+        if (more !== null && added !== null) {
+          marks = more;
+          latest = latestEvent(added) ?? latest;
+        } else {
+          marks = foldMarks(events);
+          latest = latestEvent(events);
+        }
       }
     }
     folded = events;
