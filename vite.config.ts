@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { contentPolicy } from './src/config.ts';
@@ -18,10 +20,26 @@ function contentPolicyTag(): Plugin {
   };
 }
 
+// The SHA-256 of each starter file as built: a file that arrives with its digest is the one shipped
+// and need not be checked again at start-up (saved copies always are).
+function starterDigests(): Record<string, string> {
+  const digests: Record<string, string> = {};
+  for (const area of ['lego', 'transformers', 'neca']) {
+    try {
+      const bytes = readFileSync(new URL(`./public/catalogues/${area}.json`, import.meta.url));
+      digests[area] = createHash('sha256').update(bytes).digest('hex');
+    } catch {
+      // No file, no digest: that area's starter is checked as any outside document.
+    }
+  }
+  return digests;
+}
+
 // Relative base: the same build runs from the desktop host, the Android shell and any static server.
 export default defineConfig({
   base: './',
   plugins: [react(), contentPolicyTag()],
+  define: { __CURIO_STARTER_DIGESTS__: JSON.stringify(starterDigests()) },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   test: {
     globals: true,

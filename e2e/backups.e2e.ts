@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { foldMarks } from '../src/core/marks';
 import type { CollectionDocument } from '../src/core/records';
 import { launchChromium } from './chromium';
-import { readStored, startOwnHost, type OwnHost } from './ownHost';
-import { collectionWith, HomePage, openPage, seedStore } from './support';
+import { startOwnHost, type OwnHost } from './ownHost';
+import { collectionWith, HomePage, openPage, readStoredCollection, seedStore } from './support';
 
 const appDistDir = inject('appDistDir');
 let browser: Browser;
@@ -45,7 +45,7 @@ async function openBackups(page: Page): Promise<void> {
 }
 
 async function storedCollection(page: Page): Promise<CollectionDocument> {
-  return (await readStored(page, 'collection')) as CollectionDocument;
+  return (await readStoredCollection(page))!;
 }
 
 async function chooseBackup(page: Page, text: string): Promise<void> {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { CatalogueItem } from '../src/core/records';
 import { launchChromium } from './chromium';
-import { collectionWith, HomePage, openPage, seedStore } from './support';
+import { collectionWith, HomePage, openPage, readStoredCollection, seedStore } from './support';
 
 const appUrl = inject('appUrl');
 const exportDir = inject('appExportDir');
@@ -370,13 +370,18 @@ describe('collection pages', () => {
       const g = probe.getContext('2d')!;
       g.drawImage(image, 10, 10, 1, 1, 0, 0, 1, 1);
       return {
-        type: image.src.slice(0, image.src.indexOf(';')),
+        // Shown from an in-memory link to the stored photo's bytes.
+        scheme: image.src.slice(0, image.src.indexOf(':')),
         width: image.naturalWidth,
         height: image.naturalHeight,
         corner: Array.from(g.getImageData(0, 0, 1, 1).data),
       };
     });
-    expect(photo.type).toBe('data:image/jpeg');
+    expect(photo.scheme).toBe('blob');
+    const stored = await readStoredCollection(page, { photos: true });
+    expect(stored!.events.flatMap((event) => event.patch.photo ?? [])).toEqual([
+      expect.stringMatching(/^data:image\/jpeg;base64,/),
+    ]);
     expect([photo.width, photo.height]).toEqual([1200, 900]);
     // The transparent corner came out white (allowing for JPEG's rounding).
     expect(photo.corner.slice(0, 3).every((channel) => channel > 240)).toBe(true);

@@ -9,7 +9,14 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../src/core/records';
-import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
+import {
+  DOCUMENTS,
+  EVENT_SEGMENTS,
+  FIRST_STORE_VERSION,
+  PHOTOS,
+  STORE_NAME,
+  STORE_VERSION,
+} from '../src/storage/indexedDbStore';
 import { isLocalAddress } from './chromium';
 
 export interface PageOptions {
@@ -55,8 +62,9 @@ export function collectionWith(
 const SEED_PATH = '__seed';
 
 /**
- * Writes documents into the page's store before the app first opens it: a blank page of the app's
- * own origin opens the store exactly as the app does and puts each document under its key.
+ * Writes documents into the page's store before the app first opens it, as the first version of the
+ * store held them (the collection as one whole document): a blank page of the app's own origin opens
+ * the store and puts each document under its key. The app converts the collection on its first open.
  */
 export async function seedStore(
   page: Page,
@@ -86,12 +94,66 @@ export async function seedStore(
     },
     {
       name: STORE_NAME,
-      version: STORE_VERSION,
+      version: FIRST_STORE_VERSION,
       collection: DOCUMENTS,
       entries: Object.entries(documents),
     },
   );
   await page.unroute(seedUrl);
+}
+
+/**
+ * The collection as the app stored it in the page's store, read in one transaction: its head, the
+ * events of every segment in order and, with `photos`, each stored photo reference replaced by its
+ * text. Undefined when none is stored.
+ */
+export async function readStoredCollection(
+  page: Page,
+  options: { photos?: boolean } = {},
+): Promise<CollectionDocument | undefined> {
+  return page.evaluate(
+    async ({ name, version, stores, photos }) => {
+      const [documents, segments, photoStore] = stores as [string, string, string];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const ask = <T>(request: IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      try {
+        const tx = db.transaction(stores, 'readonly');
+        const head = (await ask(tx.objectStore(documents).get('collection'))) as
+          (Record<string, unknown> & { layout?: string }) | undefined;
+        if (head === undefined) return undefined;
+        const parts = (await ask(tx.objectStore(segments).getAll())) as Array<{
+          events: Array<{ patch: { photo?: string } }>;
+        }>;
+        const events = parts.flatMap((part) => part.events);
+        if (photos) {
+          for (const event of events) {
+            const ref = event.patch.photo;
+            if (ref === undefined || !ref.startsWith('stored-photo:')) continue;
+            const key = ref.slice('stored-photo:'.length);
+            event.patch.photo = (await ask(tx.objectStore(photoStore).get(key))) as string;
+          }
+        }
+        const { layout: _layout, ...rest } = head;
+        return { device: rest.device, events, custom: rest.custom, prefs: rest.prefs };
+      } finally {
+        db.close();
+      }
+    },
+    {
+      name: STORE_NAME,
+      version: STORE_VERSION,
+      stores: [DOCUMENTS, EVENT_SEGMENTS, PHOTOS],
+      photos: options.photos === true,
+    },
+  ) as Promise<CollectionDocument | undefined>;
 }
 
 /** The home screen as the user sees it. */

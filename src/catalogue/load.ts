@@ -14,6 +14,8 @@ export interface CatalogueLoadDeps {
   readDocument(key: DocumentKey): Promise<unknown>;
   /** The text of `./catalogues/<area>.json`; rejects when the file cannot be had. */
   readStarterFile?(area: Area): Promise<string>;
+  /** True when the starter text read is the very file shipped (its build-time digest): no check needed. */
+  isShippedStarter?(area: Area): Promise<boolean>;
 }
 
 /** Reads the starter file beside the page. Any failure to get it counts as a missing file. */
@@ -52,7 +54,9 @@ export async function loadCatalogue(
 
   let starter: CatalogueDocument;
   try {
-    starter = validateCatalogue(JSON.parse(starterText), area);
+    const parsed: unknown = JSON.parse(starterText);
+    const shipped = (await deps.isShippedStarter?.(area).catch(() => false)) === true;
+    starter = shipped ? (parsed as CatalogueDocument) : validateCatalogue(parsed, area);
   } catch (error) {
     if (saved !== undefined) return saved;
     throw error;

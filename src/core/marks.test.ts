@@ -3,8 +3,10 @@ import {
   appendMarkEvent,
   COUNTER_FULL_MESSAGE,
   foldMarks,
+  foldMoreMarks,
   hasAnyMark,
   inventorySummary,
+  latestEvent,
 } from './marks';
 import {
   DEVICE_A,
@@ -16,7 +18,7 @@ import {
   testEnv,
 } from './testing';
 import { ValidationError } from './validate';
-import type { ItemMark } from './records';
+import type { ItemMark, MarkPatch } from './records';
 
 describe('appendMarkEvent', () => {
   it('returns the very same document for an empty patch', () => {
@@ -172,5 +174,99 @@ describe('inventorySummary', () => {
       missing: 0,
       complete: false,
     });
+  });
+});
+
+describe('foldMoreMarks', () => {
+  // A small seeded generator, so a failing sequence can be replayed from its seed.
+  function generator(seed: number) {
+    let state = seed;
+    return (n: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return Math.floor((state / 2147483648) * n);
+    };
+  }
+
+  const items = ['lego:1', 'lego:2', 'lego:3', 'neca:shop:4'];
+  const patches: MarkPatch[] = [
+    { status: 'owned' },
+    { status: 'wanted', quantity: 3 },
+    { notes: 'shelf', favourite: true },
+    { inventoryChecks: { 'lego:fig-1': 2 } },
+    { inventoryChecks: { 'lego:fig-2': 1, 'lego:fig-1': null } },
+    { photo: '' },
+    { gift: false, condition: 'boxed' },
+  ];
+
+  it('stays equal to the whole fold over random local edits and merges, leaving earlier marks untouched', () => {
+    let refolds = 0;
+    let incremental = 0;
+    for (let seed = 1; seed <= 60; seed++) {
+      const pick = generator(seed);
+      let document = makeDocument();
+      let marks = foldMarks([]);
+      let latest = latestEvent([]);
+      for (let step = 0; step < 40; step++) {
+        const before = document.events;
+        if (pick(4) === 0) {
+          // A merge: events of another device, at clocks that may sort before what is held.
+          const count = 1 + pick(3);
+          const merged = Array.from({ length: count }, (_, i) =>
+            makeEvent(
+              1 + pick(before.length + 3),
+              items[pick(items.length)]!,
+              patches[pick(patches.length)]!,
+              pick(2) === 0 ? DEVICE_B : '00000000-0000-4000-8000-00000000000a',
+              `bbbbbbbb-0000-4000-8000-${(seed * 1000 + step * 10 + i).toString(16).padStart(12, '0')}`,
+            ),
+          );
+          document = { ...document, events: [...before, ...merged] };
+        } else {
+          document = appendMarkEvent(
+            document,
+            items[pick(items.length)]!,
+            patches[pick(patches.length)]!,
+            testEnv(),
+          );
+          // testEnv counts ids from 1 each time; keep them unique over the sequence.
+          const last = document.events.at(-1)!;
+          document.events[document.events.length - 1] = {
+            ...last,
+            id: `cccccccc-0000-4000-8000-${(seed * 1000 + step).toString(16).padStart(12, '0')}`,
+          };
+        }
+        const added = document.events.slice(before.length);
+        const snapshot = structuredClone([...marks]);
+        const more = foldMoreMarks(marks, latest, added);
+        expect(structuredClone([...marks])).toEqual(snapshot);
+        if (more === null) refolds++;
+        else incremental++;
+        marks = more ?? foldMarks(document.events);
+        latest = latestEvent(document.events);
+        expect(marks).toEqual(foldMarks(document.events));
+      }
+    }
+    // Both paths were taken, many times each.
+    expect(refolds).toBeGreaterThan(100);
+    expect(incremental).toBeGreaterThan(1000);
+  });
+
+  it('keeps the marks of untouched items as the very same objects', () => {
+    const events = [
+      makeEvent(1, 'lego:1', { status: 'owned' }),
+      makeEvent(2, 'lego:2', { gift: true }),
+    ];
+    const marks = foldMarks(events);
+    const next = foldMoreMarks(marks, latestEvent(events), [
+      makeEvent(3, 'lego:2', { gift: false }),
+    ])!;
+    expect(next.get('lego:1')).toBe(marks.get('lego:1'));
+    expect(next.get('lego:2')).not.toBe(marks.get('lego:2'));
+    expect(next.get('lego:2')!.gift).toBe(false);
+    expect(
+      foldMoreMarks(marks, latestEvent(events), [
+        makeEvent(2, 'lego:3', { gift: true }, DEVICE_A, 'aaaaaaaa-0000-4000-8000-000000000000'),
+      ]),
+    ).toBeNull();
   });
 });

@@ -25,16 +25,30 @@ export function appendMarkEvent(
 ): CollectionDocument {
   const cleaned = read(markPatchReader, patch, 'mark patch');
   if (Object.keys(cleaned).length === 0) return document;
-  let highest = 0;
-  for (const event of document.events) if (event.clock > highest) highest = event.clock;
-  const clock = highest + 1;
+  const clock = highestClock(document.events) + 1;
   if (!Number.isSafeInteger(clock)) throw new Error(COUNTER_FULL_MESSAGE);
   const event = read(
     collectionEventReader,
     { id: env.randomUuid(), device: document.device, clock, at: env.now(), itemId, patch: cleaned },
     'collection event',
   );
-  return { ...document, events: [...document.events, event] };
+  // concat copies a long log several times faster than a spread.
+  const events = document.events.concat(event);
+  highestClocks.set(events, clock);
+  return { ...document, events };
+}
+
+// The highest clock of a log, remembered per list: the lists are never changed in place, and a
+// local change otherwise scans the whole log only to learn what the last change already knew.
+const highestClocks = new WeakMap<readonly CollectionEvent[], number>();
+
+function highestClock(events: readonly CollectionEvent[]): number {
+  const known = highestClocks.get(events);
+  if (known !== undefined) return known;
+  let highest = 0;
+  for (const event of events) if (event.clock > highest) highest = event.clock;
+  highestClocks.set(events, highest);
+  return highest;
 }
 
 /** Plain code-unit comparison: no locale, no case folding. */
@@ -104,6 +118,29 @@ function emptyMark(): ItemMark {
   };
 }
 
+/** Applies one patch to a mark the caller owns (fills it in place). */
+function applyPatch(mark: ItemMark, patch: MarkPatch): void {
+  // Named stores, one per field: much faster than a keyed copy over changing record shapes.
+  if (patch.status !== undefined) mark.status = patch.status;
+  if (patch.quantity !== undefined) mark.quantity = patch.quantity;
+  if (patch.notes !== undefined) mark.notes = patch.notes;
+  if (patch.condition !== undefined) mark.condition = patch.condition;
+  if (patch.location !== undefined) mark.location = patch.location;
+  if (patch.favourite !== undefined) mark.favourite = patch.favourite;
+  if (patch.gift !== undefined) mark.gift = patch.gift;
+  if (patch.build !== undefined) mark.build = patch.build;
+  if (patch.box !== undefined) mark.box = patch.box;
+  if (patch.instructions !== undefined) mark.instructions = patch.instructions;
+  if (patch.accessories !== undefined) mark.accessories = patch.accessories;
+  if (patch.photo !== undefined) mark.photo = patch.photo;
+  const given = patch.inventoryChecks;
+  if (given !== undefined) {
+    // A map keyed by figure ids: without a prototype it stays a plain hash table however many figures.
+    const checks = (mark.inventoryChecks ??= Object.create(null) as Record<string, number | null>);
+    for (const figure in given) checks[figure] = given[figure] as number | null;
+  }
+}
+
 /** Folds the log into a map from item id to its marks; the stored list is not reordered. */
 export function foldMarks(events: readonly CollectionEvent[]): Map<string, ItemMark> {
   const sorted = sortEvents(events);
@@ -112,34 +149,57 @@ export function foldMarks(events: readonly CollectionEvent[]): Map<string, ItemM
   const marks = new Map<string, ItemMark>();
   for (let i = 0; i < sorted.length; i++) {
     const event = sorted[i] as CollectionEvent;
-    const patch = event.patch;
     let mark = marks.get(event.itemId);
     if (mark === undefined) {
       mark = emptyMark();
       marks.set(event.itemId, mark);
     }
-    // Named stores, one per field: much faster than a keyed copy over changing record shapes.
-    if (patch.status !== undefined) mark.status = patch.status;
-    if (patch.quantity !== undefined) mark.quantity = patch.quantity;
-    if (patch.notes !== undefined) mark.notes = patch.notes;
-    if (patch.condition !== undefined) mark.condition = patch.condition;
-    if (patch.location !== undefined) mark.location = patch.location;
-    if (patch.favourite !== undefined) mark.favourite = patch.favourite;
-    if (patch.gift !== undefined) mark.gift = patch.gift;
-    if (patch.build !== undefined) mark.build = patch.build;
-    if (patch.box !== undefined) mark.box = patch.box;
-    if (patch.instructions !== undefined) mark.instructions = patch.instructions;
-    if (patch.accessories !== undefined) mark.accessories = patch.accessories;
-    if (patch.photo !== undefined) mark.photo = patch.photo;
-    const given = patch.inventoryChecks;
-    if (given !== undefined) {
-      // A map keyed by figure ids: without a prototype it stays a plain hash table however many figures.
-      const checks = (mark.inventoryChecks ??= Object.create(null) as Record<
-        string,
-        number | null
-      >);
-      for (const figure in given) checks[figure] = given[figure] as number | null;
+    applyPatch(mark, event.patch);
+  }
+  return marks;
+}
+
+/** The greatest event in the total order; undefined for an empty log. */
+export function latestEvent(events: readonly CollectionEvent[]): CollectionEvent | undefined {
+  let latest: CollectionEvent | undefined;
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i] as CollectionEvent;
+    if (latest === undefined || compareEvents(event, latest) > 0) latest = event;
+  }
+  return latest;
+}
+
+/**
+ * The fold of a log extended by `added`, from the fold of the log before, when every added event
+ * sorts after the log's latest (as a local change always does): the previous marks with the patches
+ * applied. Answers null when an added event sorts earlier, so the caller folds the whole log again.
+ * `previous` and its marks are left as they are; marks of items not touched stay the same objects.
+ */
+export function foldMoreMarks(
+  previous: ReadonlyMap<string, ItemMark>,
+  latest: CollectionEvent | undefined,
+  added: readonly CollectionEvent[],
+): Map<string, ItemMark> | null {
+  if (latest !== undefined && added.some((event) => compareEvents(event, latest) <= 0)) return null;
+  const marks = new Map(previous);
+  const copied = new Set<string>();
+  for (const event of sortEvents(added)) {
+    let mark = marks.get(event.itemId);
+    if (mark === undefined) {
+      mark = emptyMark();
+      marks.set(event.itemId, mark);
+    } else if (!copied.has(event.itemId)) {
+      const checks = mark.inventoryChecks;
+      mark = { ...mark };
+      if (checks !== undefined)
+        mark.inventoryChecks = Object.assign(
+          Object.create(null) as Record<string, number | null>,
+          checks,
+        );
+      marks.set(event.itemId, mark);
     }
+    copied.add(event.itemId);
+    applyPatch(mark, event.patch);
   }
   return marks;
 }

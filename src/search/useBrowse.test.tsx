@@ -37,6 +37,48 @@ const base: Omit<BrowseInputs, 'state'> = {
 const lego: BrowseState = switchView(initialBrowseSession(), 'lego').state;
 
 describe('useBrowseLists', () => {
+  it('recomputes a list only when a mark can change what it holds or its order', () => {
+    const mine = switchView(initialBrowseSession(), 'mine').state;
+    const { result, rerender } = renderHook(
+      ({ state, marks }: { state: BrowseState; marks: ReadonlyMap<string, ItemMark> }) =>
+        useBrowseLists({ ...base, view: state === mine ? 'mine' : 'lego', marks, state }),
+      { initialProps: { state: lego, marks: marks as ReadonlyMap<string, ItemMark> } },
+    );
+    const first = result.current;
+    // A note on an item already owned: neither the lists nor the owned-first order change.
+    const noted = new Map(marks).set('lego:1', { status: 'owned', notes: 'shelf' });
+    rerender({ state: lego, marks: noted });
+    expect(result.current.resultItems).toBe(first.resultItems);
+    expect(result.current.seriesProgress).toBe(first.seriesProgress);
+
+    // Owning the second set reorders the series.
+    const owned = new Map(noted).set('lego:2', { status: 'owned' });
+    rerender({ state: lego, marks: owned });
+    expect(result.current.resultItems).toBe(first.resultItems);
+    expect(result.current.seriesProgress.map((group) => [group.name, group.owned])).toEqual([
+      ['City', 1],
+      ['Star Wars', 1],
+    ]);
+
+    // Under a status filter every mark counts.
+    rerender({ state: { ...lego, filter: 'owned' }, marks: owned });
+    expect(result.current.resultItems.map((item) => item.id)).toEqual(['lego:2', 'lego:1']);
+    rerender({ state: { ...lego, filter: 'owned' }, marks: new Map(owned).set('lego:2', {}) });
+    expect(result.current.resultItems.map((item) => item.id)).toEqual(['lego:1']);
+
+    // My Curio gains an item marked only with a note, and keeps its list for a note changed.
+    rerender({ state: mine, marks: owned });
+    const before = result.current.viewItems;
+    rerender({ state: mine, marks: new Map(owned).set('lego:2', { status: 'owned', gift: true }) });
+    expect(result.current.viewItems).toBe(before);
+    rerender({ state: mine, marks: new Map(owned).set('lego:fig-1', { notes: 'found' }) });
+    expect(result.current.viewItems.map((item) => item.id)).toEqual([
+      'lego:1',
+      'lego:2',
+      'lego:fig-1',
+    ]);
+  });
+
   it('derives the lists of the view and keeps them while their inputs stay', () => {
     const { result, rerender } = renderHook(
       (state: BrowseState) => useBrowseLists({ ...base, state }),

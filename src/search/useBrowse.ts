@@ -12,6 +12,7 @@ import {
   type Dispatch,
   type RefObject,
 } from 'react';
+import { hasAnyMark } from '../core/marks';
 import type { Area, CatalogueItem, ItemMark } from '../core/records';
 import {
   activeFilters,
@@ -111,6 +112,47 @@ export interface BrowseLists {
 const NO_MARKS: ReadonlyMap<string, ItemMark> = new Map();
 const NO_IDS: ReadonlySet<string> = new Set();
 
+type MarkAspect = (mark: ItemMark | undefined) => unknown;
+
+const isOwned: MarkAspect = (mark) => mark?.status === 'owned';
+const isMarked: MarkAspect = (mark) => hasAnyMark(mark);
+const isGift: MarkAspect = (mark) => mark?.gift === true;
+
+/**
+ * The marks as a list sees them: the last marks given while no item's `aspect` has changed since, so
+ * a mark that cannot move an item in or out of a list, or change its place, leaves the list as it
+ * was and only the item's own card redraws. The fold keeps untouched marks as the same objects, so
+ * the comparison looks at the few that changed.
+ */
+function useMarksFor(
+  marks: ReadonlyMap<string, ItemMark>,
+  aspect: MarkAspect | null,
+): ReadonlyMap<string, ItemMark> {
+  const kept = useRef<{ marks: ReadonlyMap<string, ItemMark>; aspect: MarkAspect | null } | null>(
+    null,
+  );
+  const last = kept.current;
+  if (aspect === null) return NO_MARKS;
+  if (last !== null && last.aspect === aspect && last.marks !== marks) {
+    // Every item the list saw is still there, and none of them, nor any new one, changed aspect.
+    let same = true;
+    let seen = 0;
+    for (const [id, mark] of marks) {
+      const before = last.marks.get(id);
+      if (before !== undefined) seen++;
+      if (before !== mark && aspect(before) !== aspect(mark)) {
+        same = false;
+        break;
+      }
+    }
+    if (same && seen !== last.marks.size) same = false;
+    if (same) return last.marks;
+  }
+  if (last === null || last.marks !== marks || last.aspect !== aspect)
+    kept.current = { marks, aspect };
+  return marks;
+}
+
 export function useBrowseLists(inputs: BrowseInputs): BrowseLists {
   const { allItems, index, order, visibleAreas, marks, unseenNewIds, view, state, displayLabel } =
     inputs;
@@ -118,7 +160,10 @@ export function useBrowseLists(inputs: BrowseInputs): BrowseLists {
   const deferredQuery = useDeferredValue(query);
   const hits = useMemo(() => index.search(deferredQuery), [index, deferredQuery]);
   // Only these views are scoped by marks or new arrivals; elsewhere a new mark keeps the view list.
-  const scopeMarks = view === 'mine' || view === 'gifts' ? marks : NO_MARKS;
+  const scopeMarks = useMarksFor(
+    marks,
+    view === 'mine' ? isMarked : view === 'gifts' ? isGift : null,
+  );
   const scopeNewIds = view === 'new' ? unseenNewIds : NO_IDS;
   const scope = useMemo(
     () =>
@@ -136,14 +181,18 @@ export function useBrowseLists(inputs: BrowseInputs): BrowseLists {
     () => ({ status: filter, area: areaFilter, line, year, sort, kind, care }),
     [filter, areaFilter, line, year, sort, kind, care],
   );
+  // Results read marks only under a status or care filter.
+  const resultMarks = filter !== 'all' || care !== 'all' ? marks : NO_MARKS;
   const results = useMemo(
-    () => resultItems({ items: scope, view, filters, hits, marks, order }),
-    [scope, view, filters, hits, marks, order],
+    () => resultItems({ items: scope, view, filters, hits, marks: resultMarks, order }),
+    [scope, view, filters, hits, resultMarks, order],
   );
-  // Grouping does not depend on the query, so a keystroke only narrows the groups again.
+  // Grouping does not depend on the query, so a keystroke only narrows the groups again; of the
+  // marks it reads only which items are owned.
+  const seriesMarks = useMarksFor(marks, isOwned);
   const groups = useMemo(
-    () => seriesGroups(scope, marks, order.compareNames),
-    [scope, marks, order],
+    () => seriesGroups(scope, seriesMarks, order.compareNames),
+    [scope, seriesMarks, order],
   );
   const series = useMemo(() => narrowSeries(groups, query), [groups, query]);
   const active = useMemo(() => activeFilters(filters, displayLabel), [filters, displayLabel]);

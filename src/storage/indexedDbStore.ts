@@ -1,13 +1,18 @@
-// The document store over IndexedDB: one database, one object store of whole documents, each read and
-// write its own transaction. The raw API is used so every way an open or a write can end is handled
-// exactly once, in the order it arrives.
+// The document store over IndexedDB: one database with an object store of whole documents, each read
+// and write its own transaction, and (from version 2) the collection's own stores: its events in
+// fixed-size segments and its photos by digest (see collectionStore.ts). The raw API is used so every
+// way an open or a write can end is handled exactly once, in the order it arrives.
 
 import type { DocumentKey, DocumentStore } from './types';
 
 // DO NOT CHANGE THESE WITHOUT ADDING MIGRATION LOGIC.
 export const STORE_NAME = 'kestrel-curio-v1';
-export const STORE_VERSION = 1;
+/** Version 1 held the collection as one whole document; version 2 adds the stores below. */
+export const STORE_VERSION = 2;
+export const FIRST_STORE_VERSION = 1;
 export const DOCUMENTS = 'documents';
+export const EVENT_SEGMENTS = 'event-segments';
+export const PHOTOS = 'photos';
 
 export const STORE_MESSAGES = {
   openFailed: 'Could not open your collection storage.',
@@ -19,6 +24,11 @@ export const STORE_MESSAGES = {
 export interface IndexedDbDocumentStore extends DocumentStore {
   /** The shared connection; every access waits on the same open. */
   openStore(): Promise<IDBDatabase>;
+  /**
+   * One read-write transaction over the named stores; `fill` puts and deletes, and the answer
+   * completes once all of it has committed or fails with the write messages, leaving all as it was.
+   */
+  writeTransaction(stores: string[], fill: (transaction: IDBTransaction) => void): Promise<void>;
   /** Closes the shared connection, if any (tests and shutdown). */
   close(): void;
 }
@@ -53,8 +63,11 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
         return;
       }
       request.onupgradeneeded = () => {
+        // Only creates what is missing: a store of version 1 keeps its documents, and the collection
+        // found there in its old whole form is converted on first load, not here.
         const db = request.result;
-        if (!db.objectStoreNames.contains(DOCUMENTS)) db.createObjectStore(DOCUMENTS);
+        for (const name of [DOCUMENTS, EVENT_SEGMENTS, PHOTOS])
+          if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -96,7 +109,10 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
     });
   }
 
-  async function writeDocument(key: DocumentKey, document: unknown): Promise<void> {
+  async function writeTransaction(
+    stores: string[],
+    fill: (transaction: IDBTransaction) => void,
+  ): Promise<void> {
     const db = await openStore();
     return new Promise<void>((resolve, reject) => {
       let settled = false;
@@ -108,7 +124,7 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
       };
       let transaction: IDBTransaction;
       try {
-        transaction = db.transaction(DOCUMENTS, 'readwrite');
+        transaction = db.transaction(stores, 'readwrite');
       } catch {
         settle(new Error(STORE_MESSAGES.writeFailed));
         return;
@@ -133,9 +149,9 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
           ),
         );
       try {
-        transaction.objectStore(DOCUMENTS).put(document, key);
+        fill(transaction);
       } catch {
-        // A value the store cannot hold: nothing was written, and the transaction must not commit empty.
+        // A value the store cannot hold: nothing was written, and the transaction must not commit part.
         settle(new Error(STORE_MESSAGES.writeFailed));
         try {
           transaction.abort();
@@ -146,10 +162,17 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
     });
   }
 
+  function writeDocument(key: DocumentKey, document: unknown): Promise<void> {
+    return writeTransaction([DOCUMENTS], (transaction) =>
+      transaction.objectStore(DOCUMENTS).put(document, key),
+    );
+  }
+
   return {
     openStore,
     readDocument,
     writeDocument,
+    writeTransaction,
     close() {
       connection?.close();
       connection = null;

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { makeEvent, testEnv } from '../core/testing';
-import { createIndexedDbStore, STORE_MESSAGES, STORE_NAME } from './indexedDbStore';
+import { createIndexedDbStore, STORE_MESSAGES, STORE_NAME, STORE_VERSION } from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 import { createMemoryStore } from './memoryStore';
 import type { DocumentStore } from './types';
@@ -107,7 +107,7 @@ describe('IndexedDB store', () => {
   it('fails with the storage message when the store is at a newer version', async () => {
     const factory = new IDBFactory();
     await new Promise<void>((resolve) => {
-      const request = factory.open(STORE_NAME, 2);
+      const request = factory.open(STORE_NAME, STORE_VERSION + 1);
       request.onsuccess = () => {
         request.result.close();
         resolve();

@@ -1,8 +1,9 @@
 // One item in a result list: picture and caption open the detail, the action row toggles owned.
 
+import { memo } from 'react';
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
-import { displayImage } from './displayImage';
+import { useDisplayImage } from './displayImage';
 import './collection.css';
 
 /** Width to height of the grid pictures; the views choose (Transformers and minifigures 4:5, NECA 3:4). */
@@ -29,7 +30,8 @@ export function captionLine(item: CatalogueItem): string {
   return line;
 }
 
-export function ItemCard({
+// A mark redraws only its own card: untouched marks stay the same objects from one fold to the next.
+export const ItemCard = memo(function ItemCard({
   item,
   mark,
   isNew,
@@ -41,6 +43,7 @@ export function ItemCard({
 }: ItemCardProps) {
   const status = mark?.status ?? 'unmarked';
   const owned = status === 'owned';
+  const picture = useDisplayImage(item, mark);
 
   const toggleOwned = () => {
     onMark(item, { status: owned ? 'unmarked' : 'owned' }).catch((error: unknown) =>
@@ -54,7 +57,7 @@ export function ItemCard({
         className="item-card-picture"
         style={layout === 'grid' ? { aspectRatio: pictureRatio.replace(':', ' / ') } : undefined}
       >
-        <FallbackImage src={displayImage(item, mark)} area={item.area} name={item.name} />
+        <FallbackImage src={picture} area={item.area} name={item.name} />
         {isNew && <span className="item-card-new">New find</span>}
         {layout === 'grid' && mark?.favourite === true && (
           <span className="item-card-favourite" role="img" aria-label="Favourite">
@@ -88,4 +91,4 @@ export function ItemCard({
       </div>
     </article>
   );
-}
+});

@@ -1,6 +1,8 @@
 // Which picture an item shows: the user's own photo, then a featured override, then the catalogue's.
 
 import { isLinkText, type CatalogueItem, type ItemMark } from '../../core/records';
+import { isPhotoReference } from '../../storage/collectionStore';
+import { useShownPhoto } from '../shell/shownPhoto';
 
 /**
  * The Transformers items whose catalogue picture is replaced by a product picture from the toy
@@ -41,8 +43,15 @@ export function displayImage(
   featured: ReadonlyMap<string, string> = featuredImages,
 ): string {
   const photo = mark?.photo;
-  if (photo !== undefined && photo !== '') return photo;
+  // A stored photo not yet read shows the item's own picture meanwhile.
+  if (photo !== undefined && photo !== '' && !isPhotoReference(photo)) return photo;
   const override = featured.get(item.id);
   if (override !== undefined && override !== '') return override;
   return item.image;
+}
+
+/** `displayImage` in a screen: a stored photo is read when the picture is drawn. */
+export function useDisplayImage(item: CatalogueItem, mark: ItemMark | undefined): string {
+  const photo = useShownPhoto(mark?.photo);
+  return displayImage(item, mark === undefined ? undefined : { ...mark, photo });
 }

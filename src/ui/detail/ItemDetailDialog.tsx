@@ -19,7 +19,7 @@ import {
   Icon,
   ModalDialog,
 } from '../kit';
-import { displayImage } from '../collection/displayImage';
+import { useDisplayImage } from '../collection/displayImage';
 import { careFields, careHeading, carePatch } from './careFields';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';
@@ -218,7 +218,7 @@ function ItemDetail({
   const status = mark.status ?? 'unmarked';
   const quantity = mark.quantity ?? 1;
   const hasPhoto = mark.photo !== undefined && mark.photo !== '';
-  const picture = displayImage(item, mark);
+  const picture = useDisplayImage(item, mark);
   const instructions = buildingInstructionsUrl(item, instructionsHost);
   const title =
     item.kind === 'minifigure' ? 'LEGO · Minifigure' : areaPresentation[item.area].label;

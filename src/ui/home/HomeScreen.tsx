@@ -5,7 +5,7 @@ import './home.css';
 import { useMemo } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { areaPresentation, FallbackImage, formatCount, Icon, type IconName } from '../kit';
-import { displayImage } from '../collection/displayImage';
+import { useDisplayImage } from '../collection/displayImage';
 import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
@@ -194,12 +194,7 @@ function AreaCard({ area, position, owned, wanted, shelf, marks }: AreaCardProps
         <div className="shelf-pictures">
           {shelf.map((item) => (
             <span className="shelf-picture" key={item.id}>
-              <FallbackImage
-                src={displayImage(item, marks.get(item.id))}
-                area={area}
-                name={item.name}
-                showNotice={false}
-              />
+              <ShelfPicture item={item} mark={marks.get(item.id)} />
             </span>
           ))}
         </div>
@@ -208,4 +203,9 @@ function AreaCard({ area, position, owned, wanted, shelf, marks }: AreaCardProps
       <img className="area-card-logo" src={presentation.logo} alt="" />
     </li>
   );
+}
+
+function ShelfPicture({ item, mark }: { item: CatalogueItem; mark: ItemMark | undefined }) {
+  const picture = useDisplayImage(item, mark);
+  return <FallbackImage src={picture} area={item.area} name={item.name} showNotice={false} />;
 }

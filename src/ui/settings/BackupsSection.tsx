@@ -9,6 +9,7 @@ import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
+  fullCollection?: () => Promise<CollectionDocument | null>;
   allItems: readonly CatalogueItem[];
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
@@ -32,6 +33,7 @@ export function BackupsSection(props: BackupsSectionProps) {
     try {
       await exportBackup({
         collection: props.collection,
+        fullCollection: props.fullCollection,
         allItems: props.allItems,
         saveFile: props.saveFile,
         showToast,

@@ -60,6 +60,8 @@ export interface SettingsScreenProps {
 
   /** The current collection document; null while it is not loaded. */
   collection: CollectionDocument | null;
+  /** The collection with its photo texts in place, for the backup export. */
+  fullCollection?: () => Promise<CollectionDocument | null>;
   allItems: readonly CatalogueItem[];
   host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
   /** A chosen file was a valid backup: make it the pending backup. */
@@ -157,6 +159,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       content = (
         <BackupsSection
           collection={props.collection}
+          fullCollection={props.fullCollection}
           allItems={props.allItems}
           saveFile={props.host.saveFile}
           showToast={showToast}

@@ -26,6 +26,8 @@ export function backupFileName(now: number): string {
 
 export interface ExportBackupDeps {
   collection: CollectionDocument | null;
+  /** The document with its photo texts in place, when the working one names stored photos. */
+  fullCollection?: () => Promise<CollectionDocument | null>;
   allItems: readonly CatalogueItem[];
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
@@ -37,8 +39,10 @@ export interface ExportBackupDeps {
 export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
   if (deps.collection === null) return;
   try {
+    const collection = deps.fullCollection ? await deps.fullCollection() : deps.collection;
+    if (collection === null) return;
     const now = deps.now();
-    const backup = buildBackup(deps.collection, deps.allItems, {
+    const backup = buildBackup(collection, deps.allItems, {
       now: () => new Date(now).toISOString(),
       randomUuid: () => crypto.randomUUID(),
     });

@@ -53,6 +53,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         checkStatusText={checkStatusText}
         onCheckNow={() => void store.runCatalogueCheck(true)}
         collection={collection}
+        fullCollection={() => store.fullCollection()}
         allItems={allItems}
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}

@@ -4,6 +4,7 @@ import { Fragment, type ComponentType, type ReactNode } from 'react';
 import { AppShell } from './AppShell';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ShellContext, type ShellServices } from './ShellContext';
+import { PhotoReaderContext } from './shownPhoto';
 
 export interface AppRootProps {
   services: ShellServices;
@@ -15,9 +16,11 @@ export function AppRoot({ services, profileProvider: Profile = Fragment }: AppRo
   return (
     <ErrorBoundary onRestart={services.restart}>
       <ShellContext.Provider value={services}>
-        <Profile>
-          <AppShell />
-        </Profile>
+        <PhotoReaderContext.Provider value={services.store.readPhoto}>
+          <Profile>
+            <AppShell />
+          </Profile>
+        </PhotoReaderContext.Provider>
       </ShellContext.Provider>
     </ErrorBoundary>
   );

@@ -4,7 +4,7 @@
 // stay, so screens can read it through useSyncExternalStore.
 
 import type { CatalogueDocument } from '../../catalogue/document';
-import { foldMarks } from '../../core/marks';
+import { foldMarks, foldMoreMarks, latestEvent } from '../../core/marks';
 import {
   AREAS,
   type Area,
@@ -57,10 +57,54 @@ function remember<Inputs extends readonly unknown[], Out>(
   };
 }
 
+/** `next` is `previous` with events added at the end, the same objects in the same places. */
+function extendsLog(
+  previous: readonly CollectionEvent[],
+  next: readonly CollectionEvent[],
+): boolean {
+  if (next.length < previous.length) return false;
+  for (let i = 0; i < previous.length; i++) if (next[i] !== previous[i]) return false;
+  return true;
+}
+
+/**
+ * The fold, kept up with the log: a local change sorts after every event held, so its marks are
+ * the previous marks with the patch applied; anything else (a merge that brings earlier events, a
+ * rewritten log) folds the whole log again.
+ */
+function foldedMarks(): (
+  events: readonly CollectionEvent[] | undefined,
+) => ReadonlyMap<string, ItemMark> {
+  let folded: readonly CollectionEvent[] | undefined;
+  let marks: ReadonlyMap<string, ItemMark> = NO_MARKS;
+  let latest: CollectionEvent | undefined;
+  return (events) => {
+    if (events === folded) return marks;
+    if (events === undefined) {
+      marks = NO_MARKS;
+      latest = undefined;
+    } else {
+      const added =
+        folded !== undefined && extendsLog(folded, events) ? events.slice(folded.length) : null;
+      if (added === null || added.length > 0) {
+        // With nothing added (the same events in a new list) the marks stand.
+        const more = added === null ? null : foldMoreMarks(marks, latest, added);
+        if (more !== null && added !== null) {
+          marks = more;
+          latest = latestEvent(added) ?? latest;
+        } else {
+          marks = foldMarks(events);
+          latest = latestEvent(events);
+        }
+      }
+    }
+    folded = events;
+    return marks;
+  };
+}
+
 export function createDerivedData(): DerivedData {
-  const marksOf = remember((events: readonly CollectionEvent[] | undefined) =>
-    events === undefined ? NO_MARKS : foldMarks(events),
-  );
+  const marksOf = foldedMarks();
 
   const visibleOf = remember((hidden: readonly Area[]) =>
     AREAS.filter((area) => !hidden.includes(area)),

@@ -4,14 +4,16 @@
 // or decides anything. Kept free of React and the screens so the first script stays small.
 
 import type { CatalogueDocument } from '../../catalogue/document';
-import { fetchStarterFile, loadCatalogue } from '../../catalogue/load';
+import { loadCatalogue } from '../../catalogue/load';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
-import { createIndexedDbStore } from '../../storage/indexedDbStore';
-import { loadCollection } from '../../storage/loadCollection';
+import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
+import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
 import type { DocumentStore } from '../../storage/types';
+import { readStarter } from './shippedStarters';
 
 export interface EarlyStart {
   documents: DocumentStore;
+  collectionStore: CollectionStore;
   collection: Promise<CollectionDocument>;
   catalogues: Readonly<Record<Area, Promise<CatalogueDocument>>>;
 }
@@ -22,19 +24,21 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
-export function startEarly(documents: DocumentStore = createIndexedDbStore()): EarlyStart {
-  const collection = quiet(loadCollection(documents));
+export function startEarly(documents: IndexedDbDocumentStore = createIndexedDbStore()): EarlyStart {
+  const collectionStore = segmentedCollectionStore(documents);
+  const collection = quiet(collectionStore.load());
   const catalogues = Object.fromEntries(
     AREAS.map((area) => {
       // Asked for at once rather than after the saved copy has been read: the store's first open
       // can take a while.
-      const starterText = quiet(fetchStarterFile(area));
+      const starter = readStarter(area);
       const catalogue = loadCatalogue(area, {
         readDocument: (key) => documents.readDocument(key),
-        readStarterFile: () => starterText,
+        readStarterFile: () => starter.text,
+        isShippedStarter: () => starter.shipped,
       });
       return [area, quiet(catalogue)];
     }),
   ) as Record<Area, Promise<CatalogueDocument>>;
-  return { documents, collection, catalogues };
+  return { documents, collectionStore, collection, catalogues };
 }

@@ -15,6 +15,7 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../../core/records';
+import type { CollectionStore } from '../../storage/collectionStore';
 import type { DocumentStore } from '../../storage/types';
 import { createDerivedData, type DerivedData } from './derived';
 import { createMutationQueue, type CollectionChange } from './mutationQueue';
@@ -85,6 +86,8 @@ export interface Timers {
 
 export interface ShellOptions<B> {
   documents: Pick<DocumentStore, 'writeDocument'>;
+  /** How the collection is stored; without it, whole under `collection` in `documents`. */
+  collectionStore?: Pick<CollectionStore, 'write' | 'readPhoto' | 'materialise'>;
   host: { readonly isNativeHost: boolean };
   /** Time and ids for new events. */
   env?: CoreEnv;
@@ -99,7 +102,12 @@ export interface ShellStore<B = unknown> {
   subscribe(listener: () => void): () => void;
   readonly derived: DerivedData;
 
+  /** Runs a change against the whole document, photo texts included (merges). */
   mutateCollection(change: CollectionChange): Promise<CollectionDocument>;
+  /** The current document as backups and cloud copies see it (photo texts in place); null until loaded. */
+  fullCollection(): Promise<CollectionDocument | null>;
+  /** The text of a mark's photo: marks of a stored collection name their photos rather than hold them. */
+  readPhoto(photo: string): Promise<string>;
   recordMark(itemId: string, patch: MarkPatch): Promise<CollectionDocument>;
   /** Replaces the named preferences; a failure goes to the toast. True when stored (or nothing changed). */
   updatePreferences(fields: Partial<Preferences>): Promise<boolean>;
@@ -201,10 +209,20 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     for (const listener of [...listeners]) listener();
   }
 
+  const collectionStore = options.collectionStore ?? {
+    async write(_previous: CollectionDocument, next: CollectionDocument) {
+      await options.documents.writeDocument('collection', next);
+      return next;
+    },
+    readPhoto: async (photo: string) => photo,
+    materialise: async (document: CollectionDocument) => document,
+  };
+
   const queue = createMutationQueue({
     current: () => state.collection,
     isRestarting: () => state.restarting,
-    write: (document) => options.documents.writeDocument('collection', document),
+    write: (previous, next) => collectionStore.write(previous, next),
+    materialise: (document) => collectionStore.materialise(document),
     commit: (document) => {
       setState({ collection: document });
     },
@@ -231,7 +249,12 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     },
     derived,
 
-    mutateCollection: (change) => queue.mutate(change),
+    mutateCollection: (change) => queue.mutate(change, { full: true }),
+    async fullCollection() {
+      const current = state.collection;
+      return current === null ? null : collectionStore.materialise(current);
+    },
+    readPhoto: (photo) => collectionStore.readPhoto(photo),
     recordMark: (itemId, patch) =>
       queue.mutate((document) => appendMarkEvent(document, itemId, patch, env)),
     async updatePreferences(fields) {

@@ -31,6 +31,7 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
   const { documents } = early;
   const store = createShellStore<unknown>({
     documents,
+    collectionStore: early.collectionStore,
     host,
     browse: options.browse,
     liveCheck: options.liveCheck,

@@ -11,8 +11,10 @@ import { messageOf, type ShellStore } from './shellStore';
 
 /** What the sync scheduler gets from the shell. */
 export interface SyncAccess {
-  /** The current collection document, null until loaded. */
+  /** The current collection document, null until loaded; its photos may be stored references. */
   getDocument(): CollectionDocument | null;
+  /** The current document with every photo text in place: what a cloud payload is built from. */
+  fullDocument(): Promise<CollectionDocument | null>;
   /** The document and all three catalogues are present. */
   isReady(): boolean;
   /** Custom items, then every catalogue item in area order, repeats left in; built on each call. */
@@ -79,6 +81,7 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
     stops.push(
       tasks.startSyncScheduler({
         getDocument: () => store.getState().collection,
+        fullDocument: () => store.fullCollection(),
         isReady: () => store.derived.isReady(store.getState()),
         itemList: () => store.derived.syncItemList(store.getState()),
         mutateCollection: (change) => store.mutateCollection(change),

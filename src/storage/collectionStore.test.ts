@@ -1,0 +1,303 @@
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backupText, buildBackup } from '../core/backup';
+import { appendMarkEvent } from '../core/marks';
+import type { CollectionDocument } from '../core/records';
+import { makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
+import {
+  isPhotoReference,
+  SEGMENT_EVENTS,
+  segmentedCollectionStore,
+  type CollectionStore,
+} from './collectionStore';
+import {
+  createIndexedDbStore,
+  DOCUMENTS,
+  EVENT_SEGMENTS,
+  FIRST_STORE_VERSION,
+  PHOTOS,
+  STORE_MESSAGES,
+  STORE_NAME,
+} from './indexedDbStore';
+import { UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
+
+afterEach(() => vi.restoreAllMocks());
+
+const photo = (fill: string) => `data:image/jpeg;base64,${fill.repeat(64)}`;
+
+/** A store as the first version left it: schema 1, the whole collection under one key. */
+async function firstVersionStore(documents: Record<string, unknown>): Promise<IDBFactory> {
+  const factory = new IDBFactory();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = factory.open(STORE_NAME, FIRST_STORE_VERSION);
+    open.onupgradeneeded = () => open.result.createObjectStore(DOCUMENTS);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction(DOCUMENTS, 'readwrite');
+    for (const [key, value] of Object.entries(documents)) tx.objectStore(DOCUMENTS).put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+  return factory;
+}
+
+async function everything(factory: IDBFactory): Promise<Record<string, unknown[]>> {
+  const db = await createIndexedDbStore(factory).openStore();
+  const out: Record<string, unknown[]> = {};
+  for (const name of [DOCUMENTS, EVENT_SEGMENTS, PHOTOS]) {
+    const tx = db.transaction(name, 'readonly');
+    out[name] = await new Promise((resolve) => {
+      const request = tx.objectStore(name).getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+  }
+  return out;
+}
+
+/** A collection written by today's code: marks, two photos (one used twice), own items, prefs. */
+function todaysCollection(events = 1203): CollectionDocument {
+  let document: CollectionDocument = {
+    ...makeDocument([], [makeItem('custom:1', { custom: true })]),
+    prefs: { ...makeDocument().prefs, theme: 'oak', seenNew: ['lego:9'] },
+  };
+  const env = testEnv();
+  for (let i = 0; i < events; i++) {
+    const patch =
+      i === 3 || i === 700
+        ? { photo: photo('QUJD') }
+        : i === 1100
+          ? { photo: photo('WFla') }
+          : { status: 'owned' as const, quantity: 1 + (i % 3) };
+    document = appendMarkEvent(document, `lego:${i % 40}`, patch, env);
+  }
+  return document;
+}
+
+function abortNextWrite(store: ReturnType<typeof createIndexedDbStore>) {
+  return store.openStore().then((db) => {
+    const transaction = db.transaction.bind(db);
+    let armed = true;
+    vi.spyOn(db, 'transaction').mockImplementation((names, mode) => {
+      const started = transaction(names, mode);
+      if (armed && mode === 'readwrite') {
+        armed = false;
+        queueMicrotask(() => started.abort());
+      }
+      return started;
+    });
+  });
+}
+
+describe('the stored collection', () => {
+  it('converts a store of the first version on first open, keeping the very document backups see', async () => {
+    const original = todaysCollection();
+    const factory = await firstVersionStore({
+      collection: { ...original, legacy: true },
+      'source-health': { lego: 'kept' },
+    });
+    const store = createIndexedDbStore(factory);
+    const collection = segmentedCollectionStore(store);
+    const loaded = await collection.load(testEnv());
+
+    expect(loaded.events.filter((event) => isPhotoReference(event.patch.photo))).toHaveLength(3);
+    expect(await collection.materialise(loaded)).toEqual(original);
+    expect(await store.readDocument('source-health')).toEqual({ lego: 'kept' });
+
+    const stored = await everything(factory);
+    expect(stored[EVENT_SEGMENTS]).toHaveLength(Math.ceil(original.events.length / SEGMENT_EVENTS));
+    // Each photo text is kept once, however many events carry it.
+    expect(stored[PHOTOS]).toEqual(expect.arrayContaining([photo('QUJD'), photo('WFla')]));
+    expect(stored[PHOTOS]).toHaveLength(2);
+
+    // Read back by a fresh start, the backup is the one the first version would have written.
+    const reopened = segmentedCollectionStore(createIndexedDbStore(factory));
+    const again = await reopened.materialise(await reopened.load(testEnv()));
+    const items = [
+      makeItem('lego:0'),
+      ...Array.from({ length: 40 }, (_, i) => makeItem(`lego:${i}`)),
+    ];
+    const env = testEnv('2026-05-01T00:00:00.000Z');
+    expect(backupText(buildBackup(again, items, env))).toBe(
+      backupText(buildBackup(original, items, env)),
+    );
+  });
+
+  it('leaves the first version’s document in place when the conversion is interrupted, and converts it next time', async () => {
+    const original = todaysCollection(40);
+    const factory = await firstVersionStore({ collection: original });
+    const store = createIndexedDbStore(factory);
+    await abortNextWrite(store);
+    await expect(segmentedCollectionStore(store).load(testEnv())).rejects.toThrow(
+      STORE_MESSAGES.writeAborted,
+    );
+    const after = await everything(factory);
+    expect(after[DOCUMENTS]).toEqual([original]);
+    expect(after[EVENT_SEGMENTS]).toEqual([]);
+    expect(after[PHOTOS]).toEqual([]);
+
+    const collection = segmentedCollectionStore(createIndexedDbStore(factory));
+    expect(await collection.materialise(await collection.load(testEnv()))).toEqual(original);
+  });
+
+  it.each<[string, (factory: IDBFactory) => Promise<void>]>([
+    ['an invalid first-version document', async () => undefined],
+    [
+      'a missing segment',
+      async (factory) => {
+        const db = await createIndexedDbStore(factory).openStore();
+        await new Promise<void>((resolve) => {
+          const tx = db.transaction(EVENT_SEGMENTS, 'readwrite');
+          tx.objectStore(EVENT_SEGMENTS).delete(0);
+          tx.oncomplete = () => resolve();
+        });
+      },
+    ],
+    [
+      'a missing photo',
+      async (factory) => {
+        const db = await createIndexedDbStore(factory).openStore();
+        await new Promise<void>((resolve) => {
+          const tx = db.transaction(PHOTOS, 'readwrite');
+          tx.objectStore(PHOTOS).clear();
+          tx.oncomplete = () => resolve();
+        });
+      },
+    ],
+  ])('refuses %s and writes nothing', async (name, damage) => {
+    const invalid = name.startsWith('an invalid');
+    const factory = await firstVersionStore({
+      collection: invalid
+        ? { ...todaysCollection(3), prefs: { hidden: ['lego', 'neca', 'transformers'] } }
+        : todaysCollection(),
+    });
+    if (!invalid) await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    await damage(factory);
+    const before = await everything(factory);
+    await expect(
+      segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv()),
+    ).rejects.toThrow(UNREADABLE_COLLECTION_MESSAGE);
+    expect(await everything(factory)).toEqual(before);
+  });
+
+  it('creates the collection on the first run and reads it back', async () => {
+    const factory = new IDBFactory();
+    const fresh = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    expect(fresh.events).toEqual([]);
+    expect(await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv())).toEqual(
+      fresh,
+    );
+  });
+});
+
+describe('changes of the stored collection', () => {
+  async function started(events: number): Promise<{
+    factory: IDBFactory;
+    store: ReturnType<typeof createIndexedDbStore>;
+    collection: CollectionStore;
+    current: CollectionDocument;
+  }> {
+    const factory = await firstVersionStore({ collection: todaysCollection(events) });
+    const store = createIndexedDbStore(factory);
+    const collection = segmentedCollectionStore(store);
+    return { factory, store, collection, current: await collection.load(testEnv()) };
+  }
+
+  it('stores a mark by rewriting only the last segment, and a preference by the head alone', async () => {
+    const { collection, current } = await started(1203);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const marked = await collection.write(
+      current,
+      appendMarkEvent(current, 'lego:1', { status: 'wanted' }, testEnv()),
+    );
+    expect(put.mock.calls.map((call) => call[1])).toEqual([2]);
+    expect((put.mock.calls[0]![0] as { events: unknown[] }).events).toHaveLength(204);
+
+    put.mockClear();
+    const next = { ...marked, prefs: { ...marked.prefs, theme: 'lilac' as const } };
+    await collection.write(marked, next);
+    expect(put.mock.calls.map((call) => call[1])).toEqual(['collection']);
+  });
+
+  it('stores a change with all its records or none of them', async () => {
+    const { factory, store, collection, current } = await started(SEGMENT_EVENTS);
+    const before = await everything(factory);
+    const full = await collection.materialise(current);
+    const next = appendMarkEvent(
+      { ...full, custom: [...full.custom, makeItem('custom:2', { custom: true })] },
+      'custom:2',
+      { photo: photo('TkVX') },
+      testEnv(),
+    );
+    await abortNextWrite(store);
+    await expect(collection.write(current, next)).rejects.toThrow(STORE_MESSAGES.writeAborted);
+    expect(await everything(factory)).toEqual(before);
+
+    const stored = await collection.write(current, next);
+    const reread = segmentedCollectionStore(createIndexedDbStore(factory));
+    const loaded = await reread.load(testEnv());
+    expect(loaded).toEqual(stored);
+    expect(await reread.materialise(loaded)).toEqual(next);
+  });
+
+  it('shows, replaces and removes a photo, keeping each text the log still names', async () => {
+    const { collection, current } = await started(2);
+    const env = testEnv('2026-04-01T00:00:00.000Z');
+    const withFirst = await collection.write(
+      current,
+      appendMarkEvent(current, 'lego:7', { photo: photo('Rmly') }, env),
+    );
+    const firstRef = withFirst.events.at(-1)!.patch.photo!;
+    expect(isPhotoReference(firstRef)).toBe(true);
+    expect(await collection.readPhoto(firstRef)).toBe(photo('Rmly'));
+
+    const withSecond = await collection.write(
+      withFirst,
+      appendMarkEvent(withFirst, 'lego:7', { photo: photo('U2Vj') }, env),
+    );
+    expect(await collection.readPhoto(withSecond.events.at(-1)!.patch.photo!)).toBe(photo('U2Vj'));
+
+    const removed = await collection.write(
+      withSecond,
+      appendMarkEvent(withSecond, 'lego:7', { photo: '' }, env),
+    );
+    expect(removed.events.at(-1)!.patch).toEqual({ photo: '' });
+    const full = await collection.materialise(removed);
+    expect(full.events.slice(-3).map((event) => event.patch.photo)).toEqual([
+      photo('Rmly'),
+      photo('U2Vj'),
+      '',
+    ]);
+    // A text that is not a stored reference is the photo itself.
+    expect(await collection.readPhoto(photo('QUJD'))).toBe(photo('QUJD'));
+  });
+
+  it('rewrites the log when a change reorders it, dropping photos no event names', async () => {
+    const { factory, collection, current } = await started(SEGMENT_EVENTS + 10);
+    const full = await collection.materialise(current);
+    const kept = full.events.filter((event) => event.patch.photo === undefined).reverse();
+    const stored = await collection.write(current, { ...full, events: kept });
+    expect(stored.events.map((event) => event.id)).toEqual(kept.map((event) => event.id));
+    const after = await everything(factory);
+    expect(after[PHOTOS]).toEqual([]);
+    expect(after[EVENT_SEGMENTS]).toHaveLength(2);
+    const reread = segmentedCollectionStore(createIndexedDbStore(factory));
+    expect(await reread.load(testEnv())).toEqual({ ...full, events: kept });
+  });
+
+  it('keeps the events already stored when a merge adds events', async () => {
+    const { collection, current } = await started(3);
+    const full = await collection.materialise(current);
+    const merged = {
+      ...full,
+      events: [...full.events, makeEvent(90, 'lego:5', { photo: photo('TWVy') })],
+    };
+    const stored = await collection.write(current, merged);
+    // The events already held are the very objects current before.
+    expect(stored.events.slice(0, 3)).toEqual(current.events);
+    expect(stored.events[0]).toBe(current.events[0]);
+    expect(await collection.materialise(stored)).toEqual(merged);
+  });
+});

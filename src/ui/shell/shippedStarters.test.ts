@@ -1,0 +1,55 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { validateCatalogue } from '../../catalogue/document';
+import { loadCatalogue } from '../../catalogue/load';
+import { AREAS } from '../../core/records';
+import { readStarter, shippedDigests } from './shippedStarters';
+
+const fileOf = (area: string) =>
+  readFileSync(new URL(`../../../public/catalogues/${area}.json`, import.meta.url));
+
+function serving(bytes: Uint8Array) {
+  return async () => new Response(bytes.slice().buffer as ArrayBuffer);
+}
+
+describe('shipped starter files', () => {
+  it('are trusted only because checking them would change nothing, and carry the build’s digests', () => {
+    for (const area of AREAS) {
+      const bytes = fileOf(area);
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+      expect(validateCatalogue(parsed, area)).toEqual(parsed);
+      expect(shippedDigests()[area]).toBe(createHash('sha256').update(bytes).digest('hex'));
+    }
+  });
+
+  it('skips the check only for the bytes with the digest; another file is checked in full', async () => {
+    const good = new TextEncoder().encode(
+      JSON.stringify({ area: 'neca', checkedAt: null, newIds: [], items: [] }),
+    );
+    const digest = createHash('sha256').update(good).digest('hex');
+    const shipped = readStarter('neca', {
+      digests: { neca: digest },
+      fetch: serving(good),
+      base: 'http://127.0.0.1/',
+    });
+    expect(await shipped.shipped).toBe(true);
+    expect(JSON.parse(await shipped.text)).toEqual(JSON.parse(new TextDecoder().decode(good)));
+
+    // Same digest expected, other bytes: not trusted, so a broken file fails its check.
+    const tampered = new TextEncoder().encode(JSON.stringify({ area: 'neca', items: [{ id: 1 }] }));
+    const other = readStarter('neca', {
+      digests: { neca: digest },
+      fetch: serving(tampered),
+      base: 'http://127.0.0.1/',
+    });
+    expect(await other.shipped).toBe(false);
+    await expect(
+      loadCatalogue('neca', {
+        readDocument: async () => undefined,
+        readStarterFile: () => other.text,
+        isShippedStarter: () => other.shipped,
+      }),
+    ).rejects.toThrow();
+  });
+});

@@ -1,0 +1,56 @@
+// The starter files as shipped: each is fetched as bytes, and its SHA-256 compared with the digest
+// taken when the app was built. A match means the very file that was checked when it was made, so
+// start-up skips checking it again; anything else (another file, no digest) is checked in full.
+
+import { STARTER_UNAVAILABLE } from '../../catalogue/load';
+import type { Area } from '../../core/records';
+
+declare const __CURIO_STARTER_DIGESTS__: Readonly<Record<string, string>> | undefined;
+
+export function shippedDigests(): Readonly<Record<string, string>> {
+  return typeof __CURIO_STARTER_DIGESTS__ === 'object' && __CURIO_STARTER_DIGESTS__ !== null
+    ? __CURIO_STARTER_DIGESTS__
+    : {};
+}
+
+export interface StarterRead {
+  text: Promise<string>;
+  /** True when the bytes read carry the build's digest for the area. */
+  shipped: Promise<boolean>;
+}
+
+function hex(digest: ArrayBuffer): string {
+  let out = '';
+  for (const byte of new Uint8Array(digest)) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+export function readStarter(
+  area: Area,
+  options: {
+    digests?: Readonly<Record<string, string>>;
+    fetch?: (url: URL) => Promise<Response>;
+    base?: string;
+  } = {},
+): StarterRead {
+  const digests = options.digests ?? shippedDigests();
+  const get = options.fetch ?? ((url: URL) => fetch(url));
+  const response = get(new URL(`./catalogues/${area}.json`, options.base ?? document.baseURI)).then(
+    (answer) => {
+      if (!answer.ok) throw new Error(STARTER_UNAVAILABLE);
+      return answer;
+    },
+  );
+  // One body read twice: the platform decodes the text, and the digest is taken over the bytes.
+  const text = response.then((answer) => answer.clone().text());
+  const expected = digests[area];
+  const shipped = response.then(async (answer) =>
+    expected === undefined
+      ? false
+      : hex(await crypto.subtle.digest('SHA-256', await answer.clone().arrayBuffer())) === expected,
+  );
+  // Each failure is taken by the catalogue load; until then it is not unhandled.
+  text.catch(() => undefined);
+  shipped.catch(() => undefined);
+  return { text, shipped };
+}
