@@ -8,10 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { foldMarks } from '../src/core/marks';
-import type { CollectionDocument } from '../src/core/records';
 import { launchChromium } from './chromium';
-import { readStored, startOwnHost, type OwnHost } from './ownHost';
-import { collectionWith, HomePage, openPage, seedStore } from './support';
+import { startOwnHost, type OwnHost } from './ownHost';
+import { collectionWith, HomePage, openPage, readStoredCollection, seedStore } from './support';
 
 const appDistDir = inject('appDistDir');
 let browser: Browser;
@@ -27,8 +26,7 @@ afterAll(async () => {
 });
 
 const toastText = (page: Page) => page.locator('.toast-text');
-const stored = async (page: Page) =>
-  foldMarks(((await readStored(page, 'collection')) as CollectionDocument).events);
+const stored = async (page: Page) => foldMarks((await readStoredCollection(page))!.events);
 
 async function seriousFindings(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();

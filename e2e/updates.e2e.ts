@@ -12,8 +12,7 @@ import { savedSignInText } from '../src/account/savedSignIn';
 import { makeTrialRelease, type TrialRelease } from '../services/updates/fixtures';
 import { startUpdateHost, type UpdateHost } from '../services/updates/server';
 import { launchChromium } from './chromium';
-import { readStored } from './ownHost';
-import { collectionWith, openPage, seedStore } from './support';
+import { collectionWith, openPage, readStoredCollection, seedStore } from './support';
 
 const appDistDir = inject('appDistDir');
 const MARKER = 'release-marker.txt';
@@ -176,7 +175,7 @@ describe('app updates', () => {
       .waitFor({ timeout: 20_000 });
     await panelStatus(page).getByText('You’re up to date.').waitFor();
 
-    const stored = (await readStored(page, 'collection')) as { events: Array<{ itemId: string }> };
+    const stored = (await readStoredCollection(page))!;
     expect(stored.events.map((event) => event.itemId)).toEqual(['lego:10316-1']);
     expect(
       await page.evaluate(() =>

@@ -2,7 +2,8 @@
 // and changing it only through the shell's operations, and the backup import confirmation. The
 // host is given once, at start-up.
 
-import type { ComponentType, ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { CollectionDocument } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
@@ -70,11 +71,27 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
     const backup = useShellState((state) => state.pendingBackup);
     const collection = useShellState((state) => state.collection);
     const allItems = useShellState(store.derived.allItems);
+    // The review compares whole events, so it needs the photo texts, not the stored references.
+    const [full, setFull] = useState<CollectionDocument | null>(null);
+    useEffect(() => {
+      let current = true;
+      setFull(null);
+      if (backup === null || collection === null) return;
+      store.fullCollection().then(
+        (document) => {
+          if (current) setFull(document);
+        },
+        () => undefined,
+      );
+      return () => {
+        current = false;
+      };
+    }, [store, backup, collection]);
     if (backup === null) return null;
     return (
       <BackupImportDialog
         backup={backup}
-        collection={collection}
+        collection={full}
         allItems={allItems}
         mutateCollection={(change) => store.mutateCollection(change)}
         onClose={() => store.setPendingBackup(null)}

@@ -18,7 +18,7 @@ import {
 import type { CollectionStore } from '../../storage/collectionStore';
 import type { DocumentStore } from '../../storage/types';
 import { createDerivedData, type DerivedData } from './derived';
-import { createMutationQueue, type CollectionChange } from './mutationQueue';
+import { createMutationQueue, type CollectionChange, type MutateOptions } from './mutationQueue';
 import type { SettingsSection, View } from './views';
 
 export const TOAST_MS = 7500;
@@ -103,7 +103,8 @@ export interface ShellStore<B = unknown> {
   readonly derived: DerivedData;
 
   /** Runs a change against the whole document, photo texts included (merges). */
-  mutateCollection(change: CollectionChange): Promise<CollectionDocument>;
+  /** By default the change sees every photo text in place; `{ full: false }` skips reading them. */
+  mutateCollection(change: CollectionChange, options?: MutateOptions): Promise<CollectionDocument>;
   /** The current document as backups and cloud copies see it (photo texts in place); null until loaded. */
   fullCollection(): Promise<CollectionDocument | null>;
   /** The text of a mark's photo: marks of a stored collection name their photos rather than hold them. */
@@ -249,7 +250,7 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     },
     derived,
 
-    mutateCollection: (change) => queue.mutate(change, { full: true }),
+    mutateCollection: (change, options = { full: true }) => queue.mutate(change, options),
     async fullCollection() {
       const current = state.collection;
       return current === null ? null : collectionStore.materialise(current);

@@ -1,5 +1,5 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { foldMarks } from '../../core/marks';
 import { DEVICE_B, makeEvent, testEnv } from '../../core/testing';
 import { createFakeHostBridge } from '../../host/fake';
@@ -7,6 +7,7 @@ import { isPhotoReference, segmentedCollectionStore } from '../../storage/collec
 import { createIndexedDbStore } from '../../storage/indexedDbStore';
 import { createShellStore } from './shellStore';
 import { manualTimers, smallCatalogues } from './testing';
+import { undoHistoryOf } from './undo';
 
 const PHOTO = `data:image/png;base64,${'iVBORw0K'.repeat(40)}`;
 
@@ -22,7 +23,7 @@ async function shellOverStoredCollection(factory = new IDBFactory()) {
   });
   store.collectionLoaded(await collectionStore.load(testEnv()));
   store.cataloguesLoaded(smallCatalogues());
-  return { store, factory };
+  return { store, factory, collectionStore };
 }
 
 describe('the shell over the stored collection', () => {
@@ -63,5 +64,19 @@ describe('the shell over the stored collection', () => {
     expect(merged).toEqual(foldMarks(store.getState().collection!.events));
     // The local mark at clock 1 sorts before the other device's at clock 1: the merged one wins.
     expect(merged.get('lego:1')!.status).toBe('wanted');
+  });
+  it('undoes a replaced photo back to the stored photo, without reading photos on each mark', async () => {
+    const { store, collectionStore } = await shellOverStoredCollection();
+    const history = undoHistoryOf(store);
+    const SECOND = `data:image/jpeg;base64,${'/9j/4AAQ'.repeat(40)}`;
+    await store.recordMark('lego:1', { photo: PHOTO });
+    const materialise = vi.spyOn(collectionStore, 'materialise');
+    await store.recordMark('lego:1', { photo: SECOND });
+    expect(materialise).not.toHaveBeenCalled();
+    await history.undo();
+    expect(store.getState().toastText).toBe('Change undone.');
+    const full = await store.fullCollection();
+    expect(foldMarks(full!.events).get('lego:1')!.photo).toBe(PHOTO);
+    expect(full!.events.map((event) => event.patch.photo)).toEqual([PHOTO, SECOND, PHOTO]);
   });
 });

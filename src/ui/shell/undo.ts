@@ -7,6 +7,7 @@ import type { ItemMark, MarkPatch } from '../../core/records';
 import { appendMarkEvents } from '../../interop/appendEvents';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
+import { isPhotoReference } from '../../storage/collectionStore';
 import { messageOf, type ShellStore } from './shellStore';
 
 export const UNDO_TEXTS = {
@@ -31,6 +32,20 @@ export interface UndoHistory {
 
 const histories = new WeakMap<object, UndoHistory>();
 
+/** A photo held as a stored reference goes back as its text: a mark patch carries the photo itself. */
+async function withPhotoTexts<B>(
+  store: ShellStore<B>,
+  patches: UndoStep['patches'],
+): Promise<UndoStep['patches']> {
+  return Promise.all(
+    patches.map(async (entry) =>
+      isPhotoReference(entry.patch.photo)
+        ? { ...entry, patch: { ...entry.patch, photo: await store.readPhoto(entry.patch.photo!) } }
+        : entry,
+    ),
+  );
+}
+
 export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv): UndoHistory {
   const known = histories.get(store);
   if (known !== undefined) return known;
@@ -48,12 +63,16 @@ export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv)
 
   store.recordMark = (itemId: string, patch: MarkPatch) => {
     // Queued just before the change itself, so it sees exactly the document the change runs on.
+    // It reads no photo texts: a photo stays the stored reference until it is undone.
     let before: { document: unknown; mark: ItemMark | undefined } | null = null;
     store
-      .mutateCollection((document) => {
-        before = { document, mark: marksOf(document.events, new Set([itemId])).get(itemId) };
-        return document;
-      })
+      .mutateCollection(
+        (document) => {
+          before = { document, mark: marksOf(document.events, new Set([itemId])).get(itemId) };
+          return document;
+        },
+        { full: false },
+      )
       .catch(() => undefined);
     return record(itemId, patch).then((next) => {
       const seen = before as { document: unknown; mark: ItemMark | undefined } | null;
@@ -76,7 +95,7 @@ export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv)
         return;
       }
       try {
-        const { patches } = step;
+        const patches = await withPhotoTexts(store, step.patches);
         // One patch is one recorded mark; several (an import) are one change of the queue.
         if (patches.length === 1) await record(patches[0]!.itemId, patches[0]!.patch);
         else await store.mutateCollection((document) => appendMarkEvents(document, patches, env));
