@@ -5,7 +5,7 @@
 import type { Area, CatalogueItem } from '../core/records';
 import type { CatalogueDocument } from './document';
 import { extractGuideLinks, readGuidePage } from './guides';
-import { checkItem, itemWith, sealCheckedItems } from './itemCheck';
+import { checkItem, itemWith, markCheckedItems } from './itemCheck';
 import { joinLegoMinifigures, readLegoSets } from './lego';
 import { readNecaProducts } from './neca';
 import { COVERAGE, SOURCES, type SourceSettings } from './sources';
@@ -133,5 +133,7 @@ export async function fetchAreaCatalogue(
   } else items = await necaItems(fetchText, progress, sources, sleep);
   if (items.length === 0) throw new Error(NO_USABLE_ITEMS);
   const checkedAt = options.now?.() ?? new Date().toISOString();
-  return { area, checkedAt, coverage: COVERAGE[area], items: sealCheckedItems(items) };
+  // Every item here was made and checked by this plan's readers, so the merge may trust them.
+  markCheckedItems(items);
+  return { area, checkedAt, coverage: COVERAGE[area], items };
 }
