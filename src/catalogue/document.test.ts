@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ValidationError } from '../core/validate';
 import { MIXED_OR_DUPLICATE, isCheckedAtText, validateCatalogue } from './document';
+import type { CatalogueItem } from '../core/records';
+import { sealCheckedList } from './itemCheck';
 import { readLegoSets } from './lego';
 import { catalogue, legoSet } from './testItems';
 
@@ -98,5 +100,17 @@ describe('validation and the caller’s items', () => {
     expect(Object.isFrozen(items[0])).toBe(true);
     expect(() => Object.assign(items[0] as object, { name: '' })).toThrow(TypeError);
     expect(validateCatalogue(catalogue(items), 'lego').items).toEqual(items);
+  });
+
+  it('takes a fetch plan’s sealed list whole, since neither it nor its items can change', () => {
+    const items = sealCheckedList(
+      readLegoSets(
+        'set_num,name,year,theme_id,num_parts,img_url\n1-1,Town,2020,1,10,\n',
+        'id,name,parent_id\n1,City,\n',
+      ),
+    ) as CatalogueItem[];
+    expect(validateCatalogue(catalogue(items), 'lego').items).toBe(items);
+    expect(() => items.push(legoSet('2-1', { name: '' }))).toThrow(TypeError);
+    expect(() => Object.assign(items[0] as object, { name: '' })).toThrow(TypeError);
   });
 });

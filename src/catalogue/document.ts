@@ -3,7 +3,7 @@
 
 import type { Area, CatalogueItem } from '../core/records';
 import { list, literal, optional, read, record, text, type Reader } from '../core/validate';
-import { itemReader } from './itemCheck';
+import { isSealedList, itemReader } from './itemCheck';
 
 export interface CatalogueDocument {
   area: Area;
@@ -50,6 +50,8 @@ const itemsList = (() => {
   const inner = list(itemReader, MAX_CATALOGUE_ITEMS);
   const reader: Reader<CatalogueItem[]> = (value, ctx) => {
     if (Array.isArray(value) && value.length === 0) return ctx.fail('must hold at least 1 entry');
+    // A fetch plan's own answer: frozen, so nothing in it can have changed since it was checked.
+    if (isSealedList(value) && value.length <= MAX_CATALOGUE_ITEMS) return value as CatalogueItem[];
     return inner(value, ctx);
   };
   return reader;

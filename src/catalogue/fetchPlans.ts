@@ -5,7 +5,7 @@
 import type { Area, CatalogueItem } from '../core/records';
 import type { CatalogueDocument } from './document';
 import { extractGuideLinks, readGuidePage } from './guides';
-import { checkItem, itemWith, markCheckedItems } from './itemCheck';
+import { checkItem, itemWith, sealCheckedList } from './itemCheck';
 import { defaultLegoReader, type LegoReader } from './legoReading';
 import { readNecaProducts } from './neca';
 import { COVERAGE, SOURCES, type SourceSettings } from './sources';
@@ -134,7 +134,8 @@ export async function fetchAreaCatalogue(
   } else items = await necaItems(fetchText, progress, sources, sleep);
   if (items.length === 0) throw new Error(NO_USABLE_ITEMS);
   const checkedAt = options.now?.() ?? new Date().toISOString();
-  // Every item here was made and checked by this plan's readers, so the merge may trust them.
-  markCheckedItems(items);
+  // Every item here was made and checked by this plan's readers, and the list is the plan's own,
+  // so it is sealed: the merge then takes it as it is.
+  sealCheckedList(items);
   return { area, checkedAt, coverage: COVERAGE[area], items };
 }

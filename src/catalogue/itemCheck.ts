@@ -155,6 +155,25 @@ export function markCheckedItems(items: readonly CatalogueItem[]): void {
   }
 }
 
+const checkedLists = new WeakSet<object>();
+
+/**
+ * A list of items the caller has just made, all checked: the items and the list itself are
+ * frozen and remembered, so a later reading of the whole list is one look-up. Only for a list of
+ * the caller's own making (a fetch plan's answer), never for a list it was given.
+ */
+export function sealCheckedList(items: CatalogueItem[]): readonly CatalogueItem[] {
+  markCheckedItems(items);
+  Object.freeze(items);
+  checkedLists.add(items);
+  return items;
+}
+
+/** Whether the value is a list sealed by `sealCheckedList`: frozen, and every item checked. */
+export function isSealedList(value: unknown): value is readonly CatalogueItem[] {
+  return Array.isArray(value) && checkedLists.has(value);
+}
+
 /** Whether the value is an item made, checked and frozen by one of the readers. */
 export function isCheckedItem(value: unknown): value is CatalogueItem {
   return typeof value === 'object' && value !== null && checkedItems.has(value);

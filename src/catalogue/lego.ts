@@ -198,13 +198,7 @@ function themeWalker(themesText: string): (themeId: string) => ThemePath {
   };
 }
 
-/** One set or gear item per row of the sets file, in file order. */
-export function readLegoSets(
-  setsText: string,
-  themesText: string,
-  options: LegoOptions = {},
-): CatalogueItem[] {
-  const site = options.site ?? SOURCES.legoSite;
+function readSetItems(setsText: string, themesText: string, site: string): CatalogueItem[] {
   const walk = themeWalker(themesText);
   const items: CatalogueItem[] = [];
   scanRows(setsText, SET_COLUMNS, (row, at) => {
@@ -228,6 +222,16 @@ export function readLegoSets(
       }),
     );
   });
+  return items;
+}
+
+/** One set or gear item per row of the sets file, in file order. */
+export function readLegoSets(
+  setsText: string,
+  themesText: string,
+  options: LegoOptions = {},
+): CatalogueItem[] {
+  const items = readSetItems(setsText, themesText, options.site ?? SOURCES.legoSite);
   markCheckedItems(items);
   return items;
 }
@@ -316,8 +320,38 @@ export function joinLegoMinifigures(
   inventoryMinifigsText: string,
   options: LegoOptions = {},
 ): CatalogueItem[] {
-  const site = options.site ?? SOURCES.legoSite;
+  return joinFigures(
+    setItems,
+    isCheckedItem,
+    minifigsText,
+    inventoriesText,
+    inventoryMinifigsText,
+    options.site ?? SOURCES.legoSite,
+  );
+}
 
+/**
+ * The whole LEGO read over the five downloads (sets, themes, minifigs, inventories,
+ * inventory_minifigs): the sets read and joined in one go, so the set items, which nobody else
+ * has seen yet, are taken as checked without looking them up.
+ */
+export function readLegoCatalogue(
+  texts: readonly [string, string, string, string, string],
+  options: LegoOptions = {},
+): CatalogueItem[] {
+  const site = options.site ?? SOURCES.legoSite;
+  const sets = readSetItems(texts[0], texts[1], site);
+  return joinFigures(sets, () => true, texts[2], texts[3], texts[4], site);
+}
+
+function joinFigures(
+  setItems: readonly CatalogueItem[],
+  isChecked: (item: CatalogueItem) => boolean,
+  minifigsText: string,
+  inventoriesText: string,
+  inventoryMinifigsText: string,
+  site: string,
+): CatalogueItem[] {
   // Each figure item is made with an empty themes list that the join below fills and that is
   // sorted at the end. The items are this function's own until it returns.
   const figures: CatalogueItem[] = [];
@@ -353,7 +387,7 @@ export function joinLegoMinifigures(
   // Anything else is checked here.
   const out: CatalogueItem[] = [];
   for (const item of setItems) {
-    const checked = isCheckedItem(item);
+    const checked = isChecked(item);
     const inventory = inventories.get(item.number);
     if (inventory === undefined) {
       out.push(checked ? item : checkItem(item));

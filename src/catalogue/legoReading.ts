@@ -4,7 +4,7 @@
 // files itself. Either way the items are the readers' own and the plan takes them as checked.
 
 import type { CatalogueItem } from '../core/records';
-import { joinLegoMinifigures, readLegoSets, type LegoOptions } from './lego';
+import { readLegoCatalogue, type LegoOptions } from './lego';
 
 /** The five downloads in fetch order: sets, themes, minifigs, inventories, inventory_minifigs. */
 export type LegoTexts = readonly [string, string, string, string, string];
@@ -13,14 +13,7 @@ export type LegoReader = (texts: LegoTexts, options: LegoOptions) => Promise<Cat
 
 /** Reads the downloads on the calling thread. */
 export function readLegoDownloads(texts: LegoTexts, options: LegoOptions = {}): CatalogueItem[] {
-  const [sets, themes, minifigs, inventories, inventoryMinifigs] = texts;
-  return joinLegoMinifigures(
-    readLegoSets(sets, themes, options),
-    minifigs,
-    inventories,
-    inventoryMinifigs,
-    options,
-  );
+  return readLegoCatalogue(texts, options);
 }
 
 export const readOnThisThread: LegoReader = async (texts, options) =>
