@@ -62,9 +62,11 @@ function columnsOf(headings: readonly string[], names: readonly string[]): numbe
 
 /**
  * The hash-map steps of the LEGO join and nothing else: figures by number, the newest inventory
- * per set, figure lists per inventory, and each set's inventory and list looked up.
+ * per set, figure lists per inventory, and each set's inventory and list looked up. With
+ * `makeItems`, also each set and figure made as an item object (and a set with figures made
+ * again with them), as the readers must, but without a single rule checked.
  */
-function joinMapSteps(texts: readonly string[]): number {
+function joinMapSteps(texts: readonly string[], makeItems = false): number {
   const [sets, , minifigs, inventories, inventoryMinifigs] = texts as [
     string,
     string,
@@ -72,13 +74,30 @@ function joinMapSteps(texts: readonly string[]): number {
     string,
     string,
   ];
+  const made: object[] = [];
+  const themes: string[] = [];
   const figures = new Map<string, number>();
   let at: number[] = [];
   scanCsv(minifigs, {
-    headings: (h) => (at = columnsOf(h, ['fig_num'])),
+    headings: (h) => (at = columnsOf(h, ['fig_num', 'name', 'num_parts', 'img_url'])),
     row(f) {
       const number = f[at[0] as number] as string;
       if (!figures.has(number)) figures.set(number, figures.size);
+      if (makeItems)
+        made.push({
+          id: `lego:${number}`,
+          area: 'lego',
+          name: f[at[1] as number],
+          number,
+          year: null,
+          line: 'Minifigures',
+          pieces: Number(f[at[2] as number]),
+          image: f[at[3] as number],
+          source: 'Rebrickable',
+          url: `https://rebrickable.com/minifigs/${number}/`,
+          kind: 'minifigure',
+          themes: [],
+        });
     },
   });
   const kept = new Map<string, string>();
@@ -89,26 +108,46 @@ function joinMapSteps(texts: readonly string[]): number {
       if (kept.get(setNum) === undefined) kept.set(setNum, f[at[0] as number] as string);
     },
   });
-  const lists = new Map<string, number[]>();
+  const lists = new Map<string, { id: string; quantity: number }[]>();
   scanCsv(inventoryMinifigs, {
     headings: (h) => (at = columnsOf(h, ['inventory_id', 'fig_num'])),
     row(f) {
-      const figure = figures.get(f[at[1] as number] as string) ?? -1;
+      const number = f[at[1] as number] as string;
+      const entry = { id: `lego:${number}`, quantity: figures.get(number) ?? 0 };
       const id = f[at[0] as number] as string;
       const list = lists.get(id);
-      if (list === undefined) lists.set(id, [figure]);
-      else list.push(figure);
+      if (list === undefined) lists.set(id, [entry]);
+      else list.push(entry);
     },
   });
   let found = 0;
   scanCsv(sets, {
-    headings: (h) => (at = columnsOf(h, ['set_num'])),
+    headings: (h) =>
+      (at = columnsOf(h, ['set_num', 'name', 'year', 'theme_id', 'num_parts', 'img_url'])),
     row(f) {
-      const inventory = kept.get(f[at[0] as number] as string);
-      if (inventory !== undefined && lists.get(inventory) !== undefined) found++;
+      const setNum = f[at[0] as number] as string;
+      const inventory = kept.get(setNum);
+      const list = inventory === undefined ? undefined : lists.get(inventory);
+      if (list !== undefined) found++;
+      if (!makeItems) return;
+      const item = {
+        id: `lego:${setNum}`,
+        area: 'lego',
+        name: f[at[1] as number],
+        number: setNum,
+        year: Number(f[at[2] as number]),
+        line: 'City',
+        pieces: Number(f[at[4] as number]),
+        image: f[at[5] as number],
+        source: 'Rebrickable',
+        url: `https://rebrickable.com/sets/${setNum}/`,
+        kind: 'set',
+        themes,
+      };
+      made.push(list === undefined ? item : { ...item, inventoryVersion: 1, minifigs: list });
     },
   });
-  return found;
+  return found + made.length;
 }
 
 const suite: BenchSuite = {
@@ -184,8 +223,12 @@ const suite: BenchSuite = {
       () => joinMapSteps(texts),
       () => texts.map((text) => parseCsv(text)),
     );
+    const itemFloor = await compare(
+      () => joinMapSteps(texts, true),
+      () => texts.map((text) => parseCsv(text)),
+    );
     log(
-      `floor: one pass over the five files ${scanOnly.ratio.toFixed(2)}× (${detail(scanOnly)}); with the join's hash-map steps ${mapFloor.ratio.toFixed(2)}× (${detail(mapFloor)})`,
+      `floor: one pass over the five files ${scanOnly.ratio.toFixed(2)}× (${detail(scanOnly)}); with the join's hash-map steps ${mapFloor.ratio.toFixed(2)}× (${detail(mapFloor)}); and the items made, no rule checked ${itemFloor.ratio.toFixed(2)}× (${detail(itemFloor)})`,
     );
     // The same read through the two public steps, as the catalogue tooling calls them.
     const steps = await compare(
