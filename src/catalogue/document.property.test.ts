@@ -43,6 +43,28 @@ const document = fc.record({
   extra: fc.jsonValue({ maxDepth: 1 }),
 });
 
+/** A saved catalogue as a load answers it: sound items with distinct ids. */
+const savedCatalogue: fc.Arbitrary<CatalogueDocument> = fc
+  .uniqueArray(fc.constantFrom('1-1', '2-1', '3-1', '4-1', '5-1'), { minLength: 1, maxLength: 4 })
+  .chain((numbers) =>
+    fc.tuple(
+      fc.tuple(
+        ...numbers.map((number) =>
+          fc
+            .tuple(fc.option(fc.constantFrom(1, 2), { nil: undefined }), fc.boolean())
+            .map(([inventoryVersion, withFigures]) =>
+              legoSet(number, {
+                ...(inventoryVersion === undefined ? {} : { inventoryVersion }),
+                ...(withFigures ? { minifigs: figures(1, 2) } : {}),
+              }),
+            ),
+        ),
+      ),
+      fc.array(fc.constantFrom('lego:1-1', 'lego:9-1'), { maxLength: 2 }),
+    ),
+  )
+  .map(([items, newIds]) => catalogue(items, { newIds }));
+
 type Generated = typeof document extends fc.Arbitrary<infer T> ? T : never;
 
 const asDocument = (d: Generated) =>
@@ -51,6 +73,12 @@ const asDocument = (d: Generated) =>
     ...(d.newIds === undefined ? {} : { newIds: d.newIds }),
     extra: d.extra,
   }) as CatalogueDocument;
+
+/** A fresh catalogue: half sound, as a source mostly answers, half with faults. */
+const freshCatalogue: fc.Arbitrary<CatalogueDocument> = fc.oneof(
+  savedCatalogue.map(({ newIds: _dropped, ...fresh }) => fresh),
+  document.map(asDocument),
+);
 
 describe('catalogue documents on generated input', () => {
   it('validate to a document that validates to itself, or fail in their own words, for 4000 documents; the value given is left as it was', () => {
@@ -80,10 +108,8 @@ describe('catalogue documents on generated input', () => {
 
   it('merge into a saved catalogue without losing a saved item or a new id, or refuse whole, for 3000 pairs; neither input changes', () => {
     check(
-      fc.property(document, document, (savedGenerated, freshGenerated) => {
-        const saved = outcome(() => validateCatalogue(asDocument(savedGenerated), 'lego'));
-        if (!saved.ok) return;
-        const fresh = asDocument(freshGenerated);
+      fc.property(savedCatalogue, freshCatalogue, (savedValue, fresh) => {
+        const saved = { ok: true as const, value: validateCatalogue(savedValue, 'lego') };
         const before = structuredClone([saved.value, fresh]);
         const merged = outcome(() => mergeLiveCatalogue(saved.value, fresh));
         expect([saved.value, fresh]).toEqual(before);
