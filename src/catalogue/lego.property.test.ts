@@ -97,47 +97,91 @@ describe('readLegoSets theme paths', () => {
 });
 
 const pick = (...values: string[]) => fc.constantFrom(...values);
-const rowsOf = (columns: fc.Arbitrary<string>[]) =>
-  fc.array(fc.tuple(...columns), { maxLength: 5 });
 
-const legoFiles = fc.record({
-  sets: rowsOf([
-    pick('1-1', '2-1', '1-1', 'a b'),
-    pick('Set', '', '"A, ""quoted"" name"'),
-    pick('2000', '', '1800', '20.5', ' 2001 '),
-    pick('1', '2', ''),
-    pick('1', '', '-1', 'x'),
-    pick('', 'https://cdn.rebrickable.com/x.jpg', 'http://cdn.example/y.jpg'),
-  ]),
-  themes: rowsOf([pick('1', '2'), pick('Gear', 'City', ''), pick('1', '2', '')]),
-  minifigs: rowsOf([
-    pick('fig-000001', 'fig-000002', 'fig-000001', 'fig-1x'),
-    pick('Figure', ''),
-    pick('4', ''),
-    pick('', 'https://cdn.rebrickable.com/f.jpg'),
-  ]),
-  inventories: rowsOf([
-    pick('1', '2', 'x', ''),
-    pick('1', '2', '0', '1.5'),
-    pick('1-1', '2-1', '', '9-1'),
-  ]),
-  inventoryMinifigs: rowsOf([
-    pick('1', '2', 'x'),
-    pick('fig-000001', 'fig-000002', 'fig-9'),
-    pick('1', '2', '0', '10000', '1.5'),
-  ]),
-  truncate: fc.constantFrom('', '', '', '', 'sets', 'minifigs'),
+/** Rows of a file; with `key`, rows differ in it (repeats come in as faults of their own). */
+const rowsOf = (columns: fc.Arbitrary<string>[], key: (row: string[]) => string) =>
+  fc.uniqueArray(fc.tuple(...columns), { minLength: 1, maxLength: 5, selector: key });
+
+/** Sound downloads, so a read gets through unless a fault is put in. */
+const soundFiles = fc.record({
+  sets: rowsOf(
+    [
+      pick('1-1', '2-1', '3-1', '1-1'),
+      pick('Set', '"A, ""quoted"" name"'),
+      pick('2000', '2021', ' 2001 '),
+      pick('1', '2', '', '9'),
+      pick('1', '', ' 12 '),
+      pick('', 'https://cdn.rebrickable.com/x.jpg'),
+    ],
+    (row) => row.join(),
+  ),
+  themes: rowsOf([pick('1', '2'), pick('Gear', 'City', ''), pick('1', '2', '')], (row) =>
+    row.join(),
+  ),
+  minifigs: rowsOf(
+    [
+      pick('fig-000001', 'fig-000002', 'fig-000003'),
+      pick('Figure', 'Driver'),
+      pick('4', ''),
+      pick('', 'https://cdn.rebrickable.com/f.jpg'),
+    ],
+    (row) => row[0] as string,
+  ),
+  inventories: rowsOf(
+    [pick('1', '2', '3'), pick('1', '2'), pick('1-1', '2-1', '9-1')],
+    (row) => row[2] as string,
+  ),
+  inventoryMinifigs: rowsOf(
+    [pick('1', '2', '3'), pick('fig-000001', 'fig-000002'), pick('1', '2', '9999')],
+    (row) => `${row[0]} ${row[1]}`,
+  ),
+});
+
+type FileName = 'sets' | 'themes' | 'minifigs' | 'inventories' | 'inventoryMinifigs';
+
+/** One fault put into one cell of one file, or a file cut off inside a quoted field or emptied. */
+const fault = fc.record({
+  file: fc.constantFrom<FileName>('sets', 'themes', 'minifigs', 'inventories', 'inventoryMinifigs'),
+  row: fc.nat(4),
+  column: fc.nat(5),
+  value: pick(
+    '',
+    'x',
+    'a b',
+    '-1',
+    '0',
+    '1.5',
+    '1800',
+    '10000',
+    'fig-1x',
+    'fig-000001',
+    'http://x/y.jpg',
+    '"',
+  ),
+  empty: fc.boolean(),
+});
+
+const legoFiles = fc.tuple(soundFiles, fc.option(fault, { freq: 2 })).map(([files, put]) => {
+  const out = structuredClone(files) as Record<FileName, string[][]>;
+  if (put !== null) {
+    const rows = out[put.file];
+    if (put.empty && put.value === '') rows.length = 0;
+    else {
+      const row = rows[put.row % rows.length] as string[];
+      row[put.column % row.length] = put.value;
+    }
+  }
+  return out;
 });
 
 describe('LEGO readers on generated downloads', () => {
   it('answer valid items or one of their own failures for 3000 generated sets of five files, changing no input', () => {
     check(
       fc.property(legoFiles, (files) => {
-        const end = (name: string) => (files.truncate === name ? '"' : '');
         const texts = {
-          sets: csv('set_num,name,year,theme_id,num_parts,img_url', files.sets) + end('sets'),
+          sets: csv('set_num,name,year,theme_id,num_parts,img_url', files.sets),
           themes: csv('id,name,parent_id', files.themes),
-          minifigs: csv('fig_num,name,num_parts,img_url', files.minifigs) + end('minifigs'),
+          minifigs: csv('fig_num,name,num_parts,img_url', files.minifigs),
           inventories: csv('id,version,set_num', files.inventories),
           inventoryMinifigs: csv('inventory_id,fig_num,quantity', files.inventoryMinifigs),
         };
