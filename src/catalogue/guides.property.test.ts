@@ -107,7 +107,65 @@ const PAGE_PIECES = [
   '</script>',
 ];
 
-const page = piecesText(PAGE_PIECES, 30);
+const ANCHORS = PAGE_PIECES.filter((piece) => piece.startsWith('<a '));
+const NOISE = PAGE_PIECES.filter(
+  (piece) => !piece.startsWith('<a ') && !piece.startsWith('<title>T'),
+);
+
+/**
+ * Guide-like pages: a title, tables of rows of cells holding figure links, years, other text and
+ * nested tables, with closing tags now and then left out and loose pieces of markup in between.
+ */
+const { page: structuredPage } = fc.letrec<{
+  page: string;
+  table: string;
+  row: string;
+  cell: string;
+  content: string;
+}>((tie) => ({
+  page: fc
+    .tuple(
+      fc.constantFrom(
+        '<title>Transformers G1 Action Figures Price Guide</title>',
+        '<title>Transformers\n Studio  Series Price Guide</title>',
+        '',
+      ),
+      fc.array(fc.oneof({ arbitrary: tie('table'), weight: 3 }, fc.constantFrom(...NOISE)), {
+        maxLength: 4,
+      }),
+    )
+    .map(([title, parts]) => title + parts.join('')),
+  table: fc
+    .tuple(fc.array(tie('row'), { maxLength: 4 }), fc.boolean())
+    .map(([rows, close]) => `<table>${rows.join('')}${close ? '</table>' : ''}`),
+  row: fc
+    .tuple(fc.array(tie('cell'), { maxLength: 3 }), fc.boolean())
+    .map(([cells, close]) => `<tr>${cells.join('')}${close ? '</tr>' : ''}`),
+  cell: fc
+    .tuple(fc.constantFrom('td', 'th'), fc.array(tie('content'), { maxLength: 3 }), fc.boolean())
+    .map(([tag, parts, close]) => `<${tag}>${parts.join('')}${close ? `</${tag}>` : ''}`),
+  content: fc.oneof(
+    { maxDepth: 3 },
+    {
+      weight: 3,
+      arbitrary: fc
+        .tuple(
+          fc.constantFrom(...ANCHORS),
+          fc.constantFrom('Prime', ' Optimus ', '', '2020'),
+          fc.boolean(),
+        )
+        .map(([open, text, close]) => open + text + (close ? '</a>' : '')),
+    },
+    fc.constantFrom('2021', ' 1999 ', '20', '\u00a02022\n', '19999', 'TBA'),
+    fc.constantFrom(...NOISE),
+    tie('table'),
+  ),
+}));
+
+const page = fc.oneof(
+  { arbitrary: structuredPage, weight: 4 },
+  { arbitrary: piecesText(PAGE_PIECES, 30), weight: 1 },
+);
 const SENTENCES = new Set<string>();
 
 describe('guide page readers against a browser-style document', () => {

@@ -7,35 +7,69 @@ import { check, expectValidItems, isOwnFailure, outcome } from './testProperties
 const SENTENCES = new Set([UNRECOGNISED_LISTING, INVALID_PRODUCT_IDENTITY]);
 
 const anyValue = fc.jsonValue({ maxDepth: 3 });
-const product = fc.record(
-  {
-    id: fc.oneof(fc.integer(), fc.double(), fc.constant(2 ** 53), fc.string(), anyValue),
-    handle: fc.oneof(fc.constantFrom('alien-7', '', 'Alien', '../x'), anyValue),
-    title: fc.oneof(fc.constantFrom('Aliens - Ripley', 'Gremlin', ' - ', ''), anyValue),
-    product_type: fc.oneof(
-      fc.constantFrom('Figure', 'ACTION FIGURES', 'plush', 'Apparel', ''),
-      fc.constant(['figure']),
-      anyValue,
+
+/** A sound product as the store lists it, of an accepted type or not. */
+const soundProduct = fc
+  .record({
+    id: fc.nat(),
+    handle: fc.constantFrom('alien-7', 'gremlin', 'a-1-b'),
+    title: fc.constantFrom('Aliens - Ripley', 'Gremlin', 'Spider-Man', ' - '),
+    product_type: fc.constantFrom(
+      'Figure',
+      'ACTION FIGURES',
+      'plush',
+      'Accessories',
+      'Apparel',
+      '',
     ),
-    variants: fc.oneof(fc.array(fc.record({ sku: anyValue }, { requiredKeys: [] })), anyValue),
-    images: fc.oneof(
-      fc.array(
-        fc.record({ src: fc.constantFrom('https://cdn.shopify.com/a.jpg', 'http://x/a.jpg', '') }),
-      ),
-      anyValue,
+    variants: fc.array(fc.record({ sku: fc.constantFrom('', 'NE-1', 'NE-2') }), { maxLength: 2 }),
+    images: fc.array(fc.record({ src: fc.constantFrom('https://cdn.shopify.com/a.jpg', '') }), {
+      maxLength: 2,
+    }),
+  })
+  .map((fields) => necaProduct(fields.id, fields));
+
+/** One field of a product swapped for anything JSON can hold, or for a near miss. */
+const productFault = fc.record({
+  field: fc.constantFrom(
+    'id',
+    'handle',
+    'title',
+    'product_type',
+    'variants',
+    'images',
+    'body_html',
+  ),
+  value: fc.oneof(
+    anyValue,
+    fc.constantFrom(
+      2 ** 53,
+      1.5,
+      '7',
+      'Alien',
+      '../x',
+      '',
+      ['figure'],
+      [{ src: 'http://x/a.jpg' }],
     ),
-  },
-  { requiredKeys: [] },
-);
+  ),
+});
+
+const product = fc
+  .tuple(soundProduct, fc.option(productFault, { freq: 3 }))
+  .map(([sound, fault]) => (fault === null ? sound : { ...sound, [fault.field]: fault.value }));
+
 const listing = fc.oneof(
-  fc.record({ products: fc.array(fc.oneof(product, anyValue), { maxLength: 6 }) }),
-  anyValue,
+  { arbitrary: fc.record({ products: fc.array(product, { maxLength: 6 }) }), weight: 8 },
+  { arbitrary: fc.record({ products: fc.array(anyValue, { maxLength: 3 }) }), weight: 1 },
+  { arbitrary: anyValue, weight: 1 },
 );
 
 describe('readNecaProducts on generated listings', () => {
   it('answers valid items and the page count, or one of its own failures, for 4000 listings', () => {
     check(
-      fc.property(listing, fc.boolean(), (value, mangle) => {
+      fc.property(listing, fc.nat(9), (value, mangling) => {
+        const mangle = mangling === 0;
         const text = mangle ? JSON.stringify(value).slice(1) : JSON.stringify(value);
         const read = outcome(() => readNecaProducts(text));
         if (!read.ok) {
