@@ -3,7 +3,14 @@
 
 import type { CatalogueItem, MinifigEntry } from '../core/records';
 import { scanCsv, INCOMPLETE_ROW } from './csv';
-import { checkItem, isCheckedItem, isCleanThemes, itemWith, markCheckedItems } from './itemCheck';
+import {
+  buildItem,
+  checkItem,
+  isCheckedItem,
+  isCleanThemes,
+  itemWith,
+  markCheckedItems,
+} from './itemCheck';
 import { SOURCES } from './sources';
 
 export const INVALID_MINIFIG = 'Invalid minifigure identity.';
@@ -395,7 +402,7 @@ function joinFigures(
     }
     const list = lists.get(inventory.id);
     if (list === undefined) {
-      const joined = itemWith(item, { inventoryVersion: inventory.version });
+      const joined = withInventory(item, inventory.version, undefined);
       out.push(checked ? joined : checkItem(joined));
       continue;
     }
@@ -405,7 +412,7 @@ function joinFigures(
     }
     // Items are never changed in place, so the inventory's list can be the item's own.
     const entries = list.entries;
-    const joined = itemWith(item, { inventoryVersion: inventory.version, minifigs: entries });
+    const joined = withInventory(item, inventory.version, entries);
     out.push(checked && entries.length <= MAX_FIGURES_PER_SET ? joined : checkItem(joined));
   }
   for (const figure of figures) {
@@ -416,6 +423,35 @@ function joinFigures(
       isCleanThemes(themes) ? figure : checkItem(itemWith(figure, { themes: themes.slice() })),
     );
   }
+  return out;
+}
+
+/**
+ * A set item with its newest inventory, keys in definition order. Written out rather than
+ * through `itemWith`, since it runs for every set with an inventory.
+ */
+function withInventory(
+  item: CatalogueItem,
+  inventoryVersion: number,
+  minifigs: MinifigEntry[] | undefined,
+): CatalogueItem {
+  const out = buildItem({
+    id: item.id,
+    area: item.area,
+    name: item.name,
+    number: item.number,
+    year: item.year,
+    line: item.line,
+    pieces: item.pieces,
+    image: item.image,
+    source: item.source,
+    url: item.url,
+    custom: item.custom,
+    kind: item.kind,
+    themes: item.themes,
+    inventoryVersion,
+    minifigs,
+  });
   return out;
 }
 
