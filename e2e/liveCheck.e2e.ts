@@ -105,8 +105,12 @@ describe('live catalogue check', () => {
     await toast(page)
       .getByText(`${ALL_NEW.length} new items found. Open New arrivals to see them.`)
       .waitFor({ timeout: 30_000 });
-    // The catalogues were saved through the page's worker, within the page's content policy.
-    expect(workers).toEqual([expect.stringMatching(/\/assets\/catalogueWriteWorker-[\w-]+\.js$/)]);
+    // The LEGO downloads were read, and the catalogues saved, in the page's workers, within the
+    // page's content policy.
+    expect([...workers].sort()).toEqual([
+      expect.stringMatching(/\/assets\/catalogueWriteWorker-[\w-]+\.js$/),
+      expect.stringMatching(/\/assets\/legoReadWorker-[\w-]+\.js$/),
+    ]);
     expect(policyLines).toEqual([]);
     expect(
       await page.evaluate(

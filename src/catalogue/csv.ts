@@ -11,7 +11,7 @@ export interface CsvVisitor {
   /** Called once with the first row; the list is the caller's to keep. */
   headings?(headings: readonly string[]): void;
   /**
-   * Called for each further row, with exactly one field per heading. The list is reused for the
+   * Called for each further row, with exactly one field per heading. The list may be reused for the
    * next row, so take the fields, not the list.
    */
   row(fields: readonly string[]): void;
@@ -63,7 +63,7 @@ export function scanCsv(text: string, visitor: CsvVisitor): void {
   };
 
   const length = text.length;
-  const row: string[] = [];
+  let row: string[] = [];
   let filled = false;
   // The current field is `field` followed by text[start, i); quotes are cut out as they are met.
   let field = '';
@@ -102,7 +102,7 @@ export function scanCsv(text: string, visitor: CsvVisitor): void {
       row.push(value);
       // Blank lines and lines of empty fields are dropped.
       if (filled) deliver(row);
-      row.length = 0;
+      row = [];
       filled = false;
       field = '';
       if (c === CR && text.charCodeAt(i + 1) === LF) i++;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { ValidationError } from '../core/validate';
 import { MIXED_OR_DUPLICATE, isCheckedAtText, validateCatalogue } from './document';
+import type { CatalogueItem } from '../core/records';
+import { sealCheckedList } from './itemCheck';
+import { readLegoSets } from './lego';
 import { catalogue, legoSet } from './testItems';
 
 describe('isCheckedAtText', () => {
@@ -78,12 +81,36 @@ describe('validateCatalogue', () => {
   });
 });
 
-describe('validated item lists', () => {
-  it('are frozen, so a second validation may take them whole', () => {
-    const first = validateCatalogue(catalogue([legoSet('1-1')]), 'lego');
-    expect(Object.isFrozen(first.items)).toBe(true);
-    expect(() => (first.items as unknown[]).push(legoSet('2-1', { name: '' }))).toThrow(TypeError);
-    const again = validateCatalogue({ ...first, checkedAt: '2026-03-01' }, 'lego');
-    expect(again.items).toBe(first.items);
+describe('validation and the caller’s items', () => {
+  it('changes nothing it is given and checks a changed item again', () => {
+    const doc = catalogue([legoSet('1-1'), legoSet('2-1')]);
+    const before = structuredClone(doc);
+    validateCatalogue(doc, 'lego');
+    expect(doc).toEqual(before);
+    expect(Object.isFrozen(doc.items) || Object.isFrozen(doc.items[0])).toBe(false);
+    (doc.items[0] as { name: string }).name = '';
+    expect(() => validateCatalogue(doc, 'lego')).toThrow(ValidationError);
+  });
+
+  it('trusts only items the readers made and froze', () => {
+    const items = readLegoSets(
+      'set_num,name,year,theme_id,num_parts,img_url\n1-1,Town,2020,1,10,\n',
+      'id,name,parent_id\n1,City,\n',
+    );
+    expect(Object.isFrozen(items[0])).toBe(true);
+    expect(() => Object.assign(items[0] as object, { name: '' })).toThrow(TypeError);
+    expect(validateCatalogue(catalogue(items), 'lego').items).toEqual(items);
+  });
+
+  it('takes a fetch plan’s sealed list whole, since neither it nor its items can change', () => {
+    const items = sealCheckedList(
+      readLegoSets(
+        'set_num,name,year,theme_id,num_parts,img_url\n1-1,Town,2020,1,10,\n',
+        'id,name,parent_id\n1,City,\n',
+      ),
+    ) as CatalogueItem[];
+    expect(validateCatalogue(catalogue(items), 'lego').items).toBe(items);
+    expect(() => items.push(legoSet('2-1', { name: '' }))).toThrow(TypeError);
+    expect(() => Object.assign(items[0] as object, { name: '' })).toThrow(TypeError);
   });
 });

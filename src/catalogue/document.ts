@@ -2,17 +2,8 @@
 // answered by the fetch plans.
 
 import type { Area, CatalogueItem } from '../core/records';
-import {
-  INVALID,
-  list,
-  literal,
-  optional,
-  read,
-  record,
-  text,
-  type Reader,
-} from '../core/validate';
-import { isSealedItemList, itemReader, sealCheckedItems } from './itemCheck';
+import { list, literal, optional, read, record, text, type Reader } from '../core/validate';
+import { isSealedList, itemReader } from './itemCheck';
 
 export interface CatalogueDocument {
   area: Area;
@@ -59,9 +50,9 @@ const itemsList = (() => {
   const inner = list(itemReader, MAX_CATALOGUE_ITEMS);
   const reader: Reader<CatalogueItem[]> = (value, ctx) => {
     if (Array.isArray(value) && value.length === 0) return ctx.fail('must hold at least 1 entry');
-    if (isSealedItemList(value) && value.length <= MAX_CATALOGUE_ITEMS) return value;
-    const items = inner(value, ctx);
-    return items === INVALID ? items : sealCheckedItems(items);
+    // A fetch plan's own answer: frozen, so nothing in it can have changed since it was checked.
+    if (isSealedList(value) && value.length <= MAX_CATALOGUE_ITEMS) return value as CatalogueItem[];
+    return inner(value, ctx);
   };
   return reader;
 })();

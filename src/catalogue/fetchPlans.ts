@@ -5,8 +5,8 @@
 import type { Area, CatalogueItem } from '../core/records';
 import type { CatalogueDocument } from './document';
 import { extractGuideLinks, readGuidePage } from './guides';
-import { checkItem, itemWith, sealCheckedItems } from './itemCheck';
-import { joinLegoMinifigures, readLegoSets } from './lego';
+import { checkItem, itemWith, sealCheckedList } from './itemCheck';
+import { defaultLegoReader, type LegoReader } from './legoReading';
 import { readNecaProducts } from './neca';
 import { COVERAGE, SOURCES, type SourceSettings } from './sources';
 
@@ -38,11 +38,18 @@ export interface PlanOptions {
   sleep?: (ms: number) => Promise<void>;
   /** The time the plan finished, as YYYY-MM-DDTHH:MM:SS.sssZ. */
   now?: () => string;
+  /** Reads the five LEGO downloads; in a worker where the platform has workers. */
+  readLego?: LegoReader;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function legoItems(fetchText: FetchText, progress: ShowProgress, sources: SourceSettings) {
+async function legoItems(
+  fetchText: FetchText,
+  progress: ShowProgress,
+  sources: SourceSettings,
+  read: LegoReader,
+) {
   const base = `${sources.legoDownloads}/media/downloads/`;
   progress('Checking LEGO sets');
   const sets = await fetchText(base + LEGO_FILES[0]);
@@ -51,14 +58,7 @@ async function legoItems(fetchText: FetchText, progress: ShowProgress, sources: 
   const minifigs = await fetchText(base + LEGO_FILES[2]);
   const inventories = await fetchText(base + LEGO_FILES[3]);
   const inventoryMinifigs = await fetchText(base + LEGO_FILES[4]);
-  const options = { site: sources.legoSite };
-  return joinLegoMinifigures(
-    readLegoSets(sets, themes, options),
-    minifigs,
-    inventories,
-    inventoryMinifigs,
-    options,
-  );
+  return read([sets, themes, minifigs, inventories, inventoryMinifigs], { site: sources.legoSite });
 }
 
 /**
@@ -127,11 +127,15 @@ export async function fetchAreaCatalogue(
   const sources = options.sources ?? SOURCES;
   const sleep = options.sleep ?? realSleep;
   let items: CatalogueItem[];
-  if (area === 'lego') items = await legoItems(fetchText, progress, sources);
-  else if (area === 'transformers') {
+  if (area === 'lego') {
+    items = await legoItems(fetchText, progress, sources, options.readLego ?? defaultLegoReader());
+  } else if (area === 'transformers') {
     items = await transformersItems(fetchText, progress, sources, sleep);
   } else items = await necaItems(fetchText, progress, sources, sleep);
   if (items.length === 0) throw new Error(NO_USABLE_ITEMS);
   const checkedAt = options.now?.() ?? new Date().toISOString();
-  return { area, checkedAt, coverage: COVERAGE[area], items: sealCheckedItems(items) };
+  // Every item here was made and checked by this plan's readers, and the list is the plan's own,
+  // so it is sealed: the merge then takes it as it is.
+  sealCheckedList(items);
+  return { area, checkedAt, coverage: COVERAGE[area], items };
 }

@@ -209,15 +209,24 @@ export function recordCheckFailure(
 
 // ---- a server's request to retry later ----
 
-// The value runs to the very end of the text, without a line break in it.
-const RETRY_AFTER = /retry-after=([^\n\r\u2028\u2029]+)$/i;
+const RETRY_AFTER = /retry-after=/i;
 const DECIMAL = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:e[+-]?[0-9]+)?$/i;
 
 /** The delay a failure text asks for, in whole milliseconds (at most 365 days); 0 when none. */
 export function parseRetryAfter(message: string, now: number): number {
-  const match = RETRY_AFTER.exec(message);
-  if (match === null) return 0;
-  const value = (match[1] as string).trim();
+  // The value runs to the very end of the text without a line break, so only the last line can
+  // hold it; its first "retry-after=" with something after it is the one. Found in one pass
+  // each, where a pattern anchored at the end would retry from every earlier occurrence.
+  const lastLine =
+    Math.max(
+      message.lastIndexOf('\n'),
+      message.lastIndexOf('\r'),
+      message.lastIndexOf('\u2028'),
+      message.lastIndexOf('\u2029'),
+    ) + 1;
+  const at = message.slice(lastLine).search(RETRY_AFTER);
+  if (at === -1) return 0;
+  const value = message.slice(lastLine + at + 'retry-after='.length).trim();
   if (value === '') return 0;
   const seconds = DECIMAL.test(value) ? Number(value) : (Date.parse(value) - now) / 1000;
   if (!Number.isFinite(seconds) || seconds <= 0) return 0;

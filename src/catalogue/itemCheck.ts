@@ -120,28 +120,63 @@ export function isCleanItem(value: unknown): value is CatalogueItem {
 
 /** The item reader for use inside other readers, with the quick pass in front. */
 export const itemReader: Reader<CatalogueItem> = (value, ctx) =>
-  isCleanItem(value) ? value : catalogueItemReader(value, ctx);
+  isCheckedItem(value) || isCleanItem(value) ? value : catalogueItemReader(value, ctx);
 
 /** An item the readers just made: taken as it is when clean, else cleaned or refused with the reader's failure. */
 export function checkItem(value: unknown): CatalogueItem {
   return isCleanItem(value) ? value : parseCatalogueItem(value);
 }
 
-// Items are values: once made or read, nothing in the app changes them in place. A list whose every
-// entry has passed the item check is frozen and remembered, so the live merge does not walk again
-// the ~43 000 items its fetch plan has just checked. Loading always meets new lists (parsed text,
-// store reads) and checks them in full.
-const sealedLists = new WeakSet<readonly CatalogueItem[]>();
+// Items are values: once made, nothing in the app changes them in place. The items a fetch plan
+// makes are its own, so it freezes them, with their lists, and remembers them as checked; the live
+// merge then takes them as they are instead of walking again the ~43 000 items just checked. A
+// frozen item cannot have changed since, so the trust is sound. Items that come from elsewhere (the
+// store, a starter file, a caller's list) are never frozen or remembered: they are checked in full.
+const checkedItems = new WeakSet<object>();
 
-/** Freezes and remembers a list of items that have all passed `checkItem` or the item reader. */
-export function sealCheckedItems(items: CatalogueItem[]): CatalogueItem[] {
+function freezeItem(item: CatalogueItem): void {
+  if (item.themes !== undefined) Object.freeze(item.themes);
+  if (item.minifigs !== undefined) {
+    for (const entry of item.minifigs) Object.freeze(entry);
+    Object.freeze(item.minifigs);
+  }
+  Object.freeze(item);
+}
+
+/**
+ * Freezes and remembers items that have all passed `checkItem` or the item reader. Only for
+ * items the caller has just made itself; the list is left as it is.
+ */
+export function markCheckedItems(items: readonly CatalogueItem[]): void {
+  for (const item of items) {
+    if (checkedItems.has(item)) continue;
+    freezeItem(item);
+    checkedItems.add(item);
+  }
+}
+
+const checkedLists = new WeakSet<object>();
+
+/**
+ * A list of items the caller has just made, all checked: the items and the list itself are
+ * frozen and remembered, so a later reading of the whole list is one look-up. Only for a list of
+ * the caller's own making (a fetch plan's answer), never for a list it was given.
+ */
+export function sealCheckedList(items: CatalogueItem[]): readonly CatalogueItem[] {
+  markCheckedItems(items);
   Object.freeze(items);
-  sealedLists.add(items);
+  checkedLists.add(items);
   return items;
 }
 
-export function isSealedItemList(value: unknown): value is CatalogueItem[] {
-  return Array.isArray(value) && sealedLists.has(value);
+/** Whether the value is a list sealed by `sealCheckedList`: frozen, and every item checked. */
+export function isSealedList(value: unknown): value is readonly CatalogueItem[] {
+  return Array.isArray(value) && checkedLists.has(value);
+}
+
+/** Whether the value is an item made, checked and frozen by one of the readers. */
+export function isCheckedItem(value: unknown): value is CatalogueItem {
+  return typeof value === 'object' && value !== null && checkedItems.has(value);
 }
 
 /**

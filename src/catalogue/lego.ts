@@ -4,11 +4,12 @@
 import type { CatalogueItem, MinifigEntry } from '../core/records';
 import { scanCsv, INCOMPLETE_ROW } from './csv';
 import {
+  buildItem,
   checkItem,
+  isCheckedItem,
   isCleanThemes,
-  isSealedItemList,
   itemWith,
-  sealCheckedItems,
+  markCheckedItems,
 } from './itemCheck';
 import { SOURCES } from './sources';
 
@@ -86,7 +87,25 @@ interface ThemePath {
   gear: boolean;
 }
 
-/** Walks each theme up its parents once; stops at an empty id or one already visited, so cycles end. */
+/** The names met on a walk from one theme: distinct, nearest first; and whether one is a gear name. */
+interface Walk {
+  themes: string[];
+  gear: boolean;
+}
+
+/** An item holds at most this many themes; a longer path fails the item whatever its names. */
+const MAX_ITEM_THEMES = 200;
+const NO_WALK: Walk = { themes: [], gear: false };
+
+/**
+ * The theme path of every theme id, each worked out once and in time linear in the themes file.
+ * A walk visits an id, then its parent, and so on; it stops before an empty id or one already
+ * visited (so a cycle ends), and an id not in the file is visited without a name or a parent.
+ * The walk from an id is its own name in front of the walk from its parent, with that name's
+ * later repeat taken out; on a cycle too, since the walk from the parent ends at the id itself.
+ * Lists longer than an item may hold are kept at one entry more, which fails the item as the
+ * whole list would.
+ */
 function themeWalker(themesText: string): (themeId: string) => ThemePath {
   const names = new Map<string, string>();
   const parents = new Map<string, string>();
@@ -95,41 +114,98 @@ function themeWalker(themesText: string): (themeId: string) => ThemePath {
     names.set(id, row[at.name] as string);
     parents.set(id, row[at.parent_id] as string);
   });
-  const known = new Map<string, ThemePath>();
-  return (themeId) => {
-    const cached = known.get(themeId);
-    if (cached !== undefined) return cached;
-    const visited = new Set<string>();
+
+  const walks = new Map<string, Walk>();
+
+  const stepFrom = (id: string, next: Walk): Walk => {
+    const name = names.get(id);
+    if (name === undefined || name === '' || next.themes[0] === name) return next;
+    const themes = [name];
+    for (const theme of next.themes) {
+      if (themes.length > MAX_ITEM_THEMES) break;
+      if (theme !== name) themes.push(theme);
+    }
+    return { themes, gear: next.gear || GEAR_THEMES.has(name) };
+  };
+
+  const walkOfCycle = (cycle: readonly string[]): Walk => {
+    const seen = new Set<string>();
     const themes: string[] = [];
     let gear = false;
-    let id: string | undefined = themeId;
-    while (id !== undefined && id !== '' && !visited.has(id)) {
-      visited.add(id);
+    for (const id of cycle) {
       const name = names.get(id);
-      if (name !== undefined && name !== '') {
-        if (GEAR_THEMES.has(name)) gear = true;
-        if (!themes.includes(name)) themes.push(name);
+      if (name === undefined || name === '') continue;
+      if (GEAR_THEMES.has(name)) gear = true;
+      if (themes.length <= MAX_ITEM_THEMES && !seen.has(name)) {
+        seen.add(name);
+        themes.push(name);
       }
-      id = parents.get(id);
     }
+    return { themes, gear };
+  };
+
+  const walkFrom = (start: string): Walk => {
+    const known = walks.get(start);
+    if (known !== undefined) return known;
+    // Follow the parents until a theme already worked out, the end of the path, or a cycle.
+    const chain: string[] = [];
+    const onChain = new Map<string, number>();
+    let end = chain.length;
+    let base = NO_WALK;
+    let id = start;
+    for (;;) {
+      const walked = walks.get(id);
+      if (walked !== undefined) {
+        base = walked;
+        break;
+      }
+      const place = onChain.get(id);
+      if (place !== undefined) {
+        // chain[place…] is a cycle: its first walk runs once round, the others follow from it.
+        const cycle = chain.slice(place);
+        const first = walkOfCycle(cycle);
+        walks.set(chain[place] as string, first);
+        let next = first;
+        for (let i = chain.length - 1; i > place; i--) {
+          next = stepFrom(chain[i] as string, next);
+          walks.set(chain[i] as string, next);
+        }
+        base = first;
+        end = place;
+        break;
+      }
+      onChain.set(id, chain.length);
+      chain.push(id);
+      end = chain.length;
+      const parent = parents.get(id);
+      if (parent === undefined || parent === '') break;
+      id = parent;
+    }
+    let next = base;
+    for (let i = end - 1; i >= 0; i--) {
+      next = stepFrom(chain[i] as string, next);
+      walks.set(chain[i] as string, next);
+    }
+    return walks.get(start) as Walk;
+  };
+
+  const paths = new Map<string, ThemePath>();
+  return (themeId) => {
+    const cached = paths.get(themeId);
+    if (cached !== undefined) return cached;
+    const walk = themeId === '' ? NO_WALK : walkFrom(themeId);
     const ownName = names.get(themeId);
     const path = {
       line: ownName === undefined || ownName === '' ? 'Other' : ownName,
-      themes,
-      gear,
+      themes: walk.themes,
+      gear: walk.gear,
     };
-    known.set(themeId, path);
+    paths.set(themeId, path);
     return path;
   };
 }
 
-/** One set or gear item per row of the sets file, in file order. */
-export function readLegoSets(
-  setsText: string,
-  themesText: string,
-  options: LegoOptions = {},
-): CatalogueItem[] {
-  const site = options.site ?? SOURCES.legoSite;
+function readSetItems(setsText: string, themesText: string, site: string): CatalogueItem[] {
   const walk = themeWalker(themesText);
   const items: CatalogueItem[] = [];
   scanRows(setsText, SET_COLUMNS, (row, at) => {
@@ -153,7 +229,18 @@ export function readLegoSets(
       }),
     );
   });
-  return sealCheckedItems(items);
+  return items;
+}
+
+/** One set or gear item per row of the sets file, in file order. */
+export function readLegoSets(
+  setsText: string,
+  themesText: string,
+  options: LegoOptions = {},
+): CatalogueItem[] {
+  const items = readSetItems(setsText, themesText, options.site ?? SOURCES.legoSite);
+  markCheckedItems(items);
+  return items;
 }
 
 interface KeptInventory {
@@ -240,8 +327,38 @@ export function joinLegoMinifigures(
   inventoryMinifigsText: string,
   options: LegoOptions = {},
 ): CatalogueItem[] {
-  const site = options.site ?? SOURCES.legoSite;
+  return joinFigures(
+    setItems,
+    isCheckedItem,
+    minifigsText,
+    inventoriesText,
+    inventoryMinifigsText,
+    options.site ?? SOURCES.legoSite,
+  );
+}
 
+/**
+ * The whole LEGO read over the five downloads (sets, themes, minifigs, inventories,
+ * inventory_minifigs): the sets read and joined in one go, so the set items, which nobody else
+ * has seen yet, are taken as checked without looking them up.
+ */
+export function readLegoCatalogue(
+  texts: readonly [string, string, string, string, string],
+  options: LegoOptions = {},
+): CatalogueItem[] {
+  const site = options.site ?? SOURCES.legoSite;
+  const sets = readSetItems(texts[0], texts[1], site);
+  return joinFigures(sets, () => true, texts[2], texts[3], texts[4], site);
+}
+
+function joinFigures(
+  setItems: readonly CatalogueItem[],
+  isChecked: (item: CatalogueItem) => boolean,
+  minifigsText: string,
+  inventoriesText: string,
+  inventoryMinifigsText: string,
+  site: string,
+): CatalogueItem[] {
   // Each figure item is made with an empty themes list that the join below fills and that is
   // sorted at the end. The items are this function's own until it returns.
   const figures: CatalogueItem[] = [];
@@ -272,32 +389,31 @@ export function joinLegoMinifigures(
   const inventories = newestInventories(inventoriesText);
   const lists = figuresPerInventory(inventoryMinifigsText, figuresByNumber);
 
-  // Set items straight from readLegoSets have passed the item check; what the join adds is valid
-  // by the checks above (versions, figure ids, quantities) except possibly the length of a list.
-  const cleanSets = isSealedItemList(setItems);
+  // Set items straight from readLegoSets are checked (and frozen); what the join adds is valid by
+  // the checks above (versions, figure ids, quantities) except possibly the length of a list.
+  // Anything else is checked here.
   const out: CatalogueItem[] = [];
   for (const item of setItems) {
+    const checked = isChecked(item);
     const inventory = inventories.get(item.number);
     if (inventory === undefined) {
-      out.push(item);
+      out.push(checked ? item : checkItem(item));
       continue;
     }
     const list = lists.get(inventory.id);
     if (list === undefined) {
-      const joined = itemWith(item, { inventoryVersion: inventory.version });
-      out.push(cleanSets ? joined : checkItem(joined));
+      const joined = withInventory(item, inventory.version, undefined);
+      out.push(checked ? joined : checkItem(joined));
       continue;
     }
     for (const names of list.themes) {
-      if (!names.includes(item.line)) names.push(item.line);
-      if (item.themes !== undefined) {
-        for (const theme of item.themes) if (!names.includes(theme)) names.push(theme);
-      }
+      addTheme(names, item.line);
+      if (item.themes !== undefined) for (const theme of item.themes) addTheme(names, theme);
     }
     // Items are never changed in place, so the inventory's list can be the item's own.
     const entries = list.entries;
-    const joined = itemWith(item, { inventoryVersion: inventory.version, minifigs: entries });
-    out.push(cleanSets && entries.length <= MAX_FIGURES_PER_SET ? joined : checkItem(joined));
+    const joined = withInventory(item, inventory.version, entries);
+    out.push(checked && entries.length <= MAX_FIGURES_PER_SET ? joined : checkItem(joined));
   }
   for (const figure of figures) {
     const themes = figure.themes as string[];
@@ -308,6 +424,43 @@ export function joinLegoMinifigures(
     );
   }
   return out;
+}
+
+/**
+ * A set item with its newest inventory, keys in definition order. Written out rather than
+ * through `itemWith`, since it runs for every set with an inventory.
+ */
+function withInventory(
+  item: CatalogueItem,
+  inventoryVersion: number,
+  minifigs: MinifigEntry[] | undefined,
+): CatalogueItem {
+  const out = buildItem({
+    id: item.id,
+    area: item.area,
+    name: item.name,
+    number: item.number,
+    year: item.year,
+    line: item.line,
+    pieces: item.pieces,
+    image: item.image,
+    source: item.source,
+    url: item.url,
+    custom: item.custom,
+    kind: item.kind,
+    themes: item.themes,
+    inventoryVersion,
+    minifigs,
+  });
+  return out;
+}
+
+/**
+ * Adds a theme name to a figure's names. A list past the item limit fails its item whatever else
+ * it holds, so it stops growing there and each addition stays cheap.
+ */
+function addTheme(names: string[], theme: string): void {
+  if (names.length <= MAX_ITEM_THEMES && !names.includes(theme)) names.push(theme);
 }
 
 function compareCodes(a: string, b: string): number {

@@ -100,6 +100,20 @@ describe('loadCatalogue', () => {
     }
   });
 
+  it('keeps joined themes within the item limit, the saved names first, so a later save still loads', async () => {
+    const names = (prefix: string, count: number) =>
+      Array.from({ length: count }, (_, i) => `${prefix}${i}`);
+    const starterFile = JSON.stringify(catalogue([legoSet('1-1', { themes: names('S', 150) })]));
+    const saved = catalogue([legoSet('1-1', { themes: names('V', 120) })]);
+    const loaded = await loadCatalogue('lego', deps(saved, starterFile));
+    const themes = loaded.items[0]?.themes ?? [];
+    expect(themes).toEqual([...names('V', 120), ...names('S', 80)]);
+    // The next start reads the saved copy the live check wrote from this catalogue.
+    const next = await loadCatalogue('lego', deps(loaded, starterFile));
+    expect(next.items[0]?.themes).toHaveLength(200);
+    expect(next.newIds).toEqual(loaded.newIds);
+  });
+
   it.each([
     ['of another area', catalogue([legoSet('9-1')], { area: 'neca' })],
     ['that breaks a rule', catalogue([legoSet('9-1', { year: 1800 })])],

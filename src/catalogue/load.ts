@@ -70,15 +70,30 @@ function inventoryVersionOf(item: CatalogueItem): number {
   return item.inventoryVersion ?? 0;
 }
 
-function unionOfThemes(first: readonly string[], second: readonly string[]): string[] {
+/** An item holds at most this many themes. */
+const MAX_ITEM_THEMES = 200;
+
+/**
+ * The starter's themes followed by the saved themes not among them. Where that would pass the
+ * item limit, the saved copy's names come first and the starter's fill what room is left, so the
+ * merged item stays valid and a later save of it still loads.
+ */
+export function unionOfThemes(starter: readonly string[], saved: readonly string[]): string[] {
   const out: string[] = [];
   // Theme lists are short; a linear scan beats a Set until they are not.
-  if (first.length + second.length <= 32) {
-    for (const theme of first) if (!out.includes(theme)) out.push(theme);
-    for (const theme of second) if (!out.includes(theme)) out.push(theme);
+  if (starter.length + saved.length <= 32) {
+    for (const theme of starter) if (!out.includes(theme)) out.push(theme);
+    for (const theme of saved) if (!out.includes(theme)) out.push(theme);
     return out;
   }
-  return Array.from(new Set([...first, ...second]));
+  const joined = new Set([...starter, ...saved]);
+  if (joined.size <= MAX_ITEM_THEMES) return Array.from(joined);
+  const kept = new Set(saved);
+  for (const theme of starter) {
+    if (kept.size >= MAX_ITEM_THEMES) break;
+    kept.add(theme);
+  }
+  return Array.from(kept).slice(0, MAX_ITEM_THEMES);
 }
 
 /** One saved item laid over its starter counterpart. */

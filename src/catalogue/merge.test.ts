@@ -107,4 +107,13 @@ describe('mergeLiveCatalogue', () => {
     expect(saved.items[0]?.name).toBe('Set 1-1');
     expect(saved.newIds).toEqual(['lego:0-1']);
   });
+
+  it('leaves a fresh catalogue it was given unfrozen and unchanged', () => {
+    const incoming = fresh([legoSet('1-1', { name: 'New' }), legoSet('5-1')]);
+    const before = structuredClone(incoming);
+    mergeLiveCatalogue(saved, incoming);
+    expect(incoming).toEqual(before);
+    expect(Object.isFrozen(incoming.items)).toBe(false);
+    expect(incoming.items.some((item) => Object.isFrozen(item))).toBe(false);
+  });
 });

@@ -56,6 +56,18 @@ describe('readNecaProducts', () => {
     expect(count).toBe(5);
   });
 
+  it('skips a type that is not text, however deeply nested, without turning it into text', () => {
+    const nested = '['.repeat(5000) + '"figure"' + ']'.repeat(5000);
+    const text = page([
+      necaProduct(1, { product_type: ['figure'] }),
+      necaProduct(2),
+      'HOLE',
+    ]).replace('"HOLE"', `{"id":3,"handle":"x","title":"X","product_type":${nested}}`);
+    const { items, count } = readNecaProducts(text);
+    expect(items.map((item) => item.id)).toEqual(['neca:shop:2']);
+    expect(count).toBe(3);
+  });
+
   it.each([
     ['an id as text', necaProduct('10313817718965')],
     ['an unsafe id', necaProduct(2 ** 53)],

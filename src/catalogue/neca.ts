@@ -31,9 +31,13 @@ export interface NecaOptions {
   origin?: string;
 }
 
+/**
+ * Only a text can name an accepted type: a number or true/false never reads as one of the words,
+ * and a list or record is never turned into text (a deeply nested one would exhaust the stack).
+ */
 function isAccepted(product: Record<string, unknown>): boolean {
   const type = product.product_type;
-  return type !== undefined && type !== null && ACCEPTED_TYPES.has(String(type).toLowerCase());
+  return typeof type === 'string' && ACCEPTED_TYPES.has(type.toLowerCase());
 }
 
 function firstSku(variants: unknown): string | undefined {
