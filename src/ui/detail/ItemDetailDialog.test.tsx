@@ -256,6 +256,25 @@ describe('ItemDetailDialog notes and location', () => {
     expect(onSave).toHaveBeenCalledTimes(1);
   });
 
+  it('saves typed texts when the page is hidden or closed, and nothing when none are typed', async () => {
+    const { onSave, onClose } = renderDetail(castle);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(onSave).not.toHaveBeenCalled();
+
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
+    await act(async () => window.dispatchEvent(new Event('pagehide')));
+    hidden.mockRestore();
+    expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed' }], [{ location: 'Shelf 2' }]]);
+    // The dialog stays open, and with nothing left unsaved it closes at once.
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(button('Done'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
   it('“Save notes” with nothing typed records nothing and says it is saved', () => {
     const { onSave } = renderDetail(castle, { mark: { notes: 'Old' } });
     fireEvent.click(button('Save notes'));

@@ -2,7 +2,15 @@
 // All saves go through one guarded path: a request while a save runs is dropped, and typed notes and
 // location are saved before the dialog closes or steps to a related item.
 
-import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+} from 'react';
 import {
   CONDITIONS,
   STATUSES,
@@ -166,6 +174,28 @@ function ItemDetail({
     if (locationDirty) patch.location = locationText;
     return patch;
   };
+
+  // Typed text is saved when the page is hidden or closed, as it is when the dialog closes: a reload
+  // or a closed window must not lose it.
+  const flushText = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    flushText.current = () => {
+      if (inFlight.current || (!notesDirty && !locationDirty)) return;
+      void save(textPatch());
+    };
+  });
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flushText.current();
+    };
+    const onPageHide = () => flushText.current();
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, []);
 
   const saveNotes = () => {
     if (inFlight.current) return;

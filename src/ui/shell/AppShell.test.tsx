@@ -119,6 +119,18 @@ describe('app shell', () => {
         .map((b) => b.textContent),
     ).toEqual(['Home', 'LEGO', 'NECA', 'Settings']);
 
+    // Phones reach their own views from the header, with the badge and the current entry marked.
+    const own = screen.getByRole('navigation', { name: 'Your collection' });
+    expect(
+      within(own)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['My Curio', 'New arrivals2 unseen', 'Gift list']);
+    for (const name of ['Gift list', 'New arrivals', 'My Curio']) {
+      fireEvent.click(within(own).getByRole('button', { name: new RegExp(`^${name}`) }));
+      expect(within(own).getByRole('button', { current: 'page' })).toHaveTextContent(name);
+    }
+
     const account = screen.getByRole('button', { name: 'Your account' });
     expect(account).toHaveTextContent('Sign in');
     fireEvent.click(account);
