@@ -134,6 +134,9 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
         );
       try {
         transaction.objectStore(DOCUMENTS).put(document, key);
+        // Commit at once rather than when the page next idles: a write asked for as the page is
+        // closed still lands.
+        transaction.commit?.();
       } catch {
         // A value the store cannot hold: nothing was written, and the transaction must not commit empty.
         settle(new Error(STORE_MESSAGES.writeFailed));
