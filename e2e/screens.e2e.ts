@@ -168,18 +168,20 @@ describe('the item grid', () => {
     },
   );
 
-  it.each(['comfortable', 'compact'] as const)(
-    'shows two columns on a phone in the %s density',
-    async (density) => {
-      const { page, close } = await openApp(PHONE, { density });
-      await goTo(page, 'LEGO');
-      const tracks = await page
-        .locator('.item-grid')
-        .evaluate((element) => getComputedStyle(element).gridTemplateColumns.split(' ').length);
-      expect(tracks).toBe(2);
-      await close();
-    },
-  );
+  it.each([
+    [375, 'comfortable'],
+    [375, 'compact'],
+    [700, 'comfortable'],
+    [700, 'compact'],
+  ] as const)('shows two columns below 768 px: %i px in the %s density', async (width, density) => {
+    const { page, close } = await openApp({ width, height: 812 }, { density });
+    await goTo(page, 'LEGO');
+    const tracks = await page
+      .locator('.item-grid')
+      .evaluate((element) => getComputedStyle(element).gridTemplateColumns.split(' ').length);
+    expect(tracks).toBe(2);
+    await close();
+  });
 });
 
 describe('Back and Forward', () => {
