@@ -261,6 +261,16 @@ describe('phone navigation at 375 px', () => {
   });
 });
 
+describe('the header at 1280 px', () => {
+  it('leaves the own views to the navigation bar', async () => {
+    const { page, close } = await openApp(DESKTOP);
+    expect(await page.getByRole('navigation', { name: 'Your collection' }).isVisible()).toBe(false);
+    const bar = page.getByRole('navigation', { name: 'Collections and settings' });
+    expect(await bar.getByRole('button', { name: 'My Curio' }).isVisible()).toBe(true);
+    await close();
+  });
+});
+
 /** Serious and critical findings, and any heading that skips a level. */
 async function findings(page: Page, where: string): Promise<string[]> {
   // The home cards' large faint numerals are decoration, hidden from assistive technology.
