@@ -94,6 +94,11 @@ describe.each([
 
     const opened = await layout();
     expect(opened.frameOverflow).toBe(0);
+    // The checklist's figure names get the row's width, not a word per line.
+    const narrowest = await dialog
+      .locator('.minifig-text > span')
+      .evaluateAll((names) => Math.min(...names.map((name) => name.getBoundingClientRect().width)));
+    expect(narrowest).toBeGreaterThan(120);
     // Keyboard users reach the hidden file input by Tab, from Close onwards.
     for (let press = 0; press < 120 && !(await layout()).focused; press++)
       await page.keyboard.press('Tab');
@@ -257,6 +262,31 @@ describe('phone navigation at 375 px', () => {
       await page.getByRole('heading', { level: 1, name: heading }).waitFor();
       expect(await own.locator('[aria-current="page"]').innerText()).toContain(heading);
     }
+    await close();
+  });
+});
+
+describe('the add-your-own dialog', () => {
+  it('draws its fields as the item detail draws its own', async () => {
+    const { page, close } = await openApp(PHONE);
+    const look = (field: Locator) =>
+      field.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return [style.backgroundColor, style.borderTopColor, style.borderRadius, style.fontSize];
+      });
+    await goTo(page, 'LEGO');
+    await page.getByRole('button', { name: 'Add your own' }).click();
+    const adding = page.getByRole('dialog', { name: 'Add your own item' });
+    const fields = [
+      adding.getByRole('combobox', { name: 'Collection' }),
+      adding.getByRole('textbox', { name: 'Name' }),
+      adding.getByRole('spinbutton', { name: 'Release year (optional)' }),
+    ];
+    const added = await Promise.all(fields.map(look));
+    await adding.getByRole('button', { name: 'Close' }).click();
+    const detail = await openLegoItem(page, 'rivendell');
+    const expected = await look(detail.getByRole('textbox', { name: 'Where you keep it' }));
+    expect(added).toEqual([expected, expected, expected]);
     await close();
   });
 });
