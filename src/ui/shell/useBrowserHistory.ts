@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { cancelTopmostDialog, hasOpenDialog } from '../kit';
 import { useShell } from './ShellContext';
 import { VIEWS, type View } from './views';
@@ -22,12 +22,16 @@ function entryView(state: unknown): View | null {
  */
 export function useBrowserHistory(view: View, history: History = window.history): void {
   const { store } = useShell();
+  const started = useRef(false);
 
   useEffect(() => {
-    // A view changed inside the app is a new entry; one reached through Back or Forward already has it.
+    // A view changed inside the app is a new entry; one reached through Back or Forward already has
+    // it. The view the app opens on takes the page's own entry, also after a reload.
+    const first = !started.current;
+    started.current = true;
     if (entryView(history.state) === view) return;
     const entry: HistoryEntry = { curio: { view } };
-    if (entryView(history.state) === null) history.replaceState(entry, '');
+    if (first) history.replaceState(entry, '');
     else history.pushState(entry, '');
   }, [history, view]);
 
