@@ -275,6 +275,21 @@ describe('ItemDetailDialog notes and location', () => {
     expect(onSave).toHaveBeenCalledTimes(2);
   });
 
+  it('saves typed texts on hiding once a save that runs meanwhile has finished', async () => {
+    const { onSave, gates, settle } = renderDetail(castle, { manual: true });
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    fireEvent.click(button('Owned'));
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    hidden.mockRestore();
+    expect(onSave.mock.calls).toEqual([[{ status: 'owned' }]]);
+    await settle(gates[0]);
+    expect(onSave.mock.calls).toEqual([[{ status: 'owned' }], [{ notes: 'Boxed' }]]);
+    await settle(gates[1]);
+    // Saved once: nothing more follows.
+    expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
   it('“Save notes” with nothing typed records nothing and says it is saved', () => {
     const { onSave } = renderDetail(castle, { mark: { notes: 'Old' } });
     fireEvent.click(button('Save notes'));

@@ -177,13 +177,24 @@ function ItemDetail({
 
   // Typed text is saved when the page is hidden or closed, as it is when the dialog closes: a reload
   // or a closed window must not lose it.
+  // While another save runs, the text follows once it has finished.
   const flushText = useRef<() => void>(() => undefined);
+  const flushWhenFree = useRef(false);
   useLayoutEffect(() => {
     flushText.current = () => {
-      if (inFlight.current || (!notesDirty && !locationDirty)) return;
+      if (!notesDirty && !locationDirty) return;
+      if (inFlight.current) {
+        flushWhenFree.current = true;
+        return;
+      }
       void save(textPatch());
     };
   });
+  useEffect(() => {
+    if (saving || !flushWhenFree.current) return;
+    flushWhenFree.current = false;
+    flushText.current();
+  }, [saving]);
   useEffect(() => {
     const onHidden = () => {
       if (document.visibilityState === 'hidden') flushText.current();
