@@ -194,6 +194,7 @@ describe('Back and Forward', () => {
     const { page, close } = await openApp(DESKTOP);
     const home = new HomePage(page);
     const title = (name: string) => page.getByRole('heading', { level: 1, name });
+    const address = page.url();
     await goTo(page, 'LEGO');
     await goTo(page, 'Settings');
 
@@ -210,7 +211,8 @@ describe('Back and Forward', () => {
     expect(await title('LEGO').isVisible()).toBe(true);
     await page.goBack();
     await home.heading.waitFor();
-    expect(new URL(page.url()).origin).toBe(new URL(appUrl).origin);
+    // Still the app's own page, not the one before it.
+    expect(page.url()).toBe(address);
     await close();
   });
 });
