@@ -2,6 +2,7 @@ import type { CatalogueItem, ItemMark } from '../core/records';
 import {
   activeFilters,
   buildItemOrder,
+  defaultCompareNames,
   offeredAreas,
   panelItems,
   resultItems,
@@ -386,6 +387,14 @@ describe('seriesProgress', () => {
       ['neca', 'Predator', 1, 0],
       ['lego', 'Your additions', 1, 0],
     ]);
+  });
+
+  it('orders names with numbers by their value, as a person reads them', () => {
+    const numbered = ['Series 10', 'Series 2', 'series 11', 'Series 1', 'Wave 3'].map((line, at) =>
+      testItem({ id: `neca:shop:${at}`, area: 'neca', name: `Figure ${at}`, line }),
+    );
+    const names = seriesProgress(numbered, '', marks, defaultCompareNames()).map((g) => g.name);
+    expect(names).toEqual(['Series 1', 'Series 2', 'Series 10', 'series 11', 'Wave 3']);
   });
 
   it.each([

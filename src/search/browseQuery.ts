@@ -94,9 +94,9 @@ export interface ItemOrder {
   readonly pieces: Int32Array;
 }
 
-/** The platform's collation for the user's locale. */
+/** The platform's collation for the user's locale, with runs of digits read as numbers ("Series 2" before "Series 10"). */
 export function defaultCompareNames(): CompareNames {
-  return new Intl.Collator().compare;
+  return new Intl.Collator(undefined, { numeric: true }).compare;
 }
 
 const LATEST_YEAR = 2200;

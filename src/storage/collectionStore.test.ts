@@ -84,7 +84,16 @@ function abortNextWrite(store: ReturnType<typeof createIndexedDbStore>) {
       const started = transaction(names, mode);
       if (armed && mode === 'readwrite') {
         armed = false;
-        queueMicrotask(() => started.abort());
+        // The commit fails, as a closing connection or a full disk makes it; a transaction that
+        // waits for answers before it commits is cut off before they come.
+        started.commit = () => started.abort();
+        queueMicrotask(() => {
+          try {
+            started.abort();
+          } catch {
+            // already aborted at its commit
+          }
+        });
       }
       return started;
     });

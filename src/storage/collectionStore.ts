@@ -178,19 +178,24 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       const key = referenceKey(event.patch.photo);
       if (key !== null) referenced.add(key);
     }
-    await store.writeTransaction([DOCUMENTS, EVENT_SEGMENTS, PHOTOS], (transaction) => {
-      const photoStore = transaction.objectStore(PHOTOS);
-      for (const [key, text] of photos) photoStore.put(text, key);
-      // Photos no event names any more go with the rewrite.
-      const keys = photoStore.getAllKeys();
-      keys.onsuccess = () => {
-        for (const key of keys.result)
-          if (typeof key === 'string' && !referenced.has(key)) photoStore.delete(key);
-      };
-      transaction.objectStore(EVENT_SEGMENTS).clear();
-      putEvents(transaction, document.events, 0);
-      transaction.objectStore(DOCUMENTS).put(headOf(document), 'collection');
-    });
+    await store.writeTransaction(
+      [DOCUMENTS, EVENT_SEGMENTS, PHOTOS],
+      (transaction) => {
+        const photoStore = transaction.objectStore(PHOTOS);
+        for (const [key, text] of photos) photoStore.put(text, key);
+        // Photos no event names any more go with the rewrite.
+        const keys = photoStore.getAllKeys();
+        keys.onsuccess = () => {
+          for (const key of keys.result)
+            if (typeof key === 'string' && !referenced.has(key)) photoStore.delete(key);
+        };
+        transaction.objectStore(EVENT_SEGMENTS).clear();
+        putEvents(transaction, document.events, 0);
+        transaction.objectStore(DOCUMENTS).put(headOf(document), 'collection');
+        // The deletions are asked for once the keys are read, so the commit waits for them.
+      },
+      { commitAtOnce: false },
+    );
   }
 
   async function convert(stored: unknown): Promise<CollectionDocument> {

@@ -28,7 +28,15 @@ export interface IndexedDbDocumentStore extends DocumentStore {
    * One read-write transaction over the named stores; `fill` puts and deletes, and the answer
    * completes once all of it has committed or fails with the write messages, leaving all as it was.
    */
-  writeTransaction(stores: string[], fill: (transaction: IDBTransaction) => void): Promise<void>;
+  /**
+   * One read-write transaction over `stores`, filled by `fill`. It commits at once unless `fill`
+   * still makes requests from their answers (`{ commitAtOnce: false }`).
+   */
+  writeTransaction(
+    stores: string[],
+    fill: (transaction: IDBTransaction) => void,
+    options?: { commitAtOnce?: boolean },
+  ): Promise<void>;
   /** Closes the shared connection, if any (tests and shutdown). */
   close(): void;
 }
@@ -112,6 +120,7 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
   async function writeTransaction(
     stores: string[],
     fill: (transaction: IDBTransaction) => void,
+    { commitAtOnce = true }: { commitAtOnce?: boolean } = {},
   ): Promise<void> {
     const db = await openStore();
     return new Promise<void>((resolve, reject) => {
@@ -150,6 +159,9 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
         );
       try {
         fill(transaction);
+        // Commit at once rather than when the page next idles: a write asked for as the page is
+        // closed still lands.
+        if (commitAtOnce) transaction.commit?.();
       } catch {
         // A value the store cannot hold: nothing was written, and the transaction must not commit part.
         settle(new Error(STORE_MESSAGES.writeFailed));

@@ -149,7 +149,8 @@ describe('IndexedDB store', () => {
     const transaction = db.transaction.bind(db);
     const spy = vi.spyOn(db, 'transaction').mockImplementationOnce((names, mode) => {
       const started = transaction(names, mode);
-      queueMicrotask(() => started.abort());
+      // The commit fails, as a closing connection or a full disk makes it.
+      started.commit = () => started.abort();
       return started;
     });
     await expect(store.writeDocument('collection', { version: 2 })).rejects.toThrow(

@@ -120,6 +120,8 @@ function Results({ data, actions }: { data: CollectionData; actions: BrowseActio
   );
   return (
     <div className="results-column" aria-busy={busy}>
+      {/* The cards' names are level 3, under the page's title. */}
+      <h2 className="visually-hidden">Results</h2>
       <p className="results-line">{resultsLine(data)}</p>
       {resultItems.length > 0 ? (
         <>

@@ -221,6 +221,10 @@ describe('collection page', () => {
       'https://img.test/75313-1.jpg',
       'https://img.test/5006-1.jpg',
     ]);
+    // A picture that fails says so, as on item cards.
+    expect(within(cards[0]!).queryByText('Image unavailable')).toBeNull();
+    fireEvent.error(within(cards[0]!).getAllByRole('img')[1]!);
+    expect(within(cards[0]!).getByText('Image unavailable')).toBeInTheDocument();
     expect(within(cards[0]!).getByRole('progressbar')).toHaveAttribute('value', '1');
     expect(within(cards[0]!).getByRole('progressbar')).toHaveAttribute('max', '3');
     search('ring lord');

@@ -12,6 +12,8 @@ export function SeriesSection({ data, actions }: { data: CollectionData; actions
   const shown = useMemo(() => seriesProgress.slice(0, state.limit), [seriesProgress, state.limit]);
   return (
     <>
+      {/* The cards' names are level 3, under the page's title. */}
+      <h2 className="visually-hidden">{data.view === 'lego' ? 'Themes' : 'Series'}</h2>
       <SeriesCards groups={shown} onOpen={actions.openSeries} />
       {seriesProgress.length > state.limit && (
         <button type="button" className="button-secondary show-more" onClick={actions.showMore}>
@@ -58,12 +60,7 @@ function SeriesCard({ group, onOpen }: { group: SeriesGroup; onOpen: (name: stri
         {pictured.map((item) => (
           <span className="series-card-picture" key={item.id}>
             {/* No mark: the user's own photo never stands for a whole series. */}
-            <FallbackImage
-              src={displayImage(item, undefined)}
-              area={item.area}
-              name={item.name}
-              showNotice={false}
-            />
+            <FallbackImage src={displayImage(item, undefined)} area={item.area} name={item.name} />
           </span>
         ))}
       </div>

@@ -256,6 +256,40 @@ describe('ItemDetailDialog notes and location', () => {
     expect(onSave).toHaveBeenCalledTimes(1);
   });
 
+  it('saves typed texts when the page is hidden or closed, and nothing when none are typed', async () => {
+    const { onSave, onClose } = renderDetail(castle);
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    expect(onSave).not.toHaveBeenCalled();
+
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
+    await act(async () => window.dispatchEvent(new Event('pagehide')));
+    hidden.mockRestore();
+    expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed' }], [{ location: 'Shelf 2' }]]);
+    // The dialog stays open, and with nothing left unsaved it closes at once.
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.click(button('Done'));
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
+  it('saves typed texts on hiding once a save that runs meanwhile has finished', async () => {
+    const { onSave, gates, settle } = renderDetail(castle, { manual: true });
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    fireEvent.click(button('Owned'));
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+    hidden.mockRestore();
+    expect(onSave.mock.calls).toEqual([[{ status: 'owned' }]]);
+    await settle(gates[0]);
+    expect(onSave.mock.calls).toEqual([[{ status: 'owned' }], [{ notes: 'Boxed' }]]);
+    await settle(gates[1]);
+    // Saved once: nothing more follows.
+    expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
   it('“Save notes” with nothing typed records nothing and says it is saved', () => {
     const { onSave } = renderDetail(castle, { mark: { notes: 'Old' } });
     fireEvent.click(button('Save notes'));

@@ -2,7 +2,15 @@
 // All saves go through one guarded path: a request while a save runs is dropped, and typed notes and
 // location are saved before the dialog closes or steps to a related item.
 
-import { useEffect, useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+} from 'react';
 import {
   CONDITIONS,
   STATUSES,
@@ -166,6 +174,39 @@ function ItemDetail({
     if (locationDirty) patch.location = locationText;
     return patch;
   };
+
+  // Typed text is saved when the page is hidden or closed, as it is when the dialog closes: a reload
+  // or a closed window must not lose it.
+  // While another save runs, the text follows once it has finished.
+  const flushText = useRef<() => void>(() => undefined);
+  const flushWhenFree = useRef(false);
+  useLayoutEffect(() => {
+    flushText.current = () => {
+      if (!notesDirty && !locationDirty) return;
+      if (inFlight.current) {
+        flushWhenFree.current = true;
+        return;
+      }
+      void save(textPatch());
+    };
+  });
+  useEffect(() => {
+    if (saving || !flushWhenFree.current) return;
+    flushWhenFree.current = false;
+    flushText.current();
+  }, [saving]);
+  useEffect(() => {
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flushText.current();
+    };
+    const onPageHide = () => flushText.current();
+    document.addEventListener('visibilitychange', onHidden);
+    window.addEventListener('pagehide', onPageHide);
+    return () => {
+      document.removeEventListener('visibilitychange', onHidden);
+      window.removeEventListener('pagehide', onPageHide);
+    };
+  }, []);
 
   const saveNotes = () => {
     if (inFlight.current) return;

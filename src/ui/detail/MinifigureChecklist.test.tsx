@@ -109,7 +109,7 @@ describe('MinifigureChecklist of a set', () => {
     expect(screen.getByText(/Rebrickable inventory version 3\./)).toBeInTheDocument();
   });
 
-  it('saves a cleared field as unknown, whole counts as they are, and ignores the rest', () => {
+  it('saves a cleared field as unknown, whole counts up to what the copies hold, and ignores the rest', () => {
     const { onSave } = show(fortress, { inventoryChecks: { 'lego:fig-000020': 1 } });
     const wizardField = screen.getByRole('spinbutton', { name: 'Confirmed Wizard' });
     const knightField = screen.getByRole('spinbutton', { name: 'Confirmed Black Falcon Knight' });
@@ -121,8 +121,15 @@ describe('MinifigureChecklist of a set', () => {
     expect(onSave.mock.calls).toEqual([
       [{ inventoryChecks: { 'lego:fig-000020': null } }],
       [{ inventoryChecks: { 'lego:fig-000010': 0 } }],
-      [{ inventoryChecks: { 'lego:fig-000010': 12 } }],
+      [{ inventoryChecks: { 'lego:fig-000010': 2 } }],
     ]);
+  });
+
+  it('shows a stored count above what the copies hold as all of them', () => {
+    show(fortress, { inventoryChecks: { 'lego:fig-000010': 5 } });
+    const knightField = screen.getByRole('spinbutton', { name: 'Confirmed Black Falcon Knight' });
+    expect(knightField).toHaveValue(2);
+    expect(knightField).toHaveAttribute('max', '2');
   });
 
   it.each([

@@ -88,10 +88,12 @@ function Checklist({
       ? `${summary.missing} missing · ${unchecked} unchecked`
       : `${unchecked} unchecked`;
 
-  const saveCount = (entry: MinifigEntry, text: string) => {
+  // The copies hold at most `needed` of a figure: a larger count is taken as all of them, so the
+  // field and the summary never disagree.
+  const saveCount = (entry: MinifigEntry, text: string, needed: number) => {
     const count = text === '' ? null : wholeNumberIn(text, 0, 9999);
     if (text !== '' && count === null) return;
-    onSave({ inventoryChecks: { [entry.id]: count } });
+    onSave({ inventoryChecks: { [entry.id]: count === null ? null : Math.min(count, needed) } });
   };
 
   return (
@@ -117,6 +119,7 @@ function Checklist({
           const checks = mark.inventoryChecks;
           const have =
             checks !== undefined && Object.hasOwn(checks, entry.id) ? checks[entry.id] : null;
+          const needed = entry.quantity * copies;
           return (
             <li key={entry.id}>
               <button
@@ -126,23 +129,25 @@ function Checklist({
                 onClick={() => figure && onOpen(figure)}
               >
                 {figure !== undefined && figure.image !== '' && <FigureImage src={figure.image} />}
-                <span>{name}</span>
-                <small>
-                  {figure?.number ?? ''} · {entry.quantity} per set
-                </small>
+                <span className="minifig-text">
+                  <span>{name}</span>
+                  <small>
+                    {figure?.number ?? ''} · {entry.quantity} per set
+                  </small>
+                </span>
               </button>
               <label className="minifig-count">
-                <span>Have / {entry.quantity * copies}</span>
+                <span>Have / {needed}</span>
                 <input
                   type="number"
                   min={0}
-                  max={9999}
+                  max={needed}
                   step={1}
                   placeholder="?"
                   aria-label={`Confirmed ${name}`}
-                  value={typeof have === 'number' ? String(have) : ''}
+                  value={typeof have === 'number' ? String(Math.min(have, needed)) : ''}
                   disabled={saving}
-                  onChange={(event) => saveCount(entry, event.currentTarget.value)}
+                  onChange={(event) => saveCount(entry, event.currentTarget.value, needed)}
                 />
               </label>
             </li>

@@ -17,6 +17,11 @@ export interface ModalDialogProps {
 // Open dialogs, innermost last: the Android back button cancels the top one.
 const openDialogs: HTMLDialogElement[] = [];
 
+/** True while any modal dialog is open. */
+export function hasOpenDialog(): boolean {
+  return openDialogs.length > 0;
+}
+
 /** Sends a cancel request to the dialog opened last, as Escape would. False when none is open. */
 export function cancelTopmostDialog(): boolean {
   const top = openDialogs.at(-1);

@@ -30,7 +30,12 @@ export {
   type AreaPresentation,
 } from './labels';
 export { appLogo, areaLogos } from './logos';
-export { cancelTopmostDialog, ModalDialog, type ModalDialogProps } from './ModalDialog';
+export {
+  cancelTopmostDialog,
+  hasOpenDialog,
+  ModalDialog,
+  type ModalDialogProps,
+} from './ModalDialog';
 export {
   PREVIEW_LAST_BAR,
   PREVIEW_MIDDLE_BAR,

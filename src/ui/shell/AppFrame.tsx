@@ -9,6 +9,7 @@ import { NavigationBar, PhoneNavigation } from './Navigation';
 import { useShell } from './ShellContext';
 import { Toast } from './Toast';
 import { useBackButton } from './useBackButton';
+import { useBrowserHistory } from './useBrowserHistory';
 import { useShellState } from './useShellState';
 import { ViewPlaceholder } from './ViewPlaceholder';
 
@@ -44,6 +45,7 @@ export function AppFrame() {
   }, [wide, store]);
 
   useBackButton(view);
+  useBrowserHistory(view);
 
   const skipToContent = (event: MouseEvent<HTMLAnchorElement>) => {
     event.preventDefault();

@@ -1,7 +1,8 @@
-// The header: the brand (back to home) on the left, "My Curio" (phones) and the account button on
-// the right.
+// The header: the brand (back to home) on the left; on the right, on phones, the entries of the
+// user's own views, and the account button.
 
 import { appLogo, Icon } from '../kit';
+import { PhoneCollectionNavigation } from './Navigation';
 import { useShell } from './ShellContext';
 
 /** The account button's content while nobody is signed in. */
@@ -33,14 +34,7 @@ export function AppHeader() {
         </span>
       </button>
       <div className="header-actions">
-        <button
-          type="button"
-          className="header-action header-mine"
-          onClick={() => store.switchView('mine')}
-        >
-          <Icon name="collection" />
-          <span>My Curio</span>
-        </button>
+        <PhoneCollectionNavigation />
         <button
           type="button"
           className="header-action"

@@ -14,7 +14,7 @@ interface EntryProps {
   badge?: number;
 }
 
-function NavEntry({ view, label, icon = 'collection', logo, badge = 0 }: EntryProps) {
+export function NavEntry({ view, label, icon = 'collection', logo, badge = 0 }: EntryProps) {
   const { store } = useShell();
   const current = useShellState((state) => state.view) === view;
   return (
@@ -41,15 +41,19 @@ function NavEntry({ view, label, icon = 'collection', logo, badge = 0 }: EntryPr
   );
 }
 
+export function useUnseenCount(): number {
+  const { store } = useShell();
+  return useShellState(store.derived.unseenNewIds).size;
+}
+
 function useVisibleAreas() {
   const { store } = useShell();
   return useShellState(store.derived.visibleAreas);
 }
 
 export function NavigationBar() {
-  const { store } = useShell();
   const areas = useVisibleAreas();
-  const unseen = useShellState(store.derived.unseenNewIds).size;
+  const unseen = useUnseenCount();
   return (
     <nav className="nav-bar" aria-label="Collections and settings">
       <NavEntry view="home" label="Home" icon="home" />
@@ -68,6 +72,21 @@ export function NavigationBar() {
       <NavEntry view="gifts" label="Gift list" icon="gift" />
       <NavEntry view="insights" label="Insights" icon="list" />
       <NavEntry view="settings" label="Settings" icon="settings" />
+    </nav>
+  );
+}
+
+/**
+ * On phones the header carries the entries of the user's own views, which the navigation bar holds
+ * on wider screens: My Curio, New arrivals with its badge, and Gift list, as compact icon buttons.
+ */
+export function PhoneCollectionNavigation() {
+  const unseen = useUnseenCount();
+  return (
+    <nav className="header-nav" aria-label="Your collection">
+      <NavEntry view="mine" label="My Curio" icon="collection" />
+      <NavEntry view="new" label="New arrivals" icon="bell" badge={unseen} />
+      <NavEntry view="gifts" label="Gift list" icon="gift" />
     </nav>
   );
 }
