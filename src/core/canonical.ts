@@ -1,6 +1,7 @@
 // Canonical JSON text: equal content always gives equal text, whatever the key order. Used to decide
 // whether two records are the same (backup ids, merges, sync comparison).
 
+// Records of one kind share their key list, so the sorted order is worked out once per list.
 interface Shape {
   keys: string[];
   sorted: string[];
@@ -8,7 +9,6 @@ interface Shape {
   inOrder: boolean;
 }
 
-// Records of one kind share their key list, so the sorted order is worked out once per list.
 const SHAPE_CACHE_SIZE = 16;
 const shapes: Shape[] = [];
 let nextSlot = 0;
@@ -33,22 +33,46 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+// Texts without a quotation mark, backslash, control character or surrogate are written as they
+// stand; the rest go through the platform's serialiser, which escapes exactly by the canonical rules
+// (control characters as \b \t \n \f \r or lower-case \u escapes, lone surrogates as lower-case \u
+// escapes, a surrogate pair as itself).
+function writeText(text: string): string {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff))
+      return JSON.stringify(text);
+  }
+  return `"${text}"`;
+}
+
 /**
  * Keys sorted by UTF-16 code units, keys without a value skipped, null kept, no white space.
- * The platform's serialiser writes everything else exactly by the canonical rules (only the quotation
- * mark, the backslash and control characters escaped, lone surrogates as lower-case \u escapes,
- * shortest numbers), so it does the writing and only records whose keys are out of order are handed
- * to it as sorted copies.
+ *
+ * The platform's serialiser writes values exactly by the canonical rules and is far quicker than
+ * writing them here, so it does the writing, with records whose keys are out of order handed to it as
+ * sorted copies. A copy keeps its keys in the order they were added, except that objects list
+ * integer-like keys ("9", "10") before all others, in numeric order: a value holding such a record is
+ * written key by key instead.
  */
 export function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, sortKeys) ?? 'null';
+  try {
+    return JSON.stringify(value, sortKeys) ?? 'null';
+  } catch (error) {
+    if (error !== WRITE_BY_HAND) throw error;
+    return write(value) ?? 'null';
+  }
 }
+
+const WRITE_BY_HAND = new Error('integer-like keys');
 
 function sortKeys(this: unknown, _key: string, value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
   if (keys.length < 2) return value;
+  // Integer-like keys come first in an object's own order, so the first key tells.
+  if (isIntegerLike(keys[0] as string)) throw WRITE_BY_HAND;
   const shape = shapeOf(keys);
   if (shape.inOrder) return value;
   const sorted = shape.sorted;
@@ -61,4 +85,60 @@ function sortKeys(this: unknown, _key: string, value: unknown): unknown {
     else copy[key] = record[key];
   }
   return copy;
+}
+
+/** Digits only, without a leading zero: a key that objects may list ahead of the others. */
+function isIntegerLike(key: string): boolean {
+  const first = key.charCodeAt(0);
+  if (first < 48 || first > 57 || (first === 48 && key.length > 1)) return false;
+  for (let i = 1; i < key.length; i++) {
+    const code = key.charCodeAt(i);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
+
+/** The canonical text, or undefined for a value that has none (it is skipped in records). */
+function write(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      return writeText(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'object':
+      if (value === null) return 'null';
+      if (Array.isArray(value)) return writeList(value);
+      return writeRecord(value as Record<string, unknown>);
+    case 'bigint':
+      throw new TypeError('A whole number beyond the JSON range has no canonical text.');
+    default:
+      return undefined;
+  }
+}
+
+function writeList(items: readonly unknown[]): string {
+  let out = '[';
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0) out += ',';
+    out += write(items[i]) ?? 'null';
+  }
+  return out + ']';
+}
+
+function writeRecord(record: Record<string, unknown>): string {
+  const keys = Object.keys(record);
+  const sorted = keys.length < 2 ? keys : shapeOf(keys).sorted;
+  let out = '{';
+  let first = true;
+  for (let i = 0; i < sorted.length; i++) {
+    const key = sorted[i] as string;
+    const inner = write(record[key]);
+    if (inner === undefined) continue;
+    out += first ? writeText(key) : `,${writeText(key)}`;
+    out += `:${inner}`;
+    first = false;
+  }
+  return out + '}';
 }

@@ -264,6 +264,12 @@ export function record<S extends Record<string, Field<unknown>>>(
     // Only fields that differ from what was given are kept here; the rest are read back from `value`.
     let changed: unknown[] | null = null;
     for (const key in value) {
+      const given = value[key];
+      if (given === undefined) {
+        // A key that holds no value is a missing key, known to the definition or not.
+        clean = false;
+        continue;
+      }
       const index = position.get(key);
       if (index === undefined) {
         if (strict) {
@@ -277,12 +283,6 @@ export function record<S extends Record<string, Field<unknown>>>(
       }
       if (index < next) clean = false;
       else next = index + 1;
-      const given = value[key];
-      if (given === undefined) {
-        // A key that holds no value is a missing key.
-        clean = false;
-        continue;
-      }
       seen |= 1 << index;
       ctx.enter(key);
       const cleaned = (rules[index] as FieldRule<unknown>).reader(given, ctx);
