@@ -14,6 +14,7 @@ import { ValidationError } from './validate';
 
 const owned = makeEvent(1, 'lego:1-1', { status: 'owned' });
 const set = makeItem('lego:1-1', { name: 'Castle' });
+const second = makeEvent(2, 'lego:1-1', { gift: true });
 const mine = makeItem('custom:abc', { custom: true, area: 'neca', name: 'My bust' });
 
 function backupOf(events = [owned], items = [set]): BackupDocument {
@@ -39,16 +40,21 @@ describe('parseBackup', () => {
     expect(parseBackup(JSON.stringify(shuffled, null, 2)).events).toEqual([owned]);
   });
 
-  it('keeps an identical repeat of an event', () => {
-    expect(
-      parseBackup(text(backupOf([owned, { ...owned, patch: { ...owned.patch } }]))).events,
-    ).toHaveLength(2);
+  it('keeps identical repeats of events, wherever they come', () => {
+    const copy = (event: typeof owned) => ({ ...event, patch: { ...event.patch } });
+    const events = [owned, copy(owned), second, copy(second), copy(owned)];
+    expect(parseBackup(text(backupOf(events))).events).toEqual(events);
   });
 
   it.each<[string, unknown, string | typeof ValidationError]>([
     [
       'one event id with two patches',
       backupOf([owned, { ...owned, patch: { status: 'wanted' } }]),
+      BACKUP_MESSAGES.conflictingIds,
+    ],
+    [
+      'a conflicting repeat after an identical one',
+      backupOf([owned, { ...owned }, second, { ...second, patch: { gift: false } }], [set]),
       BACKUP_MESSAGES.conflictingIds,
     ],
     [

@@ -60,12 +60,28 @@ export function parseBackup(text: string): BackupDocument {
 function verifyBackup(value: unknown): BackupDocument {
   const backup = read(backupDocumentReader, value, 'backup');
 
-  // Canonical texts are only worked out where an id comes again.
-  const firstById = new Map<string, CollectionEvent>();
-  for (const event of backup.events) {
-    const first = firstById.get(event.id);
-    if (first === undefined) firstById.set(event.id, event);
-    else if (canonicalJson(first) !== canonicalJson(event))
+  // One set operation per event. The first occurrence of each id is only kept once some id comes
+  // again, and canonical texts are only worked out there.
+  const events = backup.events;
+  const eventIds = new Set<string>();
+  let firstById: Map<string, CollectionEvent> | null = null;
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i] as CollectionEvent;
+    const size = eventIds.size;
+    if (eventIds.add(event.id).size !== size) {
+      firstById?.set(event.id, event);
+      continue;
+    }
+    if (firstById === null) {
+      // Walking back, the earliest occurrence of each id is the one left in the map.
+      firstById = new Map();
+      for (let j = i - 1; j >= 0; j--) {
+        const earlier = events[j] as CollectionEvent;
+        firstById.set(earlier.id, earlier);
+      }
+    }
+    const first = firstById.get(event.id) as CollectionEvent;
+    if (first !== event && canonicalJson(first) !== canonicalJson(event))
       throw new Error(BACKUP_MESSAGES.conflictingIds);
   }
 

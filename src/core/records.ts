@@ -64,14 +64,9 @@ export type Layout = (typeof LAYOUTS)[number];
 
 // ---- shared value forms ----
 
+// Version digit 1 to 8, variant 8, 9, a or b; or the nil and max UUIDs.
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const UUID_SPECIAL = /^(?:0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
-
-// Character classes for the hand-written checks below: they run for every event of every backup.
-function hexValue(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  const lower = code | 32;
-  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
-}
 
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
@@ -79,17 +74,11 @@ function isDigit(code: number): boolean {
 
 /** RFC 9562 text form: version digit 1 to 8, variant 8, 9, a or b; also the nil and max UUIDs. */
 export function isUuidText(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length !== 36) return false;
-  for (let i = 0; i < 36; i++) {
-    const code = value.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (code !== 45) return false;
-    } else if (hexValue(code) < 0) return false;
-  }
-  const version = hexValue(value.charCodeAt(14));
-  const variant = hexValue(value.charCodeAt(19));
-  if (version >= 1 && version <= 8 && variant >= 8 && variant <= 11) return true;
-  return UUID_SPECIAL.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length === 36 &&
+    (UUID_FORM.test(value) || UUID_SPECIAL.test(value))
+  );
 }
 
 const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
@@ -168,6 +157,26 @@ const PHOTO_FORM = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
 export const uuidText: Reader<string> = (value, ctx) =>
   isUuidText(value) ? value : ctx.fail('must be a UUID');
+
+/**
+ * A UUID field whose values repeat, such as the device of every event in a log: a text equal to one
+ * of the last few accepted is taken without checking its form again.
+ */
+function repeatingUuidText(): Reader<string> {
+  const recent: string[] = ['', '', '', ''];
+  let slot = 0;
+  return (value, ctx) => {
+    if (typeof value === 'string' && value.length === 36) {
+      for (let i = 0; i < recent.length; i++) if (recent[i] === value) return value;
+      if (isUuidText(value)) {
+        recent[slot] = value;
+        slot = (slot + 1) % recent.length;
+        return value;
+      }
+    }
+    return ctx.fail('must be a UUID');
+  };
+}
 export const dateTimeText: Reader<string> = (value, ctx) =>
   isDateTimeText(value) ? value : ctx.fail('must be a UTC date-time ending in Z');
 export const linkText: Reader<string> = text({
@@ -303,7 +312,7 @@ export const MARK_FIELDS = [
 export const collectionEventReader = record(
   {
     id: uuidText,
-    device: uuidText,
+    device: repeatingUuidText(),
     clock: wholeNumber(0),
     at: dateTimeText,
     itemId: text({ min: 1, max: 200 }),
