@@ -48,8 +48,9 @@ const suite: BenchSuite = {
       detail: `${ms(fold.ours)} vs ${ms(fold.baseline)}`,
     });
 
-    const backup = buildBackup(document, items, env);
-    const text = backupText(backup);
+    // Only the text is kept: a built backup is transient in the app too, and a held one would make
+    // the rows after it pay for a larger heap.
+    const text = backupText(buildBackup(document, items, env));
     log(`backup text: ${(text.length / 1e6).toFixed(1)} M code units`);
 
     log('parseBackup…');

@@ -99,6 +99,21 @@ describe('buildBackup', () => {
     expect(backup.exportedAt).toBe('2026-03-01T10:00:00.000Z');
   });
 
+  it('answers lists and records through which the collection cannot be changed', () => {
+    const later = makeEvent(2, 'custom:abc', { inventoryChecks: { 'lego:fig-1': 1 } });
+    const document = makeDocument([later, owned], [mine]);
+    const catalogue = [makeItem('lego:1-1', { themes: ['Castle'] })];
+    const before = structuredClone({ document, catalogue });
+    const backup = buildBackup(document, catalogue, testEnv());
+    backup.events.sort((a, b) => a.clock - b.clock);
+    backup.events[0]!.patch.status = 'wanted';
+    backup.events[1]!.patch.inventoryChecks!['lego:fig-1'] = 9;
+    backup.items.reverse();
+    backup.items.forEach((item) => (item.name = 'Changed'));
+    backup.items.find((item) => item.themes)!.themes!.push('Other');
+    expect({ document, catalogue }).toEqual(before);
+  });
+
   it('writes compact text with keys in definition order', () => {
     const written = backupText(buildBackup(makeDocument([owned]), catalogue, testEnv()));
     expect(written.startsWith('{"format":"kestrel-curio","version":1,"exportedAt":')).toBe(true);

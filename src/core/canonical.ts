@@ -7,21 +7,45 @@ interface Shape {
   sorted: string[];
   /** The keys already stand in sorted order. */
   inOrder: boolean;
+  /** Objects list integer-like keys first, so the first key tells whether there are any. */
+  integerLike: boolean;
 }
 
 const SHAPE_CACHE_SIZE = 16;
 const shapes: Shape[] = [];
 let nextSlot = 0;
+let lastHit = 0;
+
+/** The cached shape whose keys the record has, in order, found without listing its keys. */
+function knownShape(record: object): Shape | undefined {
+  for (let n = 0; n < shapes.length; n++) {
+    const s = (lastHit + n) % shapes.length;
+    const shape = shapes[s] as Shape;
+    if (hasKeys(record, shape.keys)) {
+      lastHit = s;
+      return shape;
+    }
+  }
+  return undefined;
+}
+
+function hasKeys(record: object, keys: readonly string[]): boolean {
+  let i = 0;
+  for (const key in record) {
+    if (keys[i] !== key) return false;
+    i++;
+  }
+  return i === keys.length;
+}
 
 function shapeOf(keys: string[]): Shape {
-  search: for (let s = 0; s < shapes.length; s++) {
-    const shape = shapes[s] as Shape;
-    if (shape.keys.length !== keys.length) continue;
-    for (let i = 0; i < keys.length; i++) if (shape.keys[i] !== keys[i]) continue search;
-    return shape;
-  }
   const sorted = keys.slice().sort(compareCodeUnits);
-  const shape: Shape = { keys, sorted, inOrder: sorted.every((key, i) => key === keys[i]) };
+  const shape: Shape = {
+    keys,
+    sorted,
+    inOrder: sorted.every((key, i) => key === keys[i]),
+    integerLike: isIntegerLike(keys[0] ?? ''),
+  };
   if (keys.length <= 32) {
     shapes[nextSlot] = shape;
     nextSlot = (nextSlot + 1) % SHAPE_CACHE_SIZE;
@@ -69,11 +93,9 @@ const WRITE_BY_HAND = new Error('integer-like keys');
 function sortKeys(this: unknown, _key: string, value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (keys.length < 2) return value;
-  // Integer-like keys come first in an object's own order, so the first key tells.
-  if (isIntegerLike(keys[0] as string)) throw WRITE_BY_HAND;
-  const shape = shapeOf(keys);
+  if (!hasTwoKeys(record)) return value;
+  const shape = knownShape(record) ?? shapeOf(Object.keys(record));
+  if (shape.integerLike) throw WRITE_BY_HAND;
   if (shape.inOrder) return value;
   const sorted = shape.sorted;
   const copy: Record<string, unknown> = {};
@@ -85,6 +107,18 @@ function sortKeys(this: unknown, _key: string, value: unknown): unknown {
     else copy[key] = record[key];
   }
   return copy;
+}
+
+/**
+ * Whether the record has two keys or more, so that their order matters. Only own keys count, so a
+ * record with a prototype of its own is asked for them the long way.
+ */
+function hasTwoKeys(record: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(record);
+  if (prototype !== Object.prototype && prototype !== null) return Object.keys(record).length > 1;
+  let count = 0;
+  for (const _key in record) if (++count > 1) return true;
+  return false;
 }
 
 /** Digits only, without a leading zero: a key that objects may list ahead of the others. */
