@@ -57,19 +57,6 @@ function compareCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-// Texts without a quotation mark, backslash, control character or surrogate are written as they
-// stand; the rest go through the platform's serialiser, which escapes exactly by the canonical rules
-// (control characters as \b \t \n \f \r or lower-case \u escapes, lone surrogates as lower-case \u
-// escapes, a surrogate pair as itself).
-function writeText(text: string): string {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x22 || code === 0x5c || (code >= 0xd800 && code <= 0xdfff))
-      return JSON.stringify(text);
-  }
-  return `"${text}"`;
-}
-
 /**
  * Keys sorted by UTF-16 code units, keys without a value skipped, null kept, no white space.
  *
@@ -93,8 +80,11 @@ const WRITE_BY_HAND = new Error('integer-like keys');
 function sortKeys(this: unknown, _key: string, value: unknown): unknown {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
   const record = value as Record<string, unknown>;
-  if (!hasTwoKeys(record)) return value;
-  const shape = knownShape(record) ?? shapeOf(Object.keys(record));
+  // Walking the keys of a record with a prototype of its own would meet inherited ones as well.
+  const prototype: unknown = Object.getPrototypeOf(record);
+  const plain = prototype === Object.prototype || prototype === null;
+  if (plain ? !hasTwoKeys(record) : Object.keys(record).length < 2) return value;
+  const shape = (plain ? knownShape(record) : undefined) ?? shapeOf(Object.keys(record));
   if (shape.integerLike) throw WRITE_BY_HAND;
   if (shape.inOrder) return value;
   const sorted = shape.sorted;
@@ -109,13 +99,8 @@ function sortKeys(this: unknown, _key: string, value: unknown): unknown {
   return copy;
 }
 
-/**
- * Whether the record has two keys or more, so that their order matters. Only own keys count, so a
- * record with a prototype of its own is asked for them the long way.
- */
+/** Whether a plain record has two keys or more, so that their order matters. */
 function hasTwoKeys(record: object): boolean {
-  const prototype: unknown = Object.getPrototypeOf(record);
-  if (prototype !== Object.prototype && prototype !== null) return Object.keys(record).length > 1;
   let count = 0;
   for (const _key in record) if (++count > 1) return true;
   return false;
@@ -136,7 +121,7 @@ function isIntegerLike(key: string): boolean {
 function write(value: unknown): string | undefined {
   switch (typeof value) {
     case 'string':
-      return writeText(value);
+      return JSON.stringify(value);
     case 'number':
       return Number.isFinite(value) ? String(value) : 'null';
     case 'boolean':
@@ -170,7 +155,7 @@ function writeRecord(record: Record<string, unknown>): string {
     const key = sorted[i] as string;
     const inner = write(record[key]);
     if (inner === undefined) continue;
-    out += first ? writeText(key) : `,${writeText(key)}`;
+    out += first ? JSON.stringify(key) : `,${JSON.stringify(key)}`;
     out += `:${inner}`;
     first = false;
   }

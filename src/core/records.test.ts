@@ -154,6 +154,10 @@ describe('parseMarkPatch', () => {
     expect(Object.keys(parsed)).toEqual(['id', 'device', 'clock', 'at', 'itemId', 'patch']);
     expect(Object.keys(parsed.patch)).toEqual(['status']);
     expect(patch).toHaveProperty('extra');
+    const checks = parseMarkPatch({
+      inventoryChecks: { 'lego:fig-1': undefined, 'lego:fig-2': 1 },
+    });
+    expect(Object.keys(checks.inventoryChecks!)).toEqual(['lego:fig-2']);
   });
 
   it('refuses a checklist key that is not a figure id, even __proto__', () => {

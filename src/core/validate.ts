@@ -97,6 +97,13 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record as JSON gives it: a plain object, or one without a prototype; not a date, map or class. */
+function isOrdinaryRecord(value: unknown): value is Record<string, unknown> {
+  if (!isPlainRecord(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 // ---- value readers ----
 
 interface TextRule {
@@ -178,7 +185,7 @@ export function mapOf<T>(
   element: Reader<T>,
 ): Reader<Record<string, T>> {
   return (value, ctx) => {
-    if (!isPlainRecord(value)) return ctx.fail('must be a record');
+    if (!isOrdinaryRecord(value)) return ctx.fail('must be a record');
     // Built only once an entry needs cleaning (or a key holding no value is left out).
     let out: Record<string, T> | null = null;
     let failed = false;
@@ -197,7 +204,9 @@ export function mapOf<T>(
           continue;
         }
       }
-      if (out === null && cleaned !== given) out = copyEntries(value, keys, i) as Record<string, T>;
+      // A key that holds no value is a missing key: the answer leaves it out.
+      if (out === null && (given === undefined || cleaned !== given))
+        out = copyEntries(value, keys, i) as Record<string, T>;
       if (out !== null && cleaned !== undefined) setEntry(out, key, cleaned);
     }
     if (failed) return INVALID;
@@ -291,9 +300,7 @@ export function record<S extends Record<string, Field<unknown>>>(
   const strict = options.strict === true;
 
   return (value, ctx) => {
-    if (!isPlainRecord(value)) return ctx.fail('must be a record');
-    const prototype: unknown = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) return ctx.fail('must be a record');
+    if (!isOrdinaryRecord(value)) return ctx.fail('must be a record');
     let failed = false;
     let clean = true;
     let next = 0;
