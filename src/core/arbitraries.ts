@@ -3,6 +3,8 @@
 // import this file.
 
 import fc from 'fast-check';
+import { expect } from 'vitest';
+import { ValidationError } from './validate';
 import {
   ACCESSORIES,
   AREAS,
@@ -318,4 +320,48 @@ export function exactText(value: unknown): string {
   );
   const kind = Array.isArray(value) ? 'A' : Object.getPrototypeOf(value) === null ? 'N' : 'O';
   return `${kind}{${items.join(',')}}`;
+}
+
+/** Key order matters as much as content: JSON text shows both. */
+function orderedText(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+function keysHoldingNoValue(value: unknown, path = ''): string[] {
+  if (typeof value !== 'object' || value === null) return [];
+  return Object.keys(value).flatMap((key) => {
+    const inner = (value as Record<string, unknown>)[key];
+    return inner === undefined ? [`${path}.${key}`] : keysHoldingNoValue(inner, `${path}.${key}`);
+  });
+}
+
+export function agreesWithModel(
+  parse: (value: unknown) => unknown,
+  model: (value: unknown) => { ok: true; value: unknown } | { ok: false },
+  input: unknown,
+): void {
+  const before = snapshot(input);
+  const frozenBefore = frozenParts(input);
+  const expected = model(before);
+  let answer: unknown;
+  let failure: unknown = null;
+  try {
+    answer = parse(input);
+  } catch (error) {
+    failure = error;
+  }
+  expect(exactText(input)).toBe(exactText(before));
+  expect(frozenParts(input)).toBe(frozenBefore);
+  if (!expected.ok) {
+    expect(failure).toBeInstanceOf(ValidationError);
+    return;
+  }
+  if (failure !== null) throw failure;
+  // Prototypes aside (a clean record with none is answered as it is), the same content in the
+  // same order, and no key that holds no value.
+  expect(answer).toEqual(expected.value);
+  expect(orderedText(answer)).toBe(orderedText(expected.value));
+  expect(keysHoldingNoValue(answer)).toEqual([]);
+  // A clean answer reads back as itself.
+  expect(parse(answer)).toBe(answer);
 }
