@@ -11,7 +11,7 @@ import {
   type CollectionDocument,
   type CollectionEvent,
 } from './records';
-import { list, literal, read, record, type ReadOptions, type Reader } from './validate';
+import { list, literal, read, record, type Reader } from './validate';
 
 export const BACKUP_MAX_LENGTH = 67_108_864;
 
@@ -57,8 +57,8 @@ export function parseBackup(text: string): BackupDocument {
 }
 
 /** The rules a backup satisfies besides its definition, checked on a parsed value. */
-function verifyBackup(value: unknown, options?: ReadOptions): BackupDocument {
-  const backup = read(backupDocumentReader, value, 'backup', options);
+function verifyBackup(value: unknown): BackupDocument {
+  const backup = read(backupDocumentReader, value, 'backup');
 
   // One set operation per event. The first occurrence of each id is only kept once some id comes
   // again, and canonical texts are only worked out there.
@@ -127,11 +127,31 @@ export function buildBackup(
   };
   // The way out passes the same gate as the way in, so every limit of the format holds here too. The
   // written text is measured, and the document itself is verified rather than a re-read of that text:
-  // both give the same answer, since JSON text of plain records reads back as the same records. The
-  // answer is read fresh: its lists and records are its own, so sorting or editing them leaves the
-  // collection and the catalogues as they were.
+  // both give the same answer, since JSON text of plain records reads back as the same records.
   if (backupText(backup).length > BACKUP_MAX_LENGTH) throw new Error(BACKUP_MESSAGES.tooLarge);
-  return verifyBackup(backup, { fresh: true });
+  const verified = verifyBackup(backup);
+  // The answer's lists and records are its own, so sorting or editing them leaves the collection and
+  // the catalogues as they were.
+  return { ...verified, events: copyData(verified.events), items: copyData(verified.items) };
+}
+
+/**
+ * A deep copy of clean record data (records, lists, texts, numbers). Spread copies keep the layout of
+ * the record they copy, which makes them the quickest copies the engine makes.
+ */
+function copyData<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyData(value[i] as unknown);
+    return out as T;
+  }
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key in out) {
+    const inner = out[key];
+    if (typeof inner === 'object' && inner !== null) out[key] = copyData(inner);
+  }
+  return out as T;
 }
 
 /** Merges a backup into the collection: a union of events and item records, all or nothing. */

@@ -34,12 +34,6 @@ export class ReadContext {
   private depth = 0;
   readonly issues: ValidationIssue[] = [];
 
-  /**
-   * With `fresh`, every record, list and map of the answer is a new one even where the value given
-   * was already clean, so whoever holds the answer cannot change the value read through it.
-   */
-  constructor(readonly fresh = false) {}
-
   enter(key: string | number): void {
     this.path[this.depth++] = key;
   }
@@ -65,30 +59,16 @@ export type ReadResult<T> =
   { ok: true; value: T } | { ok: false; issues: readonly ValidationIssue[] };
 
 /** Runs a reader without throwing: the answer the collection loader needs. */
-export interface ReadOptions {
-  /** Answer new records, lists and maps throughout (see `ReadContext`). */
-  fresh?: boolean;
-}
-
-export function tryRead<T>(
-  reader: Reader<T>,
-  value: unknown,
-  options: ReadOptions = {},
-): ReadResult<T> {
-  const ctx = new ReadContext(options.fresh === true);
+export function tryRead<T>(reader: Reader<T>, value: unknown): ReadResult<T> {
+  const ctx = new ReadContext();
   const result = reader(value, ctx);
   if (result === INVALID || ctx.issues.length > 0) return { ok: false, issues: ctx.issues };
   return { ok: true, value: result };
 }
 
 /** Runs a reader and throws a `ValidationError` naming the failing paths. */
-export function read<T>(
-  reader: Reader<T>,
-  value: unknown,
-  what?: string,
-  options?: ReadOptions,
-): T {
-  const result = tryRead(reader, value, options);
+export function read<T>(reader: Reader<T>, value: unknown, what?: string): T {
+  const result = tryRead(reader, value);
   if (!result.ok) throw new ValidationError(result.issues, what);
   return result.value;
 }
@@ -159,7 +139,7 @@ export function list<T>(element: Reader<T>, max: number = Infinity): Reader<T[]>
   return (value, ctx) => {
     if (!Array.isArray(value)) return ctx.fail('must be a list');
     if (value.length > max) return ctx.fail(`must hold at most ${max} entries`);
-    let out: T[] | null = ctx.fresh ? [] : null;
+    let out: T[] | null = null;
     let failed = false;
     for (let i = 0; i < value.length; i++) {
       ctx.enter(i);
@@ -210,10 +190,7 @@ export function mapOf<T>(
       if (out !== null && cleaned !== undefined) setEntry(out, key, cleaned);
     }
     if (failed) return INVALID;
-    if (out !== null) return out;
-    // A spread copy takes the layout of the map it copies; building it key by key would give the
-    // engine a new object layout for every distinct set of keys.
-    return ctx.fresh ? { ...(value as Record<string, T>) } : (value as Record<string, T>);
+    return out ?? (value as Record<string, T>);
   };
 }
 
@@ -357,7 +334,7 @@ export function record<S extends Record<string, Field<unknown>>>(
     }
     if (failed) return INVALID;
     if ((fallbackMask & ~seen) !== 0) clean = false;
-    if (clean && !ctx.fresh) return value as RecordOf<S>;
+    if (clean) return value as RecordOf<S>;
     const out: Record<string, unknown> = {};
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i] as string;
