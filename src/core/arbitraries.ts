@@ -207,6 +207,11 @@ export const junk: fc.Arbitrary<unknown> = fc.oneof(
     .map((key) => JSON.parse(`{"${key}":1}`) as unknown),
   fc.constant(null).map(() => Object.create(null) as unknown),
   fc.constant(null).map(() => new Date(0) as unknown),
+  // Texts at and just past the limits of the record rules.
+  fc
+    .constantFrom(100, 101, 120, 121, 200, 201, 300, 301, 500, 501, 10000, 10001)
+    .map((length) => 'x'.repeat(length)),
+  fc.constantFrom(2040, 2041).map((length) => `https://${'a'.repeat(length)}`),
   nearUuid,
   fc.uuid({ version: [9, 15] }),
   nearDateTime,
