@@ -60,13 +60,24 @@ export function parseBackup(text: string): BackupDocument {
 function verifyBackup(value: unknown): BackupDocument {
   const backup = read(backupDocumentReader, value, 'backup');
 
+  // Item ids first, so one pass over the events does the rest; the failures still come in the order
+  // of the rules (a conflicting event id before a duplicate item before a missing one).
+  const itemIds = new Set<string>();
+  let duplicateItem = false;
+  for (const item of backup.items) {
+    const size = itemIds.size;
+    if (itemIds.add(item.id).size === size) duplicateItem = true;
+  }
+
   // One set operation per event. The first occurrence of each id is only kept once some id comes
   // again, and canonical texts are only worked out there.
   const events = backup.events;
   const eventIds = new Set<string>();
   let firstById: Map<string, CollectionEvent> | null = null;
+  let missingItem = false;
   for (let i = 0; i < events.length; i++) {
     const event = events[i] as CollectionEvent;
+    if (!itemIds.has(event.itemId)) missingItem = true;
     const size = eventIds.size;
     if (eventIds.add(event.id).size !== size) {
       firstById?.set(event.id, event);
@@ -84,15 +95,8 @@ function verifyBackup(value: unknown): BackupDocument {
     if (first !== event && canonicalJson(first) !== canonicalJson(event))
       throw new Error(BACKUP_MESSAGES.conflictingIds);
   }
-
-  const itemIds = new Set<string>();
-  for (const item of backup.items) {
-    if (itemIds.has(item.id)) throw new Error(BACKUP_MESSAGES.duplicateItems);
-    itemIds.add(item.id);
-  }
-  for (const event of backup.events) {
-    if (!itemIds.has(event.itemId)) throw new Error(BACKUP_MESSAGES.missingItems);
-  }
+  if (duplicateItem) throw new Error(BACKUP_MESSAGES.duplicateItems);
+  if (missingItem) throw new Error(BACKUP_MESSAGES.missingItems);
   return backup;
 }
 
