@@ -57,6 +57,8 @@ const suite: BenchSuite = {
     const parse = await compare(
       () => parseBackup(text),
       () => JSON.parse(text),
+      // More runs than elsewhere: both sides are memory-bound and the machine is shared.
+      9,
     );
     rows.push({
       what: 'parseBackup, ~60 MB',
@@ -70,7 +72,7 @@ const suite: BenchSuite = {
     const build = await compare(
       () => buildBackup(document, items, env),
       () => JSON.stringify(document),
-      3,
+      7,
     );
     rows.push({
       what: 'buildBackup of that collection',
