@@ -26,6 +26,9 @@ import {
 /** One seed for every property test, so a failure repeats; fast-check prints the path to replay. */
 export const SEED = 20261223;
 
+/** Thousands of runs take a few seconds alone and longer beside the rest of the suite. */
+export const PROPERTY_TIMEOUT = 60_000;
+
 // Single code units only, so a text's length in characters is its length in code units. The odd ones
 // (NUL, a lone surrogate, a quotation mark) must pass wherever any text may.
 const unit = fc.oneof(

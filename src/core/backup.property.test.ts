@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  PROPERTY_TIMEOUT,
   SEED,
   catalogueItem,
   collectionEvent,
@@ -141,7 +142,7 @@ const backupSource: fc.Arbitrary<string> = fc.oneof(
   { weight: 1, arbitrary: fc.string() },
 );
 
-describe('parseBackup', () => {
+describe('parseBackup', { timeout: PROPERTY_TIMEOUT }, () => {
   it('agrees with the format and its rules, failing only with its own errors', () => {
     fc.assert(
       fc.property(backupSource, (source) => {
@@ -198,7 +199,7 @@ const catalogue = ['lego:1-1', 'lego:2-1', 'neca:shop:7', 'custom:a', 'custom:b'
   makeItem(id),
 );
 
-describe('mergeBackup', () => {
+describe('mergeBackup', { timeout: PROPERTY_TIMEOUT }, () => {
   it('takes all or nothing, leaves its inputs alone and round-trips through built backups', () => {
     let merged = 0;
     fc.assert(
@@ -310,7 +311,7 @@ function reordered(value: unknown): unknown {
   return out;
 }
 
-describe('canonicalJson', () => {
+describe('canonicalJson', { timeout: PROPERTY_TIMEOUT }, () => {
   it('agrees with a plain sort of the keys, whatever order they came in', () => {
     fc.assert(
       fc.property(canonicalInput, (value) => {

@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  PROPERTY_TIMEOUT,
   SEED,
   catalogueItem,
   collectionDocument,
@@ -44,7 +45,7 @@ describe.each<
   ['parseCollectionEvent', parseCollectionEvent, referenceEvent, collectionEvent()],
   ['parsePreferences', parsePreferences, referencePreferences, preferences],
   ['parseCollectionDocument', parseCollectionDocument, referenceDocument, collectionDocument],
-])('%s', (_name, parse, model, valid) => {
+])('%s', { timeout: PROPERTY_TIMEOUT }, (_name, parse, model, valid) => {
   it('accepts every valid record as it stands', () => {
     fc.assert(
       fc.property(valid, (value) => {
