@@ -87,6 +87,45 @@ describe('parseBackup', () => {
   });
 });
 
+describe('parseBackup on hostile shapes', () => {
+  // Sizes at which a walk per element, or one recursion per level, would not finish or would
+  // overflow the stack.
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it.each<[string, () => string, string | typeof ValidationError]>([
+    [
+      'a value nested 100 000 levels deep in an event',
+      () => text(backupOf()).replace('"owned"', deep(100_000)),
+      ValidationError,
+    ],
+    [
+      'an unknown key of an item holding 100 000 levels',
+      () => text(backupOf()).replace('"name":', `"deep":${deep(100_000)},"name":`),
+      'ok',
+    ],
+    [
+      '100 000 identical repeats of one event',
+      () => text(backupOf(Array.from({ length: 100_000 }, () => owned))),
+      'ok',
+    ],
+    [
+      '100 000 repeats of one event, the last one changed',
+      () =>
+        text(
+          backupOf([
+            ...Array.from({ length: 99_999 }, () => owned),
+            { ...owned, patch: { gift: true } },
+          ]),
+        ),
+      BACKUP_MESSAGES.conflictingIds,
+    ],
+  ])('%s', (_what, source, outcome) => {
+    const input = source();
+    if (outcome === 'ok') expect(parseBackup(input).format).toBe('kestrel-curio');
+    else expect(() => parseBackup(input)).toThrow(outcome);
+  });
+});
+
 describe('buildBackup', () => {
   const catalogue = [set, makeItem('lego:2-1'), makeItem('lego:3-1')];
 
