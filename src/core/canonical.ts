@@ -148,7 +148,7 @@ function writeList(items: readonly unknown[]): string {
 
 function writeRecord(record: Record<string, unknown>): string {
   const keys = Object.keys(record);
-  const sorted = keys.length < 2 ? keys : shapeOf(keys).sorted;
+  const sorted = keys.length < 2 ? keys : keys.sort(compareCodeUnits);
   let out = '{';
   let first = true;
   for (let i = 0; i < sorted.length; i++) {
