@@ -138,19 +138,18 @@ describe('buildBackup', () => {
     expect(backup.exportedAt).toBe('2026-03-01T10:00:00.000Z');
   });
 
-  it('answers lists and records through which the collection cannot be changed', () => {
-    const later = makeEvent(2, 'custom:abc', { inventoryChecks: { 'lego:fig-1': 1 } });
+  it('answers lists of its own: sorting or splicing them leaves the collection as it was', () => {
+    const later = makeEvent(2, 'custom:abc', { gift: true });
     const document = makeDocument([later, owned], [mine]);
-    const catalogue = [makeItem('lego:1-1', { themes: ['Castle'] })];
+    const catalogue = [set];
     const before = structuredClone({ document, catalogue });
     const backup = buildBackup(document, catalogue, testEnv());
     backup.events.sort((a, b) => a.clock - b.clock);
-    backup.events[0]!.patch.status = 'wanted';
-    backup.events[1]!.patch.inventoryChecks!['lego:fig-1'] = 9;
+    backup.events.push(makeEvent(3, 'lego:1-1', { gift: false }));
     backup.items.reverse();
-    backup.items.forEach((item) => (item.name = 'Changed'));
-    backup.items.find((item) => item.themes)!.themes!.push('Other');
+    backup.items.splice(0, 1);
     expect({ document, catalogue }).toEqual(before);
+    expect(document.events.map((event) => event.clock)).toEqual([2, 1]);
   });
 
   it('writes compact text with keys in definition order', () => {

@@ -126,36 +126,18 @@ export function buildBackup(
     format: 'kestrel-curio',
     version: 1,
     exportedAt: env.now(),
-    events: document.events,
+    // Lists of its own, so sorting or splicing the answer leaves the collection as it was. The
+    // records in them are the collection's and the catalogues' own, shared as everywhere in the core:
+    // records are never changed in place, and copying 100 000 events would cost as much again as
+    // writing them.
+    events: document.events.slice(),
     items: included,
   };
   // The way out passes the same gate as the way in, so every limit of the format holds here too. The
   // written text is measured, and the document itself is verified rather than a re-read of that text:
   // both give the same answer, since JSON text of plain records reads back as the same records.
   if (backupText(backup).length > BACKUP_MAX_LENGTH) throw new Error(BACKUP_MESSAGES.tooLarge);
-  const verified = verifyBackup(backup);
-  // The answer's lists and records are its own, so sorting or editing them leaves the collection and
-  // the catalogues as they were.
-  return { ...verified, events: copyData(verified.events), items: copyData(verified.items) };
-}
-
-/**
- * A deep copy of clean record data (records, lists, texts, numbers). Spread copies keep the layout of
- * the record they copy, which makes them the quickest copies the engine makes.
- */
-function copyData<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) {
-    const out = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = copyData(value[i] as unknown);
-    return out as T;
-  }
-  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-  for (const key in out) {
-    const inner = out[key];
-    if (typeof inner === 'object' && inner !== null) out[key] = copyData(inner);
-  }
-  return out as T;
+  return verifyBackup(backup);
 }
 
 /** Merges a backup into the collection: a union of events and item records, all or nothing. */

@@ -157,7 +157,6 @@ const PHOTO_FORM = /^data:image\/(?:jpeg|png|webp);base64,[A-Za-z0-9+/=]+$/;
 
 export const uuidText: Reader<string> = (value, ctx) =>
   isUuidText(value) ? value : ctx.fail('must be a UUID');
-
 export const dateTimeText: Reader<string> = (value, ctx) =>
   isDateTimeText(value) ? value : ctx.fail('must be a UTC date-time ending in Z');
 export const linkText: Reader<string> = text({
