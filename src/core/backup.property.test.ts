@@ -232,7 +232,9 @@ describe('mergeBackup', { timeout: PROPERTY_TIMEOUT }, () => {
         expect(mergeBackup(result, incoming)).toBe(result);
         // The merged collection's own backup parses as built, and carries the same marks into an
         // empty collection.
+        const held = snapshot({ result, catalogue });
         const rebuilt = buildBackup(result, catalogue, testEnv());
+        expect(exactText({ result, catalogue })).toBe(exactText(held));
         expect(parseBackup(backupText(rebuilt))).toEqual(rebuilt);
         const elsewhere = mergeBackup({ ...document, events: [], custom: [] }, rebuilt);
         expect(foldMarks(elsewhere.events)).toEqual(foldMarks(result.events));
