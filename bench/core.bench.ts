@@ -48,8 +48,7 @@ const suite: BenchSuite = {
       detail: `${ms(fold.ours)} vs ${ms(fold.baseline)}`,
     });
 
-    // Only the text is kept: a built backup is transient in the app too, and a held one would make
-    // the rows after it pay for a larger heap.
+    // Only the text is needed from here on; the built backup is not kept, as in the app.
     const text = backupText(buildBackup(document, items, env));
     log(`backup text: ${(text.length / 1e6).toFixed(1)} M code units`);
 

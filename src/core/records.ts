@@ -287,7 +287,8 @@ export const MARK_FIELDS = [
 ] as const satisfies readonly (keyof MarkPatch)[];
 
 // ---- quick checks for the log ----
-// A stored collection or a backup holds up to 100 000 events, nearly all already in their clean form.
+// A backup holds up to 100 000 events and a stored collection has no limit; nearly all of them are
+// already in their clean form.
 // These checks recognise such an event or patch with direct field reads; anything else (a key out of
 // order, a key holding no value, any doubt at all) goes through the reader built from the
 // definition, which cleans it or names the fault. So the checks may refuse too much, never too little.
