@@ -48,14 +48,16 @@ const suite: BenchSuite = {
       detail: `${ms(fold.ours)} vs ${ms(fold.baseline)}`,
     });
 
-    const backup = buildBackup(document, items, env);
-    const text = backupText(backup);
+    // Only the text is needed from here on; the built backup is not kept, as in the app.
+    const text = backupText(buildBackup(document, items, env));
     log(`backup text: ${(text.length / 1e6).toFixed(1)} M code units`);
 
     log('parseBackup…');
     const parse = await compare(
       () => parseBackup(text),
       () => JSON.parse(text),
+      // More runs than elsewhere: both sides are memory-bound and the machine is shared.
+      9,
     );
     rows.push({
       what: 'parseBackup, ~60 MB',
@@ -69,7 +71,7 @@ const suite: BenchSuite = {
     const build = await compare(
       () => buildBackup(document, items, env),
       () => JSON.stringify(document),
-      3,
+      7,
     );
     rows.push({
       what: 'buildBackup of that collection',

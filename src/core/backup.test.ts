@@ -14,6 +14,7 @@ import { ValidationError } from './validate';
 
 const owned = makeEvent(1, 'lego:1-1', { status: 'owned' });
 const set = makeItem('lego:1-1', { name: 'Castle' });
+const second = makeEvent(2, 'lego:1-1', { gift: true });
 const mine = makeItem('custom:abc', { custom: true, area: 'neca', name: 'My bust' });
 
 function backupOf(events = [owned], items = [set]): BackupDocument {
@@ -39,16 +40,21 @@ describe('parseBackup', () => {
     expect(parseBackup(JSON.stringify(shuffled, null, 2)).events).toEqual([owned]);
   });
 
-  it('keeps an identical repeat of an event', () => {
-    expect(
-      parseBackup(text(backupOf([owned, { ...owned, patch: { ...owned.patch } }]))).events,
-    ).toHaveLength(2);
+  it('keeps identical repeats of events, wherever they come', () => {
+    const copy = (event: typeof owned) => ({ ...event, patch: { ...event.patch } });
+    const events = [owned, copy(owned), second, copy(second), copy(owned)];
+    expect(parseBackup(text(backupOf(events))).events).toEqual(events);
   });
 
   it.each<[string, unknown, string | typeof ValidationError]>([
     [
       'one event id with two patches',
       backupOf([owned, { ...owned, patch: { status: 'wanted' } }]),
+      BACKUP_MESSAGES.conflictingIds,
+    ],
+    [
+      'a conflicting repeat after an identical one',
+      backupOf([owned, { ...owned }, second, { ...second, patch: { gift: false } }], [set]),
       BACKUP_MESSAGES.conflictingIds,
     ],
     [
@@ -81,6 +87,45 @@ describe('parseBackup', () => {
   });
 });
 
+describe('parseBackup on hostile shapes', () => {
+  // Sizes at which a walk per element, or one recursion per level, would not finish or would
+  // overflow the stack.
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it.each<[string, () => string, string | typeof ValidationError]>([
+    [
+      'a value nested 100 000 levels deep in an event',
+      () => text(backupOf()).replace('"owned"', deep(100_000)),
+      ValidationError,
+    ],
+    [
+      'an unknown key of an item holding 100 000 levels',
+      () => text(backupOf()).replace('"name":', `"deep":${deep(100_000)},"name":`),
+      'ok',
+    ],
+    [
+      '100 000 identical repeats of one event',
+      () => text(backupOf(Array.from({ length: 100_000 }, () => owned))),
+      'ok',
+    ],
+    [
+      '100 000 repeats of one event, the last one changed',
+      () =>
+        text(
+          backupOf([
+            ...Array.from({ length: 99_999 }, () => owned),
+            { ...owned, patch: { gift: true } },
+          ]),
+        ),
+      BACKUP_MESSAGES.conflictingIds,
+    ],
+  ])('%s', (_what, source, outcome) => {
+    const input = source();
+    if (outcome === 'ok') expect(parseBackup(input).format).toBe('kestrel-curio');
+    else expect(() => parseBackup(input)).toThrow(outcome);
+  });
+});
+
 describe('buildBackup', () => {
   const catalogue = [set, makeItem('lego:2-1'), makeItem('lego:3-1')];
 
@@ -91,6 +136,20 @@ describe('buildBackup', () => {
     expect(backup.items).toEqual([set, mine]);
     expect(backup.events).toEqual([owned]);
     expect(backup.exportedAt).toBe('2026-03-01T10:00:00.000Z');
+  });
+
+  it('answers lists of its own: sorting or splicing them leaves the collection as it was', () => {
+    const later = makeEvent(2, 'custom:abc', { gift: true });
+    const document = makeDocument([later, owned], [mine]);
+    const catalogue = [set];
+    const before = structuredClone({ document, catalogue });
+    const backup = buildBackup(document, catalogue, testEnv());
+    backup.events.sort((a, b) => a.clock - b.clock);
+    backup.events.push(makeEvent(3, 'lego:1-1', { gift: false }));
+    backup.items.reverse();
+    backup.items.splice(0, 1);
+    expect({ document, catalogue }).toEqual(before);
+    expect(document.events.map((event) => event.clock)).toEqual([2, 1]);
   });
 
   it('writes compact text with keys in definition order', () => {

@@ -60,23 +60,43 @@ export function parseBackup(text: string): BackupDocument {
 function verifyBackup(value: unknown): BackupDocument {
   const backup = read(backupDocumentReader, value, 'backup');
 
-  // Canonical texts are only worked out where an id comes again.
-  const firstById = new Map<string, CollectionEvent>();
-  for (const event of backup.events) {
-    const first = firstById.get(event.id);
-    if (first === undefined) firstById.set(event.id, event);
-    else if (canonicalJson(first) !== canonicalJson(event))
-      throw new Error(BACKUP_MESSAGES.conflictingIds);
+  // Item ids first, so one pass over the events does the rest; the failures still come in the order
+  // of the rules (a conflicting event id before a duplicate item before a missing one).
+  const itemIds = new Set<string>();
+  let duplicateItem = false;
+  for (const item of backup.items) {
+    const size = itemIds.size;
+    if (itemIds.add(item.id).size === size) duplicateItem = true;
   }
 
-  const itemIds = new Set<string>();
-  for (const item of backup.items) {
-    if (itemIds.has(item.id)) throw new Error(BACKUP_MESSAGES.duplicateItems);
-    itemIds.add(item.id);
+  // One set operation per event. The first occurrence of each id is only kept once some id comes
+  // again, and canonical texts are only worked out there.
+  const events = backup.events;
+  const eventIds = new Set<string>();
+  let firstById: Map<string, CollectionEvent> | null = null;
+  let missingItem = false;
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i] as CollectionEvent;
+    if (!itemIds.has(event.itemId)) missingItem = true;
+    const size = eventIds.size;
+    if (eventIds.add(event.id).size !== size) {
+      firstById?.set(event.id, event);
+      continue;
+    }
+    if (firstById === null) {
+      // Walking back, the earliest occurrence of each id is the one left in the map.
+      firstById = new Map();
+      for (let j = i - 1; j >= 0; j--) {
+        const earlier = events[j] as CollectionEvent;
+        firstById.set(earlier.id, earlier);
+      }
+    }
+    const first = firstById.get(event.id) as CollectionEvent;
+    if (first !== event && canonicalJson(first) !== canonicalJson(event))
+      throw new Error(BACKUP_MESSAGES.conflictingIds);
   }
-  for (const event of backup.events) {
-    if (!itemIds.has(event.itemId)) throw new Error(BACKUP_MESSAGES.missingItems);
-  }
+  if (duplicateItem) throw new Error(BACKUP_MESSAGES.duplicateItems);
+  if (missingItem) throw new Error(BACKUP_MESSAGES.missingItems);
   return backup;
 }
 
@@ -106,7 +126,11 @@ export function buildBackup(
     format: 'kestrel-curio',
     version: 1,
     exportedAt: env.now(),
-    events: document.events,
+    // Lists of its own, so sorting or splicing the answer leaves the collection as it was. The
+    // records in them are the collection's and the catalogues' own, shared as everywhere in the core:
+    // records are never changed in place, and copying 100 000 events would cost as much again as
+    // writing them.
+    events: document.events.slice(),
     items: included,
   };
   // The way out passes the same gate as the way in, so every limit of the format holds here too. The

@@ -21,6 +21,12 @@ describe('canonicalJson', () => {
       JSON.parse('{"z":1,"__proto__":{"b":2,"a":1}}'),
       '{"__proto__":{"a":1,"b":2},"z":1}',
     ],
+    ['integer-like keys by code unit', { '9': 1, '10': 2, a: 3 }, '{"10":2,"9":1,"a":3}'],
+    [
+      'integer-like keys deep inside',
+      { z: [{ b: { '2': 0, '10': { y: 1, x: 2 }, x: undefined } }], a: 1 },
+      '{"a":1,"z":[{"b":{"10":{"x":2,"y":1},"2":0}}]}',
+    ],
     ['numbers in shortest form', [0, -3, 9007199254740991, 1.5], '[0,-3,9007199254740991,1.5]'],
   ])('%s', (_what, value, expected) => expect(canonicalJson(value)).toBe(expected));
 

@@ -147,6 +147,19 @@ describe('parseMarkPatch', () => {
     else expect(() => parseMarkPatch(patch)).toThrow(ValidationError);
   });
 
+  it('treats an unknown key that holds no value as missing, and leaves it out', () => {
+    const patch = { status: 'owned', extra: undefined };
+    expect(Object.keys(parseMarkPatch(patch))).toEqual(['status']);
+    const parsed = parseCollectionEvent({ ...event, note: undefined, patch });
+    expect(Object.keys(parsed)).toEqual(['id', 'device', 'clock', 'at', 'itemId', 'patch']);
+    expect(Object.keys(parsed.patch)).toEqual(['status']);
+    expect(patch).toHaveProperty('extra');
+    const checks = parseMarkPatch({
+      inventoryChecks: { 'lego:fig-1': undefined, 'lego:fig-2': 1 },
+    });
+    expect(Object.keys(checks.inventoryChecks!)).toEqual(['lego:fig-2']);
+  });
+
   it('refuses a checklist key that is not a figure id, even __proto__', () => {
     expect(() => parseMarkPatch(JSON.parse('{"inventoryChecks":{"__proto__":1}}'))).toThrow(
       ValidationError,

@@ -64,14 +64,9 @@ export type Layout = (typeof LAYOUTS)[number];
 
 // ---- shared value forms ----
 
+// Version digit 1 to 8, variant 8, 9, a or b; or the nil and max UUIDs.
+const UUID_FORM = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const UUID_SPECIAL = /^(?:0{8}-0{4}-0{4}-0{4}-0{12}|f{8}-f{4}-f{4}-f{4}-f{12})$/i;
-
-// Character classes for the hand-written checks below: they run for every event of every backup.
-function hexValue(code: number): number {
-  if (code >= 48 && code <= 57) return code - 48;
-  const lower = code | 32;
-  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
-}
 
 function isDigit(code: number): boolean {
   return code >= 48 && code <= 57;
@@ -79,17 +74,11 @@ function isDigit(code: number): boolean {
 
 /** RFC 9562 text form: version digit 1 to 8, variant 8, 9, a or b; also the nil and max UUIDs. */
 export function isUuidText(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length !== 36) return false;
-  for (let i = 0; i < 36; i++) {
-    const code = value.charCodeAt(i);
-    if (i === 8 || i === 13 || i === 18 || i === 23) {
-      if (code !== 45) return false;
-    } else if (hexValue(code) < 0) return false;
-  }
-  const version = hexValue(value.charCodeAt(14));
-  const variant = hexValue(value.charCodeAt(19));
-  if (version >= 1 && version <= 8 && variant >= 8 && variant <= 11) return true;
-  return UUID_SPECIAL.test(value);
+  return (
+    typeof value === 'string' &&
+    value.length === 36 &&
+    (UUID_FORM.test(value) || UUID_SPECIAL.test(value))
+  );
 }
 
 const DATE_TIME_FORM = /^(\d{4})-(\d{2})-(\d{2})T([01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?Z$/;
@@ -235,32 +224,31 @@ export interface CatalogueItem {
 
 // ---- MarkPatch and ItemMark ----
 
-export const markPatchReader = record(
-  {
-    status: optional(oneOf(STATUSES)),
-    quantity: optional(wholeNumber(1, 9999)),
-    notes: optional(text({ max: 10000 })),
-    condition: optional(oneOf(CONDITIONS)),
-    location: optional(text({ max: 200 })),
-    favourite: optional(bool),
-    gift: optional(bool),
-    build: optional(oneOf(BUILDS)),
-    box: optional(oneOf(PRESENCE)),
-    instructions: optional(oneOf(PRESENCE)),
-    accessories: optional(oneOf(ACCESSORIES)),
-    inventoryChecks: optional(
-      mapOf(isMinifigId, 'must be a minifigure id', nullable(wholeNumber(0, 9999))),
-    ),
-    photo: optional(
-      text({
-        max: 3_000_000,
-        form: (value) => value === '' || PHOTO_FORM.test(value),
-        formProblem: 'must be empty or a JPEG, PNG or WebP data link',
-      }),
-    ),
-  },
-  { strict: true },
-) as Reader<MarkPatch>;
+const markPatchShape = {
+  status: optional(oneOf(STATUSES)),
+  quantity: optional(wholeNumber(1, 9999)),
+  notes: optional(text({ max: 10000 })),
+  condition: optional(oneOf(CONDITIONS)),
+  location: optional(text({ max: 200 })),
+  favourite: optional(bool),
+  gift: optional(bool),
+  build: optional(oneOf(BUILDS)),
+  box: optional(oneOf(PRESENCE)),
+  instructions: optional(oneOf(PRESENCE)),
+  accessories: optional(oneOf(ACCESSORIES)),
+  inventoryChecks: optional(
+    mapOf(isMinifigId, 'must be a minifigure id', nullable(wholeNumber(0, 9999))),
+  ),
+  photo: optional(
+    text({
+      max: 3_000_000,
+      form: (value) => value === '' || PHOTO_FORM.test(value),
+      formProblem: 'must be empty or a JPEG, PNG or WebP data link',
+    }),
+  ),
+};
+
+const markPatchRecord = record(markPatchShape, { strict: true }) as Reader<MarkPatch>;
 
 export interface MarkPatch {
   status?: Status;
@@ -298,19 +286,141 @@ export const MARK_FIELDS = [
   'photo',
 ] as const satisfies readonly (keyof MarkPatch)[];
 
+// ---- quick checks for the log ----
+// A backup holds up to 100 000 events and a stored collection has no limit; nearly all of them are
+// already in their clean form.
+// These checks recognise such an event or patch with direct field reads; anything else (a key out of
+// order, a key holding no value, any doubt at all) goes through the reader built from the
+// definition, which cleans it or names the fault. So the checks may refuse too much, never too little.
+
+function isOrdinaryObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function isText(value: unknown, min: number, max: number): boolean {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+function isWhole(value: unknown, min: number, max: number): boolean {
+  return Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+const statusSet = new Set<unknown>(STATUSES);
+const conditionSet = new Set<unknown>(CONDITIONS);
+const buildSet = new Set<unknown>(BUILDS);
+const presenceSet = new Set<unknown>(PRESENCE);
+const accessoriesSet = new Set<unknown>(ACCESSORIES);
+
+function isCleanChecks(value: unknown): boolean {
+  if (!isOrdinaryObject(value)) return false;
+  for (const key in value) {
+    const count = value[key];
+    if (!isMinifigId(key) || (count !== null && !isWhole(count, 0, 9999))) return false;
+  }
+  return true;
+}
+
+function isCleanField(key: string, value: unknown): boolean {
+  switch (key) {
+    case 'status':
+      return statusSet.has(value);
+    case 'quantity':
+      return isWhole(value, 1, 9999);
+    case 'notes':
+      return isText(value, 0, 10000);
+    case 'condition':
+      return conditionSet.has(value);
+    case 'location':
+      return isText(value, 0, 200);
+    case 'favourite':
+    case 'gift':
+      return typeof value === 'boolean';
+    case 'build':
+      return buildSet.has(value);
+    case 'box':
+    case 'instructions':
+      return presenceSet.has(value);
+    case 'accessories':
+      return accessoriesSet.has(value);
+    case 'inventoryChecks':
+      return isCleanChecks(value);
+    case 'photo':
+      return isText(value, 0, 3_000_000) && (value === '' || PHOTO_FORM.test(value as string));
+    default:
+      return false;
+  }
+}
+
+function isCleanPatch(value: unknown): boolean {
+  if (!isOrdinaryObject(value)) return false;
+  let next = 0;
+  for (const key in value) {
+    while (next < MARK_FIELDS.length && MARK_FIELDS[next] !== key) next++;
+    if (next === MARK_FIELDS.length || !isCleanField(key, value[key])) return false;
+    next++;
+  }
+  return true;
+}
+
+const EVENT_FIELDS = ['id', 'device', 'clock', 'at', 'itemId', 'patch'];
+
+// The device repeats across a log: a text equal to one of the last few seen is a checked one.
+const recentDevices: string[] = ['', '', '', ''];
+let deviceSlot = 0;
+
+function isKnownDevice(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length !== 36) return false;
+  for (let i = 0; i < recentDevices.length; i++) if (recentDevices[i] === value) return true;
+  if (!isUuidText(value)) return false;
+  recentDevices[deviceSlot] = value;
+  deviceSlot = (deviceSlot + 1) % recentDevices.length;
+  return true;
+}
+
+function isCleanEvent(value: unknown): boolean {
+  if (!isOrdinaryObject(value)) return false;
+  let count = 0;
+  for (const key in value) if (EVENT_FIELDS[count++] !== key) return false;
+  return (
+    count === EVENT_FIELDS.length &&
+    isUuidText(value.id) &&
+    isKnownDevice(value.device) &&
+    isWhole(value.clock, 0, Number.MAX_SAFE_INTEGER) &&
+    isDateTimeText(value.at) &&
+    isText(value.itemId, 1, 200) &&
+    isCleanPatch(value.patch)
+  );
+}
+
+export const markPatchReader: Reader<MarkPatch> = (value, ctx) =>
+  isCleanPatch(value) ? (value as MarkPatch) : markPatchRecord(value, ctx);
+
 // ---- CollectionEvent ----
 
-export const collectionEventReader = record(
-  {
-    id: uuidText,
-    device: uuidText,
-    clock: wholeNumber(0),
-    at: dateTimeText,
-    itemId: text({ min: 1, max: 200 }),
-    patch: markPatchReader,
-  },
-  { strict: true },
-) as Reader<CollectionEvent>;
+const collectionEventShape = {
+  id: uuidText,
+  device: uuidText,
+  clock: wholeNumber(0),
+  at: dateTimeText,
+  itemId: text({ min: 1, max: 200 }),
+  patch: markPatchReader,
+};
+
+const collectionEventRecord = record(collectionEventShape, {
+  strict: true,
+}) as Reader<CollectionEvent>;
+
+export const collectionEventReader: Reader<CollectionEvent> = (value, ctx) =>
+  isCleanEvent(value) ? (value as CollectionEvent) : collectionEventRecord(value, ctx);
+
+// Both readers above lean on these lists standing in definition order.
+if (
+  EVENT_FIELDS.join() !== Object.keys(collectionEventShape).join() ||
+  MARK_FIELDS.join() !== Object.keys(markPatchShape).join()
+)
+  throw new Error('The quick checks of the log no longer follow the record definitions.');
 
 export interface CollectionEvent {
   id: string;

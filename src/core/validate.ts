@@ -77,6 +77,13 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A record as JSON gives it: a plain object, or one without a prototype; not a date, map or class. */
+function isOrdinaryRecord(value: unknown): value is Record<string, unknown> {
+  if (!isPlainRecord(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
 // ---- value readers ----
 
 interface TextRule {
@@ -158,40 +165,55 @@ export function mapOf<T>(
   element: Reader<T>,
 ): Reader<Record<string, T>> {
   return (value, ctx) => {
-    if (!isPlainRecord(value)) return ctx.fail('must be a record');
-    const out: Record<string, T> = {};
+    if (!isOrdinaryRecord(value)) return ctx.fail('must be a record');
+    // Built only once an entry needs cleaning (or a key holding no value is left out).
+    let out: Record<string, T> | null = null;
     let failed = false;
-    let clean = true;
-    for (const key of Object.keys(value)) {
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
       const given = value[key];
-      if (given === undefined) {
-        // A key that holds no value is a missing key.
-        clean = false;
-        continue;
-      }
-      ctx.enter(key);
-      if (!keyForm(key)) {
-        ctx.fail(keyProblem);
-        failed = true;
-      } else {
-        const cleaned = element(given, ctx);
-        if (cleaned === INVALID) failed = true;
-        else {
-          if (cleaned !== given) clean = false;
-          // defineProperty keeps an odd key such as "__proto__" an ordinary own key.
-          Object.defineProperty(out, key, {
-            value: cleaned,
-            enumerable: true,
-            writable: true,
-            configurable: true,
-          });
+      let cleaned: T | Invalid | undefined;
+      if (given !== undefined) {
+        ctx.enter(key);
+        if (keyForm(key)) cleaned = element(given, ctx);
+        else cleaned = ctx.fail(keyProblem);
+        ctx.leave();
+        if (cleaned === INVALID) {
+          failed = true;
+          continue;
         }
       }
-      ctx.leave();
+      // A key that holds no value is a missing key: the answer leaves it out.
+      if (out === null && (given === undefined || cleaned !== given))
+        out = copyEntries(value, keys, i) as Record<string, T>;
+      if (out !== null && cleaned !== undefined) setEntry(out, key, cleaned);
     }
     if (failed) return INVALID;
-    return clean ? (value as Record<string, T>) : out;
+    return out ?? (value as Record<string, T>);
   };
+}
+
+/** A copy of the first `count` entries of a map. */
+function copyEntries(value: Record<string, unknown>, keys: string[], count: number) {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    const key = keys[i] as string;
+    if (value[key] !== undefined) setEntry(out, key, value[key]);
+  }
+  return out;
+}
+
+// defineProperty keeps an odd key such as "__proto__" an ordinary own key.
+function setEntry(out: Record<string, unknown>, key: string, entry: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, {
+      value: entry,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  else out[key] = entry;
 }
 
 // ---- records ----
@@ -244,6 +266,7 @@ export function record<S extends Record<string, Field<unknown>>>(
     const field = shape[key] as Field<unknown>;
     return typeof field === 'function' ? { reader: field, optional: false } : field;
   });
+  const count = keys.length;
   const position = new Map(keys.map((key, index) => [key, index]));
   let requiredMask = 0;
   let fallbackMask = 0;
@@ -254,9 +277,7 @@ export function record<S extends Record<string, Field<unknown>>>(
   const strict = options.strict === true;
 
   return (value, ctx) => {
-    if (!isPlainRecord(value)) return ctx.fail('must be a record');
-    const prototype: unknown = Object.getPrototypeOf(value);
-    if (prototype !== Object.prototype && prototype !== null) return ctx.fail('must be a record');
+    if (!isOrdinaryRecord(value)) return ctx.fail('must be a record');
     let failed = false;
     let clean = true;
     let next = 0;
@@ -264,7 +285,21 @@ export function record<S extends Record<string, Field<unknown>>>(
     // Only fields that differ from what was given are kept here; the rest are read back from `value`.
     let changed: unknown[] | null = null;
     for (const key in value) {
-      const index = position.get(key);
+      const given = value[key];
+      if (given === undefined) {
+        // A key that holds no value is a missing key, known to the definition or not.
+        clean = false;
+        continue;
+      }
+      // Keys mostly come in definition order, so look ahead from the last one before asking the map.
+      let index: number | undefined = -1;
+      for (let j = next; j < count; j++) {
+        if (keys[j] === key) {
+          index = j;
+          break;
+        }
+      }
+      if (index < 0) index = position.get(key);
       if (index === undefined) {
         if (strict) {
           ctx.enter(key);
@@ -277,12 +312,6 @@ export function record<S extends Record<string, Field<unknown>>>(
       }
       if (index < next) clean = false;
       else next = index + 1;
-      const given = value[key];
-      if (given === undefined) {
-        // A key that holds no value is a missing key.
-        clean = false;
-        continue;
-      }
       seen |= 1 << index;
       ctx.enter(key);
       const cleaned = (rules[index] as FieldRule<unknown>).reader(given, ctx);
