@@ -103,7 +103,7 @@ const PHOTO_NAME = /^[A-Za-z0-9_-]+\.(?:jpg|jpeg|png|webp)$/;
 export const isBadgeKey = (value: unknown): value is string =>
   typeof value === 'string' && BADGE_KEY.test(value);
 
-/** Part 1.1's date-time text, or the same with a numeric offset in place of `Z`. */
+/** A collection date-time text, or the same with a numeric offset in place of `Z`. */
 export function isDateTimeWithOffset(value: unknown): value is string {
   if (typeof value !== 'string') return false;
   const offset = /([+-])(\d{2}):(\d{2})$/.exec(value);
