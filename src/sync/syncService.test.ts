@@ -1,0 +1,434 @@
+import { describe, expect, it } from 'vitest';
+import { SyncNotSetUpError, SyncTransportError } from '../account/errors';
+import { OTHER_ID, USER_ID } from '../account/testing';
+import { buildBackup, type BackupDocument } from '../core/backup';
+import type { CollectionDocument } from '../core/records';
+import { deepFreeze, DEVICE_B, makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
+import { CLOUD_MESSAGES } from './cloudClient';
+import {
+  createCollectionSyncService,
+  SYNC_MESSAGES,
+  syncComparisonText,
+  type SyncLink,
+  type SyncState,
+} from './syncService';
+import { fakeAccount, fakeCloud, fakeDevice } from './testing';
+
+const SET = makeItem('lego:10001-1');
+const OTHER_SET = makeItem('lego:10002-1');
+const ITEMS = [SET, OTHER_SET];
+const LOCAL = makeEvent(1, SET.id, { status: 'owned' });
+const REMOTE = makeEvent(
+  1,
+  OTHER_SET.id,
+  { status: 'wanted' },
+  DEVICE_B,
+  'bbbbbbbb-0000-4000-8000-000000000001',
+);
+const REV = '3b1e2c4d-5f6a-4b7c-8d9e-0f1a2b3c4d5e';
+
+const link = (fields: Partial<SyncLink> = {}): SyncLink => ({
+  version: 1,
+  userId: USER_ID,
+  enabled: true,
+  lastSyncedAt: null,
+  ...fields,
+});
+
+function cloudCopy(
+  document: CollectionDocument,
+  exportedAt = '2026-03-04T09:00:00.000Z',
+): BackupDocument {
+  return buildBackup(document, ITEMS, { ...testEnv(), now: () => exportedAt });
+}
+
+async function setup(
+  options: {
+    document?: CollectionDocument | undefined;
+    link?: unknown;
+    signedIn?: string | undefined;
+    initialize?: boolean;
+  } = {},
+) {
+  const device = fakeDevice(
+    'document' in options ? (options.document as CollectionDocument) : makeDocument([LOCAL]),
+    ITEMS,
+  );
+  device.link = 'link' in options ? options.link : link();
+  const account = fakeAccount('signedIn' in options ? options.signedIn : USER_ID);
+  const cloud = fakeCloud();
+  const service = createCollectionSyncService({
+    account,
+    client: cloud,
+    ...device.options(),
+    env: testEnv(),
+  });
+  const states: SyncState[] = [];
+  service.subscribe(() => states.push(service.getState()));
+  if (options.initialize !== false) await service.initialize();
+  states.length = 0;
+  return { device, account, cloud, service, states };
+}
+
+describe('syncComparisonText', () => {
+  it('ignores export time, list order and catalogue details, but not custom items', () => {
+    const custom = makeItem('custom:1', { custom: true });
+    const base = cloudCopy(makeDocument([LOCAL, REMOTE], [custom]));
+    const shuffled: BackupDocument = {
+      ...base,
+      exportedAt: '2030-01-01T00:00:00.000Z',
+      events: [...base.events].reverse(),
+      items: base.items
+        .map((item) => (item.custom ? item : { ...item, name: 'Renamed' }))
+        .reverse(),
+    };
+    expect(syncComparisonText(shuffled)).toBe(syncComparisonText(base));
+    const changedCustom = {
+      ...base,
+      items: base.items.map((item) => (item.custom ? { ...item, name: 'x' } : item)),
+    };
+    expect(syncComparisonText(changedCustom)).not.toBe(syncComparisonText(base));
+  });
+});
+
+describe('initialize', () => {
+  it.each([
+    [
+      'an enabled link',
+      link({ lastSyncedAt: '2026-03-01T10:00:00.000+02:00' }),
+      {
+        phase: 'ready',
+        enabled: true,
+        lastSyncedAt: '2026-03-01T10:00:00.000+02:00',
+        message: SYNC_MESSAGES.ready,
+      },
+    ],
+    [
+      'a paused link',
+      link({ enabled: false }),
+      { phase: 'off', enabled: false, message: SYNC_MESSAGES.off },
+    ],
+    ['no link', undefined, { phase: 'off', enabled: false, message: SYNC_MESSAGES.off }],
+    [
+      'a link with an extra key',
+      { ...link(), extra: 1 },
+      { phase: 'problem', enabled: false, message: SYNC_MESSAGES.linkUnreadable },
+    ],
+    [
+      'a link of another version',
+      { ...link(), version: 2 },
+      { phase: 'problem', enabled: false, message: SYNC_MESSAGES.linkUnreadable },
+    ],
+    [
+      'a link without lastSyncedAt',
+      { version: 1, userId: USER_ID, enabled: true },
+      { phase: 'problem', enabled: false, message: SYNC_MESSAGES.linkUnreadable },
+    ],
+  ])('%s', async (_name, stored, expected) => {
+    const { service } = await setup({ link: stored });
+    expect(service.getState()).toEqual(expected);
+  });
+
+  it('reads again after an unreadable link, and a run does nothing until then', async () => {
+    const { service, device, cloud } = await setup({ link: 'junk' });
+    await service.sync();
+    expect(cloud.reads).toBe(0);
+    device.link = link();
+    await service.initialize();
+    expect(service.getState().phase).toBe('ready');
+  });
+});
+
+describe('sync', () => {
+  it.each([
+    ['sync is off', { link: link({ enabled: false }) }],
+    ['the service is not initialised', { initialize: false }],
+    ['the app is not ready', { document: undefined }],
+  ])('does nothing and publishes nothing when %s', async (_name, options) => {
+    const { service, cloud, states } = await setup(options);
+    await service.sync();
+    expect(cloud.reads).toBe(0);
+    expect(states).toEqual([]);
+  });
+
+  it('uploads with no expected revision when there is no cloud copy, and records the confirmed time', async () => {
+    const { service, cloud, device } = await setup();
+    await service.sync();
+    expect(cloud.writes).toHaveLength(1);
+    expect(cloud.writes[0]?.expected).toBeUndefined();
+    expect(cloud.writes[0]?.payload.events).toEqual([LOCAL]);
+    expect(service.getState()).toEqual({
+      phase: 'synced',
+      enabled: true,
+      lastSyncedAt: cloud.head?.updatedAt,
+      message: SYNC_MESSAGES.synced,
+    });
+    expect(device.link).toEqual(link({ lastSyncedAt: cloud.head?.updatedAt ?? 'missing' }));
+  });
+
+  it('writes nothing when the cloud copy equals the local one in substance', async () => {
+    const { service, cloud, device } = await setup();
+    const payload = cloudCopy(makeDocument([LOCAL]));
+    payload.items = payload.items.map((item) => ({ ...item, name: 'Older catalogue name' }));
+    cloud.head = { revision: REV, updatedAt: '2026-03-04T09:00:00.000+01:00', payload };
+    await service.sync();
+    expect(cloud.writes).toHaveLength(0);
+    expect(device.document?.events).toEqual([LOCAL]);
+    expect(service.getState()).toMatchObject({
+      phase: 'synced',
+      lastSyncedAt: '2026-03-04T09:00:00.000+01:00',
+    });
+  });
+
+  it('merges the cloud events in, uploads the union at the revision read, and the next run writes nothing', async () => {
+    const { service, cloud, device } = await setup();
+    cloud.head = {
+      revision: REV,
+      updatedAt: '2026-03-04T09:00:00.000Z',
+      payload: cloudCopy(makeDocument([REMOTE])),
+    };
+    await service.sync();
+    expect(device.document?.events).toEqual([LOCAL, REMOTE]);
+    expect(device.stored).toHaveLength(1);
+    expect(cloud.writes.map((write) => write.expected)).toEqual([REV]);
+    expect(cloud.head.payload.events).toHaveLength(2);
+    await service.sync();
+    expect(cloud.writes).toHaveLength(1);
+    expect(device.document?.events).toHaveLength(2);
+    expect(service.getState().phase).toBe('synced');
+  });
+
+  it('stores nothing when the cloud copy holds only what is here already', async () => {
+    const { service, cloud, device } = await setup({ document: makeDocument([LOCAL, REMOTE], ITEMS) });
+    cloud.head = {
+      revision: REV,
+      updatedAt: '2026-03-04T09:00:00.000Z',
+      payload: cloudCopy(makeDocument([REMOTE])),
+    };
+    await service.sync();
+    expect(device.stored).toHaveLength(0);
+    expect(cloud.writes).toHaveLength(1);
+  });
+
+  it('retries from the read after 409 twice and then succeeds; a third 409 is a problem', async () => {
+    const first = await setup();
+    first.cloud.failWrites = [409, 409];
+    await first.service.sync();
+    expect(first.cloud.reads).toBe(3);
+    expect(first.cloud.writes).toHaveLength(3);
+    expect(first.service.getState().phase).toBe('synced');
+
+    const second = await setup();
+    second.cloud.failWrites = [409, 409, 409];
+    await second.service.sync();
+    expect(second.cloud.writes).toHaveLength(3);
+    expect(second.service.getState()).toMatchObject({
+      phase: 'problem',
+      message: SYNC_MESSAGES.stillSaving,
+    });
+    expect(second.device.linkSaves).toHaveLength(0);
+  });
+
+  it.each([
+    ['404', new SyncNotSetUpError(CLOUD_MESSAGES.notSetUp), 'unavailable', CLOUD_MESSAGES.notSetUp],
+    [
+      'no answer',
+      new SyncTransportError('network', CLOUD_MESSAGES.unreachable),
+      'offline',
+      CLOUD_MESSAGES.unreachable,
+    ],
+    [
+      'a session check failure',
+      new Error(CLOUD_MESSAGES.session),
+      'problem',
+      SYNC_MESSAGES.generic,
+    ],
+  ])('a read failing with %s ends by its type', async (_name, error, phase, message) => {
+    const { service, cloud } = await setup();
+    cloud.readError = error;
+    await service.sync();
+    expect(service.getState()).toMatchObject({ phase, message, enabled: true });
+    expect(cloud.writes).toHaveLength(0);
+  });
+
+  it('refuses a cloud event that conflicts with a local one: nothing stored, nothing uploaded', async () => {
+    const local = deepFreeze(makeDocument([LOCAL]));
+    const { service, cloud, device } = await setup({ document: local });
+    const conflicting = { ...LOCAL, patch: { status: 'wanted' as const } };
+    cloud.head = {
+      revision: REV,
+      updatedAt: '2026-03-04T09:00:00.000Z',
+      payload: cloudCopy(makeDocument([conflicting])),
+    };
+    await service.sync();
+    expect(device.document).toBe(local);
+    expect(cloud.writes).toHaveLength(0);
+    expect(service.getState()).toMatchObject({ phase: 'problem', message: SYNC_MESSAGES.generic });
+  });
+
+  it('ends pending when an edit lands during the upload, and the next run uploads it', async () => {
+    const { service, cloud, device } = await setup();
+    const edit = makeEvent(2, SET.id, { notes: 'boxed' });
+    const options = device.options();
+    cloud.beforeWriteAnswer = async () => {
+      cloud.beforeWriteAnswer = undefined;
+      await options.mutate((document) => ({ ...document, events: [...document.events, edit] }));
+    };
+    await service.sync();
+    expect(service.getState()).toMatchObject({ phase: 'pending', message: SYNC_MESSAGES.pending });
+    await service.sync();
+    expect(cloud.writes).toHaveLength(2);
+    expect(cloud.head?.payload.events).toContainEqual(edit);
+    expect(service.getState().phase).toBe('synced');
+  });
+
+  it.each([
+    [
+      'offline by the device flag',
+      (s: Awaited<ReturnType<typeof setup>>) => {
+        s.device.isOnline = false;
+      },
+      { phase: 'offline', message: SYNC_MESSAGES.offline },
+    ],
+    [
+      'signed out with sync on',
+      (s: Awaited<ReturnType<typeof setup>>) => s.account.switchTo(undefined),
+      { phase: 'off', message: SYNC_MESSAGES.signedOut, enabled: true },
+    ],
+    [
+      'a link of another account',
+      (s: Awaited<ReturnType<typeof setup>>) => s.account.switchTo(OTHER_ID),
+      { phase: 'different-account', message: SYNC_MESSAGES.otherAccount },
+    ],
+  ])('sends nothing and leaves the link when %s', async (_name, arrange, expected) => {
+    const setupResult = await setup();
+    arrange(setupResult);
+    await setupResult.service.sync();
+    expect(setupResult.cloud.reads).toBe(0);
+    expect(setupResult.device.linkSaves).toHaveLength(0);
+    expect(setupResult.service.getState()).toMatchObject(expected);
+  });
+
+  it('is a problem when the held session cannot be renewed', async () => {
+    const { service, account, cloud } = await setup();
+    account.loseRenewal();
+    await service.sync();
+    expect(cloud.reads).toBe(0);
+    expect(service.getState()).toMatchObject({ phase: 'problem', message: SYNC_MESSAGES.generic });
+  });
+
+  it('runs once for callers during a run', async () => {
+    const { service, cloud } = await setup();
+    const first = service.sync();
+    const second = service.sync();
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    expect(cloud.reads).toBe(1);
+  });
+
+  it('drops a run’s results after disable and ends paused', async () => {
+    const { service, cloud, device } = await setup();
+    let disabled: Promise<void> | undefined;
+    cloud.beforeWriteAnswer = () => {
+      disabled = service.disable();
+    };
+    await service.sync();
+    await disabled;
+    expect(service.getState()).toEqual({
+      phase: 'off',
+      enabled: false,
+      message: SYNC_MESSAGES.paused,
+    });
+    expect(device.linkSaves).toEqual([link({ enabled: false })]);
+    await service.sync();
+    expect(cloud.reads).toBe(1);
+  });
+
+  it('drops a run’s results when the account changes meanwhile', async () => {
+    const { service, cloud, device, account } = await setup();
+    cloud.beforeWriteAnswer = () => account.switchTo(USER_ID);
+    await service.sync();
+    expect(service.getState()).toMatchObject({ phase: 'off', message: SYNC_MESSAGES.runStopped });
+    expect(device.linkSaves).toHaveLength(0);
+  });
+
+  it('fails the run when the link cannot be saved, and the next run finds both sides equal', async () => {
+    const { service, cloud, device } = await setup();
+    device.linkSaveError = new Error('disk full');
+    await service.sync();
+    expect(service.getState()).toMatchObject({ phase: 'problem', message: SYNC_MESSAGES.generic });
+    device.linkSaveError = undefined;
+    await service.sync();
+    expect(cloud.writes).toHaveLength(1);
+    expect(service.getState().phase).toBe('synced');
+  });
+});
+
+describe('enable and disable', () => {
+  it('connects, saves the link and runs a first sync', async () => {
+    const { service, cloud, device, states } = await setup({ link: undefined });
+    await service.enable();
+    expect(states[0]).toMatchObject({ phase: 'syncing', message: SYNC_MESSAGES.connecting });
+    expect(device.linkSaves[0]).toEqual(link());
+    expect(cloud.reads).toBe(2);
+    expect(cloud.writes).toHaveLength(1);
+    expect(service.getState()).toMatchObject({ phase: 'synced', enabled: true });
+  });
+
+  it('refuses to connect a link of another account and uploads nothing', async () => {
+    const { service, cloud, device } = await setup({
+      link: link({ userId: OTHER_ID, enabled: false }),
+    });
+    await service.enable();
+    expect(service.getState()).toMatchObject({
+      phase: 'different-account',
+      message: SYNC_MESSAGES.otherAccount,
+      enabled: false,
+    });
+    expect(cloud.reads).toBe(0);
+    expect(device.linkSaves).toHaveLength(0);
+  });
+
+  it('is unavailable when the cloud is not set up, leaving sync off', async () => {
+    const { service, cloud, device } = await setup({ link: undefined });
+    cloud.readError = new SyncNotSetUpError(CLOUD_MESSAGES.notSetUp);
+    await service.enable();
+    expect(service.getState()).toMatchObject({ phase: 'unavailable', enabled: false });
+    expect(device.linkSaves).toHaveLength(0);
+  });
+
+  it('stops when the account changes while connecting', async () => {
+    const { service, cloud, device, account } = await setup({ link: undefined });
+    const read = cloud.read.bind(cloud);
+    cloud.read = async (session) => {
+      account.switchTo(OTHER_ID);
+      return read(session);
+    };
+    await service.enable();
+    expect(service.getState()).toMatchObject({
+      phase: 'off',
+      message: SYNC_MESSAGES.connectStopped,
+    });
+    expect(device.linkSaves).toHaveLength(0);
+  });
+
+  it('keeps the link’s account and time when pausing, and says so when it cannot be saved', async () => {
+    const held = link({ lastSyncedAt: '2026-03-01T10:00:00.000Z' });
+    const { service, device } = await setup({ link: held });
+    device.linkSaveError = new Error('disk full');
+    await service.disable();
+    expect(service.getState()).toMatchObject({
+      phase: 'problem',
+      message: SYNC_MESSAGES.linkUnsaved,
+    });
+    device.linkSaveError = undefined;
+    await service.disable();
+    expect(device.link).toEqual({ ...held, enabled: false });
+    expect(service.getState()).toEqual({
+      phase: 'off',
+      enabled: false,
+      lastSyncedAt: held.lastSyncedAt,
+      message: SYNC_MESSAGES.paused,
+    });
+  });
+});

@@ -1,0 +1,379 @@
+// Keeps this device's collection and the account's cloud copy in step. Each run reads the cloud
+// head, merges it in through the app's mutation queue, and writes the merged backup back only when
+// it differs in substance, naming the revision it read. Every wait re-checks the generation and the
+// account lease it began under, so a pause or a change of account drops whatever arrives late.
+
+import type { AccountService } from '../account/session';
+import {
+  SyncHttpError,
+  SyncNotSetUpError,
+  SyncShapeError,
+  SyncTransportError,
+} from '../account/errors';
+import { isDateTimeWithOffset } from '../account/profileClient';
+import { buildBackup, mergeBackup, type BackupDocument } from '../core/backup';
+import { canonicalJson } from '../core/canonical';
+import { systemEnv, type CoreEnv } from '../core/env';
+import { isUuidText, type CatalogueItem, type CollectionDocument } from '../core/records';
+import { guardSyncPayload, type CloudCollectionClient } from './cloudClient';
+
+export const SYNC_LINK_KEY = 'curio-sync-link';
+
+export interface SyncLink {
+  version: 1;
+  userId: string;
+  enabled: boolean;
+  lastSyncedAt: string | null;
+}
+
+export type SyncPhase =
+  | 'loading'
+  | 'off'
+  | 'ready'
+  | 'syncing'
+  | 'offline'
+  | 'pending'
+  | 'synced'
+  | 'different-account'
+  | 'unavailable'
+  | 'problem';
+
+export interface SyncState {
+  readonly phase: SyncPhase;
+  readonly message: string;
+  readonly enabled: boolean;
+  readonly lastSyncedAt?: string;
+}
+
+export const SYNC_MESSAGES = {
+  loading: 'Checking collection sync…',
+  ready: 'Ready to check your Curio collection.',
+  off: 'Collection sync is off. This device keeps its own collection.',
+  linkUnreadable:
+    'The saved sync setting could not be read. Your collection has been left untouched.',
+  connecting: 'Checking whether your Curio collection can connect…',
+  connectStopped: 'Connection stopped because the account changed. Your local collection is kept.',
+  paused: 'Collection sync is paused. Your local and cloud collections are kept.',
+  linkUnsaved: 'The sync setting could not be saved. Please try again before closing the app.',
+  signedOut: 'Sign in to resume collection sync. Your collection stays on this device.',
+  offline: 'You’re offline. Changes will sync when you reconnect.',
+  checking: 'Checking your Curio collection…',
+  pending: 'Latest edits are saved here and waiting for the next sync.',
+  synced:
+    'Your Curio collection is saved in your account. Other connected devices receive it when they next sync.',
+  runStopped: 'Sync stopped because the account changed. Your local collection is kept.',
+  otherAccount:
+    'This device’s collection is linked to another account. Sign in with that account to sync; nothing will be uploaded to this one.',
+  stillSaving: 'Another device is still saving. Your changes are safe here; try syncing again.',
+  generic:
+    'Collection sync could not complete. Your changes are safe on this device. Check your sign-in and try again.',
+} as const;
+
+const INITIAL_STATE: SyncState = {
+  phase: 'loading',
+  message: SYNC_MESSAGES.loading,
+  enabled: false,
+};
+
+const MAX_ATTEMPTS = 3;
+
+export interface SyncServiceOptions {
+  account: Pick<AccountService, 'captureSessionLease' | 'isSessionLeaseCurrent' | 'getSession'>;
+  client: CloudCollectionClient;
+  /** The current collection with its photo texts, or absent while the app is not ready. */
+  getSaved(): Promise<CollectionDocument | undefined> | CollectionDocument | undefined;
+  /** The items backups are built with. */
+  getItems(): readonly CatalogueItem[];
+  /** The app's mutation queue; a change answering its own input writes nothing. */
+  mutate(change: (current: CollectionDocument) => CollectionDocument): Promise<unknown>;
+  loadLink(): Promise<unknown>;
+  saveLink(link: SyncLink): Promise<void>;
+  online?: () => boolean;
+  env?: CoreEnv;
+}
+
+export interface CollectionSyncService {
+  getState(): SyncState;
+  subscribe(listener: () => void): () => void;
+  initialize(): Promise<void>;
+  enable(): Promise<void>;
+  disable(): Promise<void>;
+  sync(): Promise<void>;
+}
+
+/** A valid link, or undefined for anything else (the record is strict). */
+export function readSyncLink(value: unknown): SyncLink | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (
+    keys.length !== 4 ||
+    !keys.every((key) => ['version', 'userId', 'enabled', 'lastSyncedAt'].includes(key)) ||
+    record.version !== 1 ||
+    !isUuidText(record.userId) ||
+    typeof record.enabled !== 'boolean' ||
+    !(record.lastSyncedAt === null || isDateTimeWithOffset(record.lastSyncedAt))
+  ) {
+    return undefined;
+  }
+  return {
+    version: 1,
+    userId: record.userId,
+    enabled: record.enabled,
+    lastSyncedAt: record.lastSyncedAt,
+  };
+}
+
+const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The text two backups are compared by: events and custom items whole, catalogue items only by id
+ * and area, both sorted. Export time, list order and catalogue details never make two differ.
+ */
+export function syncComparisonText(backup: BackupDocument): string {
+  const events = backup.events.slice().sort(byId);
+  const items = backup.items
+    .map((item) => (item.custom === true ? item : { id: item.id, area: item.area }))
+    .sort(byId);
+  return canonicalJson({ events, items });
+}
+
+function failureState(error: unknown): { phase: SyncPhase; message: string } {
+  if (error instanceof SyncNotSetUpError) return { phase: 'unavailable', message: error.message };
+  if (error instanceof SyncTransportError) return { phase: 'offline', message: error.message };
+  if (error instanceof SyncShapeError) return { phase: 'problem', message: error.message };
+  if (error instanceof SyncHttpError && error.status === 409) {
+    return { phase: 'problem', message: SYNC_MESSAGES.stillSaving };
+  }
+  return { phase: 'problem', message: SYNC_MESSAGES.generic };
+}
+
+export function createCollectionSyncService(options: SyncServiceOptions): CollectionSyncService {
+  const { account, client } = options;
+  const env = options.env ?? systemEnv;
+  let state: SyncState = INITIAL_STATE;
+  const listeners = new Set<() => void>();
+  let link: SyncLink | undefined;
+  let flight: Promise<void> | undefined;
+  let initialized = false;
+  let initializing: Promise<void> | undefined;
+  let linkWrites: Promise<void> = Promise.resolve();
+  let connecting = false;
+  let generation = 0;
+
+  function publish(fields: Partial<SyncState>): void {
+    const next: { -readonly [K in keyof SyncState]: SyncState[K] } = { ...state, ...fields };
+    if ('lastSyncedAt' in fields && fields.lastSyncedAt === undefined) delete next.lastSyncedAt;
+    state = next;
+    for (const listener of [...listeners]) listener();
+  }
+
+  const fail = (error: unknown) => publish(failureState(error));
+  const accountMismatch = () =>
+    publish({ phase: 'different-account', message: SYNC_MESSAGES.otherAccount });
+
+  function currentCheck(): () => boolean {
+    const g = generation;
+    const lease = account.captureSessionLease();
+    return () => g === generation && account.isSessionLeaseCurrent(lease);
+  }
+
+  function persistLink(
+    change: (held: SyncLink | undefined) => SyncLink | undefined,
+    guard?: () => boolean,
+  ): Promise<void> {
+    const step = linkWrites.then(async () => {
+      if (guard && !guard()) return;
+      const next = change(link);
+      if (next === undefined) return;
+      await options.saveLink(next);
+      link = next;
+      publish({ enabled: next.enabled, lastSyncedAt: next.lastSyncedAt ?? undefined });
+    });
+    linkWrites = step.catch(() => undefined);
+    return step;
+  }
+
+  function initialize(): Promise<void> {
+    if (initialized) return Promise.resolve();
+    if (initializing) return initializing;
+    initializing = (async () => {
+      try {
+        const stored = await options.loadLink();
+        const read = stored === undefined ? undefined : readSyncLink(stored);
+        if (stored !== undefined && read === undefined) throw new Error('invalid link');
+        link = read;
+        initialized = true;
+        const enabled = read?.enabled === true;
+        publish({
+          phase: enabled ? 'ready' : 'off',
+          enabled,
+          lastSyncedAt: read?.lastSyncedAt ?? undefined,
+          message: enabled ? SYNC_MESSAGES.ready : SYNC_MESSAGES.off,
+        });
+      } catch {
+        publish({ phase: 'problem', message: SYNC_MESSAGES.linkUnreadable });
+      } finally {
+        initializing = undefined;
+      }
+    })();
+    return initializing;
+  }
+
+  async function saved(): Promise<CollectionDocument> {
+    const document = await options.getSaved();
+    if (document === undefined) throw new Error('The collection is not loaded.');
+    return document;
+  }
+
+  async function runOnce(): Promise<void> {
+    const lease = account.captureSessionLease();
+    const current = currentCheck();
+    const held = link;
+    if (held === undefined) return;
+    if (lease === undefined) {
+      publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+      return;
+    }
+    if (held.userId !== lease.userId) {
+      accountMismatch();
+      return;
+    }
+    if (options.online && !options.online()) {
+      publish({ phase: 'offline', message: SYNC_MESSAGES.offline });
+      return;
+    }
+    publish({ phase: 'syncing', message: SYNC_MESSAGES.checking });
+    try {
+      for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+        const session = await account.getSession();
+        if (!current()) return;
+        if (session === undefined) throw new Error('No session to sync with.');
+        const head = await client.read(session);
+        if (!current()) return;
+        if (head !== undefined) {
+          await options.mutate((document) => {
+            if (!current()) return document;
+            const merged = mergeBackup(document, head.payload);
+            return merged.events.length !== document.events.length ||
+              merged.custom.length !== document.custom.length
+              ? merged
+              : document;
+          });
+          if (!current()) return;
+        }
+        const upload = guardSyncPayload(buildBackup(await saved(), options.getItems(), env));
+        const uploadText = syncComparisonText(upload);
+        let confirmed = head?.updatedAt;
+        if (head === undefined || uploadText !== syncComparisonText(head.payload)) {
+          try {
+            confirmed = (await client.write(session, head?.revision, upload)).updatedAt;
+          } catch (error) {
+            if (error instanceof SyncHttpError && error.status === 409 && attempt < MAX_ATTEMPTS) {
+              if (!current()) return;
+              continue;
+            }
+            throw error;
+          }
+          if (!current()) return;
+        }
+        const confirmedAt = confirmed ?? null;
+        await persistLink((now) => now && { ...now, lastSyncedAt: confirmedAt }, current);
+        if (!current()) return;
+        const after = syncComparisonText(buildBackup(await saved(), options.getItems(), env));
+        const edited = after !== uploadText;
+        publish({
+          phase: edited ? 'pending' : 'synced',
+          lastSyncedAt: confirmed,
+          message: edited ? SYNC_MESSAGES.pending : SYNC_MESSAGES.synced,
+        });
+        return;
+      }
+    } catch (error) {
+      if (current()) fail(error);
+    } finally {
+      if (!current() && state.phase === 'syncing') {
+        publish({ phase: 'off', message: SYNC_MESSAGES.runStopped });
+      }
+    }
+  }
+
+  function sync(): Promise<void> {
+    if (flight) return flight;
+    if (!initialized || link?.enabled !== true) return Promise.resolve();
+    const run = (async () => {
+      try {
+        if ((await options.getSaved()) === undefined) return;
+        await runOnce();
+      } catch (error) {
+        fail(error);
+      } finally {
+        flight = undefined;
+      }
+    })();
+    flight = run;
+    return run;
+  }
+
+  async function enable(): Promise<void> {
+    if (!initialized) await initialize();
+    if (!initialized || flight || connecting) return;
+    connecting = true;
+    publish({ phase: 'syncing', message: SYNC_MESSAGES.connecting });
+    const current = currentCheck();
+    try {
+      const session = await account.getSession();
+      if (session === undefined || !current()) throw new Error('No session to connect with.');
+      if (link !== undefined && link.userId !== session.user.id) {
+        accountMismatch();
+        return;
+      }
+      await client.read(session);
+      if (!current()) return;
+      const userId = session.user.id;
+      await persistLink(
+        (held) => ({
+          version: 1,
+          userId,
+          enabled: true,
+          lastSyncedAt: held?.lastSyncedAt ?? null,
+        }),
+        current,
+      );
+      if (!current()) return;
+      publish({ enabled: true, phase: 'ready' });
+      await sync();
+    } catch (error) {
+      if (current()) fail(error);
+    } finally {
+      connecting = false;
+      if (!current() && state.phase === 'syncing') {
+        publish({ phase: 'off', message: SYNC_MESSAGES.connectStopped });
+      }
+    }
+  }
+
+  async function disable(): Promise<void> {
+    generation += 1;
+    try {
+      await persistLink((held) => held && { ...held, enabled: false });
+      publish({ phase: 'off', enabled: false, message: SYNC_MESSAGES.paused });
+    } catch {
+      publish({ phase: 'problem', message: SYNC_MESSAGES.linkUnsaved });
+    }
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    initialize,
+    enable,
+    disable,
+    sync,
+  };
+}

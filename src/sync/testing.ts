@@ -1,0 +1,117 @@
+// Test stand-ins for the sync service: an account whose lease the test swaps, a cloud head held in
+// memory with hooks on reads and writes, and a mutation queue over one document.
+
+import type { AccountSession } from '../account/authClient';
+import { SyncHttpError } from '../account/errors';
+import type { SessionLease } from '../account/session';
+import { testSession, USER_ID } from '../account/testing';
+import type { BackupDocument } from '../core/backup';
+import type { CatalogueItem, CollectionDocument } from '../core/records';
+import { guardSyncPayload, type CloudCollectionClient } from './cloudClient';
+import type { SyncLink, SyncServiceOptions } from './syncService';
+
+export function fakeAccount(userId: string | undefined = USER_ID) {
+  let lease: SessionLease | undefined = userId === undefined ? undefined : { userId };
+  let session: AccountSession | undefined =
+    userId === undefined
+      ? undefined
+      : testSession({ user: { id: userId, email: 'a@example.com', emailConfirmedAt: 'x' } });
+  return {
+    captureSessionLease: () => lease,
+    isSessionLeaseCurrent: (held: SessionLease | undefined) => held !== undefined && held === lease,
+    getSession: async () => session,
+    /** A new sign-in (or none): every earlier lease stops being current. */
+    switchTo(id: string | undefined) {
+      lease = id === undefined ? undefined : { userId: id };
+      session =
+        id === undefined
+          ? undefined
+          : testSession({ user: { id, email: 'a@example.com', emailConfirmedAt: 'x' } });
+    },
+    /** The session is held but cannot be renewed. */
+    loseRenewal() {
+      session = undefined;
+    },
+  };
+}
+
+export interface FakeCloud extends CloudCollectionClient {
+  head?: { revision: string; updatedAt: string; payload: BackupDocument };
+  reads: number;
+  writes: Array<{ expected: string | undefined; payload: BackupDocument }>;
+  /** Statuses the next writes fail with, in order. */
+  failWrites: number[];
+  readError?: Error;
+  /** Runs before a write is answered (an edit made while uploading). */
+  beforeWriteAnswer?: () => Promise<void> | void;
+}
+
+export function fakeCloud(): FakeCloud {
+  let counter = 0;
+  const cloud: FakeCloud = {
+    reads: 0,
+    writes: [],
+    failWrites: [],
+    async read() {
+      cloud.reads += 1;
+      if (cloud.readError) throw cloud.readError;
+      return cloud.head && { ...cloud.head, payload: guardSyncPayload(cloud.head.payload) };
+    },
+    async write(_session, expected, payload) {
+      cloud.writes.push({ expected, payload });
+      await cloud.beforeWriteAnswer?.();
+      const status = cloud.failWrites.shift();
+      if (status !== undefined) throw new SyncHttpError(status, 'refused');
+      counter += 1;
+      const revision = `00000000-0000-4000-9000-${counter.toString(16).padStart(12, '0')}`;
+      const updatedAt = `2026-03-05T10:00:0${counter % 10}.000Z`;
+      cloud.head = { revision, updatedAt, payload: guardSyncPayload(payload) };
+      return { revision, updatedAt };
+    },
+  };
+  return cloud;
+}
+
+export function fakeDevice(initial: CollectionDocument, items: CatalogueItem[] = []) {
+  const device = {
+    document: initial as CollectionDocument | undefined,
+    stored: [] as CollectionDocument[],
+    link: undefined as unknown,
+    linkSaves: [] as SyncLink[],
+    linkSaveError: undefined as Error | undefined,
+    isOnline: true,
+    options(): Pick<
+      SyncServiceOptions,
+      'getSaved' | 'getItems' | 'mutate' | 'loadLink' | 'saveLink' | 'online'
+    > {
+      let tail: Promise<unknown> = Promise.resolve();
+      return {
+        getSaved: () => device.document,
+        getItems: () => items,
+        mutate(change) {
+          const run = tail.then(async () => {
+            const current = device.document;
+            if (current === undefined) throw new Error('not ready');
+            const next = change(current);
+            if (next === current) return current;
+            await Promise.resolve();
+            device.stored.push(next);
+            device.document = next;
+            return next;
+          });
+          tail = run.catch(() => undefined);
+          return run;
+        },
+        loadLink: async () => device.link,
+        async saveLink(link) {
+          await Promise.resolve();
+          if (device.linkSaveError) throw device.linkSaveError;
+          device.link = link;
+          device.linkSaves.push(link);
+        },
+        online: () => device.isOnline,
+      };
+    },
+  };
+  return device;
+}
