@@ -20,6 +20,7 @@ if (root) {
     import('./ui/settings/UpdatesSection'),
     import('./updates/controller'),
     import('./ui/shell/startup'),
+    import('./sync/appSync'),
   ]).then(
     ([
       { startApp },
@@ -35,6 +36,7 @@ if (root) {
       { updateScreens },
       { createUpdateController },
       { browserLifecycle },
+      { createAppSync },
     ]) => {
       const host = getHostBridge();
       const updates = updateScreens(
@@ -42,11 +44,14 @@ if (root) {
         browserLifecycle(window),
       );
       const collection = collectionScreens(host);
+      const account = createAppAccount(host);
+      // The browser preview has no account, so no sync either.
+      const sync = host.isNativeHost ? createAppSync(account.account, early.documents) : undefined;
+      const SyncedAccountPanel = () => <AccountPanel sync={sync?.service} />;
       const settings = settingsScreens(host, {
-        accountPanel: AccountPanel,
+        accountPanel: SyncedAccountPanel,
         updatesPanel: updates.updatesPanel,
       });
-      const account = createAppAccount(host);
       startApp(root, {
         registry: {
           ...collection,
@@ -65,6 +70,7 @@ if (root) {
         browse: browseSeam,
         liveCheck: createLiveCheck({ host, documents: early.documents }),
         early,
+        startSyncScheduler: sync?.startSyncScheduler,
         startUpdateController: updates.startUpdateController,
       });
     },

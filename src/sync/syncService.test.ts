@@ -199,7 +199,9 @@ describe('sync', () => {
   });
 
   it('stores nothing when the cloud copy holds only what is here already', async () => {
-    const { service, cloud, device } = await setup({ document: makeDocument([LOCAL, REMOTE], ITEMS) });
+    const { service, cloud, device } = await setup({
+      document: makeDocument([LOCAL, REMOTE], ITEMS),
+    });
     cloud.head = {
       revision: REV,
       updatedAt: '2026-03-04T09:00:00.000Z',

@@ -1,0 +1,50 @@
+// The app's one sync service, made before the first screen so the account panel can show it; the
+// shell hands over its collection when it starts the schedule. Until then the service sees no
+// collection, so a run asked for early does nothing.
+
+import type { AccountService } from '../account/session';
+import { createServiceTransport } from '../account/transport';
+import { accountServiceConfig } from '../config';
+import type { DocumentStore } from '../storage/types';
+import { browserLifecycle, type SyncAccess } from '../ui/shell/startup';
+import { createCloudCollectionClient } from './cloudClient';
+import { startSyncScheduler } from './scheduler';
+import { createCollectionSyncService, SYNC_LINK_KEY } from './syncService';
+
+export function createAppSync(account: AccountService, documents: DocumentStore) {
+  let access: SyncAccess | undefined;
+  const service = createCollectionSyncService({
+    account,
+    client: createCloudCollectionClient(accountServiceConfig(), createServiceTransport()),
+    async getSaved() {
+      if (access === undefined || !access.isReady()) return undefined;
+      // Uploads carry the photo texts, not this device's references to them.
+      return (await access.fullDocument()) ?? undefined;
+    },
+    getItems: () => access?.itemList() ?? [],
+    mutate(change) {
+      if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));
+      return access.mutateCollection(change);
+    },
+    loadLink: () => documents.readDocument(SYNC_LINK_KEY),
+    saveLink: (link) => documents.writeDocument(SYNC_LINK_KEY, link),
+    online: () => navigator.onLine,
+  });
+
+  return {
+    service,
+    startSyncScheduler(shell: SyncAccess): () => void {
+      access = shell;
+      const stop = startSyncScheduler({
+        service,
+        account,
+        access: shell,
+        lifecycle: browserLifecycle(window),
+      });
+      return () => {
+        stop();
+        access = undefined;
+      };
+    },
+  };
+}
