@@ -73,6 +73,8 @@ export function fakeCloud(): FakeCloud {
 }
 
 export function fakeDevice(initial: CollectionDocument, items: CatalogueItem[] = []) {
+  // One queue per device, shared by every writer that asks for the options.
+  let tail: Promise<unknown> = Promise.resolve();
   const device = {
     document: initial as CollectionDocument | undefined,
     stored: [] as CollectionDocument[],
@@ -84,7 +86,6 @@ export function fakeDevice(initial: CollectionDocument, items: CatalogueItem[] =
       SyncServiceOptions,
       'getSaved' | 'getItems' | 'mutate' | 'loadLink' | 'saveLink' | 'online'
     > {
-      let tail: Promise<unknown> = Promise.resolve();
       return {
         getSaved: () => device.document,
         getItems: () => items,
