@@ -1,0 +1,112 @@
+// Collection sync: one run that finds both sides equal, and one that merges 1 000 new cloud events,
+// for a collection of 50 000 events without photos, against building and writing its backup.
+
+import { backupText, buildBackup } from '../src/core/backup';
+import type { CatalogueItem, CollectionDocument } from '../src/core/records';
+import { createCloudCollectionClient } from '../src/sync/cloudClient';
+import { createCollectionSyncService } from '../src/sync/syncService';
+import { makeLargeCollection } from './fixtures/collection';
+import { compare, ms, type BenchRow, type BenchSuite } from './lib';
+
+const env = {
+  now: () => '2026-03-01T10:00:00.000Z',
+  randomUuid: () => '00000000-0000-4000-8000-000000000000',
+};
+const USER = '6f1d3c7a-2b4e-4d8f-9a1b-3c5d7e9f1a2b';
+const REV = '3b1e2c4d-5f6a-4b7c-8d9e-0f1a2b3c4d5e';
+const session = {
+  accessToken: 'access',
+  refreshToken: 'refresh',
+  expiresAt: 2000000000,
+  user: { id: USER, email: 'a@example.com', emailConfirmedAt: '2026-01-01T00:00:00Z' },
+};
+
+/** One sync run of `local` against a cloud head holding `cloud`; answers whether it uploaded. */
+function syncRun(local: CollectionDocument, items: readonly CatalogueItem[], answer: string) {
+  let document = local;
+  let uploaded = false;
+  const lease = { userId: USER };
+  const client = createCloudCollectionClient(
+    { url: 'https://abcdefghij0123456789.supabase.co', key: 'sb_publishable_bench' },
+    async (request) => {
+      if (request.method === 'GET') return { ok: true, status: 200, body: answer };
+      uploaded = true;
+      return {
+        ok: true,
+        status: 200,
+        body: JSON.stringify([{ revision: REV, updated_at: '2026-03-02T00:00:00.000Z' }]),
+      };
+    },
+  );
+  const service = createCollectionSyncService({
+    account: {
+      captureSessionLease: () => lease,
+      isSessionLeaseCurrent: (held) => held === lease,
+      getSession: async () => session,
+    },
+    client,
+    getSaved: () => document,
+    getItems: () => items,
+    mutate: async (change) => {
+      document = change(document);
+      return document;
+    },
+    loadLink: async () => ({ version: 1, userId: USER, enabled: true, lastSyncedAt: null }),
+    saveLink: async () => undefined,
+    env,
+  });
+  return async () => {
+    await service.initialize();
+    await service.sync();
+    if (service.getState().phase !== 'synced') throw new Error(service.getState().message);
+    return uploaded;
+  };
+}
+
+const suite: BenchSuite = {
+  name: 'sync',
+  async run(log) {
+    const rows: BenchRow[] = [];
+    log('making 50 000 events on 20 000 items, no photos…');
+    const { document, items } = JSON.parse(
+      JSON.stringify(
+        makeLargeCollection({ events: 50_000, items: 20_000, photos: 0, photoSize: 0 }),
+      ),
+    ) as ReturnType<typeof makeLargeCollection>;
+    const head = (payload: unknown) =>
+      JSON.stringify([
+        { user_id: USER, revision: REV, updated_at: '2026-03-01T00:00:00.000Z', payload },
+      ]);
+    const equalAnswer = head(buildBackup(document, items, env));
+    log(`payload: ${(equalAnswer.length / 1e6).toFixed(1)} MB`);
+    const baseline = () => backupText(buildBackup(document, items, env));
+
+    log('equal run…');
+    const equalRun = syncRun(document, items, equalAnswer);
+    if (await equalRun()) throw new Error('the equal run uploaded');
+    const equal = await compare(equalRun, baseline);
+    rows.push({
+      what: 'sync run, both sides equal, 50 000 events',
+      baseline: 'buildBackup + JSON.stringify',
+      ratio: equal.ratio,
+      goal: 2,
+      detail: `${ms(equal.ours)} vs ${ms(equal.baseline)}`,
+    });
+
+    log('merging run…');
+    // The cloud holds 1 000 events this device has not seen yet.
+    const older: CollectionDocument = { ...document, events: document.events.slice(1000) };
+    const mergeRun = () => syncRun(older, items, equalAnswer)();
+    const merge = await compare(mergeRun, baseline);
+    rows.push({
+      what: 'sync run merging 1 000 cloud events, 50 000 events',
+      baseline: 'buildBackup + JSON.stringify',
+      ratio: merge.ratio,
+      goal: 3,
+      detail: `${ms(merge.ours)} vs ${ms(merge.baseline)}`,
+    });
+    return rows;
+  },
+};
+
+export default suite;
