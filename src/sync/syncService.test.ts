@@ -7,6 +7,7 @@ import { deepFreeze, DEVICE_B, makeDocument, makeEvent, makeItem, testEnv } from
 import { CLOUD_MESSAGES } from './cloudClient';
 import {
   createCollectionSyncService,
+  sameInSubstance,
   SYNC_MESSAGES,
   syncComparisonText,
   type SyncLink,
@@ -88,6 +89,25 @@ describe('syncComparisonText', () => {
       items: base.items.map((item) => (item.custom ? { ...item, name: 'x' } : item)),
     };
     expect(syncComparisonText(changedCustom)).not.toBe(syncComparisonText(base));
+    const changedEvent = {
+      ...base,
+      events: base.events.map((event, i) =>
+        i === 0 ? { ...event, patch: { status: 'wanted' as const } } : event,
+      ),
+    };
+    const fewerEvents = { ...base, events: base.events.slice(1) };
+    // Reordered keys are no difference, as in the canonical text.
+    const reordered = {
+      ...base,
+      events: base.events.map(({ patch, ...rest }) => ({ patch, ...rest })),
+    };
+    for (const other of [shuffled, changedCustom, changedEvent, fewerEvents, reordered]) {
+      expect(sameInSubstance(other, base)).toBe(
+        syncComparisonText(other) === syncComparisonText(base),
+      );
+    }
+    expect(sameInSubstance(reordered, base)).toBe(true);
+    expect(sameInSubstance(changedEvent, base)).toBe(false);
   });
 });
 

@@ -131,11 +131,61 @@ const byId = (a: { id: string }, b: { id: string }) => (a.id < b.id ? -1 : a.id 
  * and area, both sorted. Export time, list order and catalogue details never make two differ.
  */
 export function syncComparisonText(backup: BackupDocument): string {
-  const events = backup.events.slice().sort(byId);
-  const items = backup.items
+  return canonicalJson({ events: backup.events.slice().sort(byId), items: reducedItems(backup) });
+}
+
+/** Equality of JSON values with key order ignored: what equal canonical texts mean. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in left) {
+    if (left[key] === undefined) continue;
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+    count += 1;
+  }
+  for (const key in right) if (right[key] !== undefined) count -= 1;
+  return count === 0;
+}
+
+const reducedItems = (backup: BackupDocument) =>
+  backup.items
     .map((item) => (item.custom === true ? item : { id: item.id, area: item.area }))
     .sort(byId);
-  return canonicalJson({ events, items });
+
+/**
+ * Whether two backups have the same comparison text, worked out without writing either text: a
+ * run on an unchanged collection of 50 000 events should cost little more than its read.
+ */
+export function sameInSubstance(a: BackupDocument, b: BackupDocument): boolean {
+  if (a.events.length !== b.events.length || a.items.length !== b.items.length) return false;
+  return (
+    sameValue(a.events.slice().sort(byId), b.events.slice().sort(byId)) &&
+    sameValue(reducedItems(a), reducedItems(b))
+  );
+}
+
+/**
+ * The part of a cloud copy that this document does not already hold record for record. Merging it
+ * gives the same result as merging the whole copy, and spares comparing 50 000 equal events by
+ * their canonical texts.
+ */
+function unseenPart(document: CollectionDocument, cloud: BackupDocument): BackupDocument {
+  const events = new Map(document.events.map((event) => [event.id, event]));
+  const custom = new Map(document.custom.map((item) => [item.id, item]));
+  return {
+    ...cloud,
+    events: cloud.events.filter((event) => !sameValue(events.get(event.id), event)),
+    items: cloud.items.filter((item) => !sameValue(custom.get(item.id), item)),
+  };
 }
 
 function failureState(error: unknown): { phase: SyncPhase; message: string } {
@@ -254,7 +304,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         if (head !== undefined) {
           await options.mutate((document) => {
             if (!current()) return document;
-            const merged = mergeBackup(document, head.payload);
+            const merged = mergeBackup(document, unseenPart(document, head.payload));
             return merged.events.length !== document.events.length ||
               merged.custom.length !== document.custom.length
               ? merged
@@ -262,10 +312,10 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           });
           if (!current()) return;
         }
-        const upload = guardSyncPayload(buildBackup(await saved(), options.getItems(), env));
-        const uploadText = syncComparisonText(upload);
+        const uploadedFrom = await saved();
+        const upload = guardSyncPayload(buildBackup(uploadedFrom, options.getItems(), env));
         let confirmed = head?.updatedAt;
-        if (head === undefined || uploadText !== syncComparisonText(head.payload)) {
+        if (head === undefined || !sameInSubstance(upload, head.payload)) {
           try {
             confirmed = (await client.write(session, head?.revision, upload)).updatedAt;
           } catch (error) {
@@ -280,8 +330,10 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         const confirmedAt = confirmed ?? null;
         await persistLink((now) => now && { ...now, lastSyncedAt: confirmedAt }, current);
         if (!current()) return;
-        const after = syncComparisonText(buildBackup(await saved(), options.getItems(), env));
-        const edited = after !== uploadText;
+        const after = await saved();
+        const edited =
+          after !== uploadedFrom &&
+          !sameInSubstance(buildBackup(after, options.getItems(), env), upload);
         publish({
           phase: edited ? 'pending' : 'synced',
           lastSyncedAt: confirmed,
