@@ -59,6 +59,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 function utf8Length(text: string): number {
   // Counted without encoding the whole text: an 11 MB payload need not be copied to be measured.
+  // Most payloads are plain ASCII, where one search settles it.
+  // eslint-disable-next-line no-control-regex
+  if (!/[^\u0000-\u007f]/.test(text)) return text.length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
