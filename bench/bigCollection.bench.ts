@@ -46,7 +46,10 @@ async function profileStartUp(
   await startUp(page, url, false);
   const { profile } = (await session.send('Profiler.stop')) as {
     profile: {
-      nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+      nodes: Array<{
+        id: number;
+        callFrame: { functionName: string; url: string; lineNumber: number };
+      }>;
       samples: number[];
       timeDeltas: number[];
     };

@@ -17,6 +17,8 @@ export interface StarterRead {
   text: Promise<string>;
   /** True when the bytes read carry the build's digest for the area. */
   shipped: Promise<boolean>;
+  /** That digest when they do, else undefined. */
+  digest: Promise<string | undefined>;
 }
 
 function hex(digest: ArrayBuffer): string {
@@ -52,5 +54,7 @@ export function readStarter(
   // Each failure is taken by the catalogue load; until then it is not unhandled.
   text.catch(() => undefined);
   shipped.catch(() => undefined);
-  return { text, shipped };
+  const digest = shipped.then((yes) => (yes ? expected : undefined));
+  digest.catch(() => undefined);
+  return { text, shipped, digest };
 }
