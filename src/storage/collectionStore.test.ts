@@ -187,6 +187,13 @@ describe('the stored collection', () => {
           (s) => ({ ...s, ids: `x${(s.ids as string).slice(1)}` }),
         ],
         ['ids of the wrong length', (s) => ({ ...s, ids: (s.ids as string).slice(36) })],
+        [
+          'an id of a version no UUID has',
+          (s) => ({
+            ...s,
+            ids: `${(s.ids as string).slice(0, 50)}9${(s.ids as string).slice(51)}`,
+          }),
+        ],
         ['a text number past its texts', (s) => ({ ...s, device: new Uint32Array(500).fill(9) })],
         [
           'a repeated text that breaks a rule',
@@ -265,6 +272,35 @@ describe('the stored collection', () => {
     ]);
     expect(await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv())).toEqual(
       marked,
+    );
+  });
+
+  it('reads back events whose ids are the nil and max UUIDs', async () => {
+    const factory = new IDBFactory();
+    const collection = segmentedCollectionStore(createIndexedDbStore(factory));
+    const fresh = await collection.load(testEnv());
+    const next = {
+      ...fresh,
+      events: [
+        makeEvent(
+          1,
+          'lego:1',
+          { status: 'owned' },
+          fresh.device,
+          '00000000-0000-0000-0000-000000000000',
+        ),
+        makeEvent(
+          2,
+          'lego:2',
+          { status: 'wanted' },
+          fresh.device,
+          'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF',
+        ),
+      ],
+    };
+    await collection.write(fresh, next);
+    expect(await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv())).toEqual(
+      next,
     );
   });
 

@@ -166,6 +166,9 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 const SEGMENT_FORM = 'columns';
 const UUID_CHARS = 36;
+// The ids of a segment side by side, each in the UUID text form (the nil and max UUIDs aside, which
+// are then checked one by one).
+const IDS_FORM = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})*$/i;
 
 /** A segment as stored: its events by field. */
 interface ColumnSegment {
@@ -295,11 +298,12 @@ function readColumnSegment(segment: Record<string, unknown>): CollectionEvent[] 
   const device = segment.device;
   const at = segment.at;
   const itemId = segment.itemId;
+  const idsRead = IDS_FORM.test(ids);
   const events: CollectionEvent[] = [];
   for (let i = 0; i < n; i++) {
     const id = ids.slice(i * UUID_CHARS, (i + 1) * UUID_CHARS);
     const clock = clocks[i] as number;
-    if (!isUuidText(id) || !Number.isSafeInteger(clock) || clock < 0) return null;
+    if ((!idsRead && !isUuidText(id)) || !Number.isSafeInteger(clock) || clock < 0) return null;
     const patch = readStoredPatch(patches[i]);
     if (patch === null) return null;
     events.push({
