@@ -221,6 +221,13 @@ function readSavedOverStarter(
   } catch {
     return undefined;
   }
+  // A copy that changes nothing (the common record of changes) needs no index of the starter rows.
+  if (items.length === 0)
+    return {
+      document: { ...(fields as Omit<CatalogueDocument, 'items'>), items: starterItems.slice() },
+      head: fields,
+      rows: [],
+    };
   const byId = new Map<string, CatalogueItem>();
   for (const item of starterItems) byId.set(item.id, item);
   const seen = new Set<string>();

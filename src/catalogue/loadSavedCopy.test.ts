@@ -56,6 +56,18 @@ describe('the saved copy and the record of its changes', () => {
     expect(readSaved).not.toHaveBeenCalled();
   });
 
+  it('keeps no rows for a copy that repeats the starter, and still answers its own fields', async () => {
+    const { store, readSaved, load, settle } = setUp();
+    const same = catalogue(rows, { checkedAt: '2026-03-02T08:00:00.000Z', newIds: ['lego:2-1'] });
+    await store.writeDocument('catalogue:lego', same);
+    expect(await load()).toEqual(same);
+    await settle();
+    expect(await store.readCatalogueChanges('lego')).toMatchObject({ rows: [] });
+    readSaved.mockClear();
+    expect(await load()).toEqual(same);
+    expect(readSaved).not.toHaveBeenCalled();
+  });
+
   it('reads the saved copy again once a new one is written, or the starter is another', async () => {
     const { store, readSaved, load, settle } = setUp();
     await store.writeDocument('catalogue:lego', savedCopy);
