@@ -28,7 +28,7 @@ import {
   type CollectionEvent,
   type MarkPatch,
 } from '../core/records';
-import { isPlainRecord, tryRead } from '../core/validate';
+import { INVALID, isPlainRecord, ReadContext, tryRead } from '../core/validate';
 import { DOCUMENTS, EVENT_SEGMENTS, PHOTOS, type IndexedDbDocumentStore } from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 import type { DocumentStore } from './types';
@@ -251,17 +251,19 @@ function isTextColumn(value: unknown, check: (text: unknown) => boolean): value 
 const isItemIdText = (value: unknown) =>
   typeof value === 'string' && value.length >= 1 && value.length <= 200;
 
-/** The stored patch read as the event reader reads it, with a photo reference standing in for a valid photo. */
-function readStoredPatch(value: unknown): MarkPatch | null {
+/**
+ * The stored patch read as the event reader reads it, with a photo reference standing in for a valid
+ * photo. `ctx` is shared by a segment's patches: the first failure ends the read.
+ */
+function readStoredPatch(value: unknown, ctx: ReadContext): MarkPatch | null {
   const key =
     isPlainRecord(value) && typeof value.photo === 'string' ? referenceKey(value.photo) : null;
-  if (key === null) {
-    const result = tryRead(markPatchReader, value);
-    return result.ok ? result.value : null;
-  }
-  const result = tryRead(markPatchReader, { ...(value as Record<string, unknown>), photo: '' });
-  if (!result.ok) return null;
-  return { ...result.value, photo: PHOTO_REF_PREFIX + key };
+  const read = markPatchReader(
+    key === null ? value : { ...(value as Record<string, unknown>), photo: '' },
+    ctx,
+  );
+  if (read === INVALID || ctx.issues.length > 0) return null;
+  return key === null ? read : { ...read, photo: PHOTO_REF_PREFIX + key };
 }
 
 /**
@@ -299,12 +301,13 @@ function readColumnSegment(segment: Record<string, unknown>): CollectionEvent[] 
   const at = segment.at;
   const itemId = segment.itemId;
   const idsRead = IDS_FORM.test(ids);
+  const ctx = new ReadContext();
   const events: CollectionEvent[] = [];
   for (let i = 0; i < n; i++) {
     const id = ids.slice(i * UUID_CHARS, (i + 1) * UUID_CHARS);
     const clock = clocks[i] as number;
     if ((!idsRead && !isUuidText(id)) || !Number.isSafeInteger(clock) || clock < 0) return null;
-    const patch = readStoredPatch(patches[i]);
+    const patch = readStoredPatch(patches[i], ctx);
     if (patch === null) return null;
     events.push({
       id,
