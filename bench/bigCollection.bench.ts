@@ -4,7 +4,7 @@
 // the returning user's start-up with saved catalogues against the fetch + parse floor of the starter
 // files, and the script heap after start-up. Photos are random (incompressible) bytes.
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -27,6 +27,47 @@ const SIZES: Size[] = [
   { label: '100 000 + 13 × 2.9 MB', events: 100_000, photos: 13, photoChars: 2_900_000 },
   { label: '100 000 + 300 × 0.45 MB', events: 100_000, photos: 300, photoChars: 450_000 },
 ];
+
+// CURIO_BENCH_PROFILE=DIR writes a CPU profile of one returning start-up per size to DIR and logs
+// the functions that took the most time of their own.
+const PROFILE_DIR = process.env.CURIO_BENCH_PROFILE;
+
+async function profileStartUp(
+  context: BrowserContext,
+  page: Page,
+  url: string,
+  size: Size,
+  log: (line: string) => void,
+): Promise<void> {
+  const session = await context.newCDPSession(page);
+  await session.send('Profiler.enable');
+  await session.send('Profiler.setSamplingInterval', { interval: 200 });
+  await session.send('Profiler.start');
+  await startUp(page, url, false);
+  const { profile } = (await session.send('Profiler.stop')) as {
+    profile: {
+      nodes: Array<{
+        id: number;
+        callFrame: { functionName: string; url: string; lineNumber: number };
+      }>;
+      samples: number[];
+      timeDeltas: number[];
+    };
+  };
+  await session.detach();
+  const file = path.join(PROFILE_DIR!, `${size.label.replace(/[^0-9a-z]+/gi, '-')}.cpuprofile`);
+  await writeFile(file, JSON.stringify(profile));
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 15);
+  log(`${size.label}: profile in ${file}; most self time:`);
+  for (const [name, time] of top) log(`    ${ms(time)}  ${name}`);
+}
 
 const SINGLE_MARKS = 9;
 const QUICK_MARKS = 10;
@@ -328,6 +369,7 @@ async function measureSize(
     }
     const startRatio = median(ours.map((value, i) => value / floors[i]!));
     const heap = await heapAfterGc(context, page);
+    if (PROFILE_DIR !== undefined) await profileStartUp(context, page, url, size, log);
     log(
       `${size.label}: returning start-up ${ours.map((v) => ms(v)).join(', ')}; floor ${floors.map((v) => ms(v)).join(', ')}; heap ${(heap / 1e6).toFixed(1)} MB`,
     );

@@ -2,10 +2,24 @@
 // some platform calls run, so the figures are taken from bundled code, as the app itself runs.
 import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// The desktop host finds its files from its own folder; bundled into bench/out/ it would look there.
+const hostFolders = {
+  name: 'host-folders',
+  setup(b) {
+    b.onLoad({ filter: /[\\/]desktop[\\/][^\\/]+\.ts$/ }, async (args) => ({
+      contents: (await readFile(args.path, 'utf8')).replaceAll(
+        'import.meta.dirname',
+        JSON.stringify(dirname(args.path)),
+      ),
+      loader: 'ts',
+    }));
+  },
+};
 const suites = readdirSync(here).filter((file) => file.endsWith('.bench.ts'));
 console.log(`bundling ${suites.length} benchmark suites…`);
 await build({
@@ -21,4 +35,5 @@ await build({
   target: 'node20',
   packages: 'external',
   logLevel: 'warning',
+  plugins: [hostFolders],
 });

@@ -129,10 +129,29 @@ export async function readStoredCollection(
         const head = (await ask(tx.objectStore(documents).get('collection'))) as
           (Record<string, unknown> & { layout?: string }) | undefined;
         if (head === undefined) return undefined;
-        const parts = (await ask(tx.objectStore(segments).getAll())) as Array<{
-          events: Array<{ patch: { photo?: string } }>;
-        }>;
-        const events = parts.flatMap((part) => part.events);
+        type Event = { patch: { photo?: string } } & Record<string, unknown>;
+        type Part = { events?: Event[] } & Record<string, unknown>;
+        const parts = (await ask(tx.objectStore(segments).getAll())) as Part[];
+        // A segment holds event objects, or its events by field.
+        const eventsOf = (part: Part): Event[] => {
+          if (part.events !== undefined) return part.events;
+          const c = part as unknown as {
+            ids: string;
+            patches: string;
+            clocks: ArrayLike<number>;
+          } & Record<'devices' | 'ats' | 'itemIds', string[]> &
+            Record<'device' | 'at' | 'itemId', ArrayLike<number>>;
+          const patches = JSON.parse(c.patches) as Event['patch'][];
+          return patches.map((patch, i) => ({
+            id: c.ids.slice(i * 36, i * 36 + 36),
+            device: c.devices[c.device[i]!],
+            clock: c.clocks[i],
+            at: c.ats[c.at[i]!],
+            itemId: c.itemIds[c.itemId[i]!],
+            patch,
+          }));
+        };
+        const events = parts.flatMap(eventsOf);
         if (photos) {
           for (const event of events) {
             const ref = event.patch.photo;

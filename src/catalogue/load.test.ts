@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DocumentKey } from '../storage/types';
+import type { CatalogueItem } from '../core/records';
 import { MIXED_OR_DUPLICATE, type CatalogueDocument } from './document';
 import { STARTER_UNAVAILABLE, fetchStarterFile, loadCatalogue } from './load';
 import { catalogue, figures, legoSet } from './testItems';
@@ -154,6 +155,70 @@ describe('loadCatalogue', () => {
       readStarterFile: async () => JSON.stringify(starter),
     };
     await expect(loadCatalogue('lego', failing)).rejects.toThrow('Could not open the store.');
+  });
+
+  describe('a saved copy that repeats starter rows', () => {
+    const rows = [
+      legoSet('1-1', { minifigs: figures(1, 2), inventoryVersion: 1 }),
+      legoSet('2-1', { themes: ['City', 'Town'] }),
+      legoSet('3-1'),
+    ];
+    const starterFile = JSON.stringify(catalogue(rows));
+    const copy = () => structuredClone(rows);
+
+    it.each<[string, (items: CatalogueItem[]) => unknown[], string[] | null]>([
+      ['repeated whole', (items) => items, ['Set 1-1', 'Set 2-1', 'Set 3-1']],
+      [
+        'with one row renamed',
+        (items) => [items[0], { ...items[1], name: 'Renamed' }, items[2]],
+        ['Set 1-1', 'Renamed', 'Set 3-1'],
+      ],
+      [
+        'with a row of its own',
+        (items) => [...items, legoSet('4-1')],
+        ['Set 1-1', 'Set 2-1', 'Set 3-1', 'Set 4-1'],
+      ],
+      ['with a repeated row broken', (items) => [items[0], { ...items[1], year: 1800 }], null],
+      [
+        'with a figure count broken',
+        (items) => [{ ...items[0], minifigs: [{ id: 'lego:fig-000001', quantity: 0 }] }],
+        null,
+      ],
+      ['with a row repeated twice', (items) => [items[0], items[1], items[1]], null],
+      ['with a row of another area', (items) => [items[0], { ...items[1], area: 'neca' }], null],
+    ])('%s', async (_label, change, names) => {
+      const saved = catalogue(change(copy()) as CatalogueItem[], { newIds: ['lego:3-1'] });
+      const loaded = await loadCatalogue('lego', {
+        ...deps(saved, starterFile),
+        isShippedStarter: async () => true,
+      });
+      if (names === null) {
+        // Dropped whole, as any saved copy that does not read.
+        expect(loaded).toEqual({ ...catalogue(rows), newIds: [] });
+      } else {
+        expect(loaded.items.map((item) => item.name)).toEqual(names);
+        expect(loaded.newIds).toEqual(['lego:3-1']);
+        expect(loaded.items[0]).toEqual(rows[0]);
+      }
+    });
+
+    it('cleans a repeated row holding a key the rows do not have, as the full check does', async () => {
+      const saved = catalogue([{ ...copy()[0]!, colour: 'red' } as CatalogueItem]);
+      const loaded = await loadCatalogue('lego', deps(saved, starterFile));
+      expect(loaded.items).toEqual(rows);
+    });
+
+    it('merges a row whose figures or themes differ only inside their lists', async () => {
+      const [first, second, third] = copy();
+      first!.minifigs![1]!.quantity = 3;
+      second!.themes = ['City', 'Harbour'];
+      const loaded = await loadCatalogue(
+        'lego',
+        deps(catalogue([first!, second!, third!]), starterFile),
+      );
+      expect(loaded.items[0]?.minifigs?.[1]?.quantity).toBe(3);
+      expect(loaded.items[1]?.themes).toEqual(['City', 'Town', 'Harbour']);
+    });
   });
 
   it('leaves the saved copy it was given as it was', async () => {

@@ -4,8 +4,14 @@
 
 import type { Area, CatalogueItem } from '../core/records';
 import type { DocumentKey } from '../storage/types';
-import { validateCatalogue, type CatalogueDocument } from './document';
-import { buildItem } from './itemCheck';
+import { tryRead } from '../core/validate';
+import {
+  MAX_CATALOGUE_ITEMS,
+  readCatalogueFields,
+  validateCatalogue,
+  type CatalogueDocument,
+} from './document';
+import { buildItem, itemReader } from './itemCheck';
 
 export const STARTER_UNAVAILABLE = 'Starter catalogue unavailable.';
 
@@ -16,6 +22,9 @@ export interface CatalogueLoadDeps {
   readStarterFile?(area: Area): Promise<string>;
   /** True when the starter text read is the very file shipped (its build-time digest): no check needed. */
   isShippedStarter?(area: Area): Promise<boolean>;
+  /** The build-time digest of the shipped starter, when the text read is that file. */
+  shippedDigest?(area: Area): Promise<string | undefined>;
+  savedCopy?: SavedCopyStore;
 }
 
 /** Reads the starter file beside the page. Any failure to get it counts as a missing file. */
@@ -25,21 +34,52 @@ export async function fetchStarterFile(area: Area): Promise<string> {
   return response.text();
 }
 
-/** The catalogue to use for this run. Never writes to the store. */
+/** Where the saved copy is kept with the record of what it changes over the shipped starter. */
+export interface SavedCopyStore {
+  readSavedCatalogue(area: Area): Promise<{ saved: unknown; written: unknown }>;
+  readCatalogueChanges(area: Area): Promise<unknown>;
+  keepCatalogueChanges(area: Area, written: unknown, changes: unknown): Promise<void>;
+}
+
+/** The saved copy's own fields and the rows that differ from the starter it was compared with. */
+interface CatalogueChanges {
+  starter: string;
+  head: Record<string, unknown>;
+  rows: CatalogueItem[];
+}
+
+/**
+ * The catalogue to use for this run. Writes nothing but, with `savedCopy`, the record of the saved
+ * copy's changes over the shipped starter, so later starts read and check only those rows.
+ */
 export async function loadCatalogue(
   area: Area,
   deps: CatalogueLoadDeps,
 ): Promise<CatalogueDocument> {
-  const stored = await deps.readDocument(`catalogue:${area}`);
-  let saved: CatalogueDocument | undefined;
-  if (stored !== undefined && stored !== null) {
+  const savedCopy = deps.savedCopy;
+  const changesRead =
+    savedCopy === undefined ? Promise.resolve(undefined) : savedCopy.readCatalogueChanges(area);
+  // Read at once with the starter; a failure shows when (and if) the saved copy itself is needed.
+  changesRead.catch(() => undefined);
+  let savedRead: Promise<{ saved: unknown; written: unknown }> | undefined;
+  const readSaved = () =>
+    (savedRead ??=
+      savedCopy === undefined
+        ? deps.readDocument(`catalogue:${area}`).then((saved) => ({ saved, written: undefined }))
+        : savedCopy.readSavedCatalogue(area));
+  const changes = await changesRead.catch(() => undefined);
+  if (changes === undefined) await readSaved();
+
+  // A saved copy that no longer reads is dropped silently: the starter file stands in for it.
+  const savedAlone = async (): Promise<CatalogueDocument | undefined> => {
+    const { saved } = await readSaved();
+    if (saved === undefined || saved === null) return undefined;
     try {
-      saved = validateCatalogue(stored, area);
+      return validateCatalogue(saved, area);
     } catch {
-      // A saved copy that no longer reads is dropped silently: the starter file stands in for it.
-      saved = undefined;
+      return undefined;
     }
-  }
+  };
 
   const readStarter = deps.readStarterFile ?? fetchStarterFile;
   let starterText: string;
@@ -48,22 +88,42 @@ export async function loadCatalogue(
     if (typeof text !== 'string') throw new Error(STARTER_UNAVAILABLE);
     starterText = text;
   } catch {
+    const saved = await savedAlone();
     if (saved !== undefined) return saved;
     throw new Error(STARTER_UNAVAILABLE);
   }
 
   let starter: CatalogueDocument;
+  let digest: string | undefined;
   try {
     const parsed: unknown = JSON.parse(starterText);
     const shipped = (await deps.isShippedStarter?.(area).catch(() => false)) === true;
     starter = shipped ? (parsed as CatalogueDocument) : validateCatalogue(parsed, area);
+    digest = shipped ? await deps.shippedDigest?.(area).catch(() => undefined) : undefined;
   } catch (error) {
+    const saved = await savedAlone();
     if (saved !== undefined) return saved;
     throw error;
   }
 
-  if (saved === undefined) return { ...starter, newIds: [] };
-  return { ...saved, items: mergeSavedOverStarter(starter.items, saved.items) };
+  // The record of changes stands for the saved copy only over the very starter it was made against.
+  if (digest !== undefined && isOrdinaryRecord(changes) && changes.starter === digest) {
+    const fromChanges = readSavedOverStarter(changes.head, changes.rows, area, starter.items, true);
+    if (fromChanges !== undefined) return fromChanges.document;
+  }
+
+  const { saved, written } = await readSaved();
+  if (saved === undefined || saved === null) return { ...starter, newIds: [] };
+  const merged = isOrdinaryRecord(saved)
+    ? readSavedOverStarter(saved, saved.items, area, starter.items, false)
+    : undefined;
+  if (merged === undefined) return { ...starter, newIds: [] };
+  if (digest !== undefined && savedCopy !== undefined) {
+    const record: CatalogueChanges = { starter: digest, head: merged.head, rows: merged.rows };
+    // Only a help for the next start: a failure changes nothing now.
+    void savedCopy.keepCatalogueChanges(area, written, record).catch(() => undefined);
+  }
+  return merged.document;
 }
 
 function inventoryVersionOf(item: CatalogueItem): number {
@@ -126,16 +186,126 @@ export function mergeSavedItem(starter: CatalogueItem, saved: CatalogueItem): Ca
   });
 }
 
-/** Starter rows in starter order, each replaced by its saved merge; saved-only rows at the end. */
-function mergeSavedOverStarter(
+/**
+ * The saved copy checked and laid over the starter rows (starter order, saved-only rows at the end),
+ * or undefined when it does not read. A saved copy nearly always repeats most starter rows as they
+ * are; a row equal to its starter row is valid because the starter's is, and its merge is the starter
+ * row itself, so only the rows that differ are read and merged. Also answers the copy's own fields
+ * and those rows, which are all a later start needs over the same starter. `head` holds the copy's
+ * own fields (its items, if any, are not read); `items` its rows, which may be none only when
+ * `allowNone` (a record of changes).
+ */
+function readSavedOverStarter(
+  head: unknown,
+  items: unknown,
+  area: Area,
   starterItems: readonly CatalogueItem[],
-  savedItems: readonly CatalogueItem[],
-): CatalogueItem[] {
+  allowNone: boolean,
+):
+  | { document: CatalogueDocument; head: Record<string, unknown>; rows: CatalogueItem[] }
+  | undefined {
+  const first = starterItems[0];
+  if (
+    first === undefined ||
+    !isOrdinaryRecord(head) ||
+    !Array.isArray(items) ||
+    (items.length === 0 && !allowNone) ||
+    items.length > MAX_CATALOGUE_ITEMS
+  )
+    return undefined;
+  let fields: Record<string, unknown>;
+  try {
+    // The document's own fields, with a row known to be valid standing in for the list.
+    const { items: _stand, ...rest } = readCatalogueFields({ ...head, items: [first] }, area);
+    fields = rest;
+  } catch {
+    return undefined;
+  }
+  // A copy that changes nothing (the common record of changes) needs no index of the starter rows.
+  if (items.length === 0)
+    return {
+      document: { ...(fields as Omit<CatalogueDocument, 'items'>), items: starterItems.slice() },
+      head: fields,
+      rows: [],
+    };
   const byId = new Map<string, CatalogueItem>();
   for (const item of starterItems) byId.set(item.id, item);
-  for (const item of savedItems) {
-    const starter = byId.get(item.id);
-    byId.set(item.id, starter === undefined ? item : mergeSavedItem(starter, item));
+  const seen = new Set<string>();
+  const rows: CatalogueItem[] = [];
+  for (const value of items as unknown[]) {
+    const id = isOrdinaryRecord(value) ? value.id : undefined;
+    const starter = typeof id === 'string' ? byId.get(id) : undefined;
+    if (starter !== undefined && !seen.has(starter.id) && isSameItem(starter, value)) {
+      seen.add(starter.id);
+      continue;
+    }
+    const result = tryRead(itemReader, value);
+    if (!result.ok) return undefined;
+    const item = result.value;
+    if (item.area !== area || seen.has(item.id)) return undefined;
+    seen.add(item.id);
+    rows.push(item);
+    const base = byId.get(item.id);
+    byId.set(item.id, base === undefined ? item : mergeSavedItem(base, item));
   }
-  return Array.from(byId.values());
+  const merged = rows.length > 0 ? Array.from(byId.values()) : starterItems.slice();
+  return {
+    document: { ...(fields as Omit<CatalogueDocument, 'items'>), items: merged },
+    head: fields,
+    rows,
+  };
+}
+
+function isOrdinaryRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+function keyCount(value: Record<string, unknown>): number {
+  let count = 0;
+  for (const key in value) if (Object.hasOwn(value, key)) count++;
+  return count;
+}
+
+function hasUniqueThemes(themes: readonly string[]): boolean {
+  return themes.length <= 1 || new Set(themes).size === themes.length;
+}
+
+/**
+ * Whether a stored row holds exactly the fields and values of a starter row, and laying it over
+ * that row gives the row back unchanged.
+ */
+function isSameItem(starter: CatalogueItem, value: unknown): boolean {
+  if (!isOrdinaryRecord(value)) return false;
+  const a = starter as unknown as Record<string, unknown>;
+  let count = 0;
+  for (const key in a) {
+    count++;
+    const mine = a[key];
+    const theirs = value[key];
+    if (key === 'themes') {
+      const themes = mine as string[];
+      if (!Array.isArray(theirs) || theirs.length !== themes.length) return false;
+      for (let i = 0; i < themes.length; i++) if (theirs[i] !== themes[i]) return false;
+      if (!hasUniqueThemes(themes)) return false;
+    } else if (key === 'minifigs') {
+      const figures = mine as CatalogueItem['minifigs'] & object;
+      if (!Array.isArray(theirs) || theirs.length !== figures.length) return false;
+      for (let i = 0; i < figures.length; i++) {
+        const entry: unknown = theirs[i];
+        const figure = figures[i]!;
+        if (
+          !isOrdinaryRecord(entry) ||
+          entry.id !== figure.id ||
+          entry.quantity !== figure.quantity ||
+          keyCount(entry) !== 2
+        )
+          return false;
+      }
+    } else if (theirs !== mine || (mine !== null && typeof mine === 'object')) {
+      return false;
+    }
+  }
+  return count === keyCount(value);
 }

@@ -100,6 +100,22 @@ function abortNextWrite(store: ReturnType<typeof createIndexedDbStore>) {
   });
 }
 
+/** Changes the first stored segment in place. */
+async function changeSegment(
+  factory: IDBFactory,
+  change: (segment: Record<string, unknown>) => unknown,
+): Promise<void> {
+  const db = await createIndexedDbStore(factory).openStore();
+  await new Promise<void>((resolve) => {
+    const tx = db.transaction(EVENT_SEGMENTS, 'readwrite');
+    const segments = tx.objectStore(EVENT_SEGMENTS);
+    const read = segments.get(0);
+    read.onsuccess = () =>
+      segments.put(change(read.result as Record<string, unknown>) ?? read.result, 0);
+    tx.oncomplete = () => resolve();
+  });
+}
+
 describe('the stored collection', () => {
   it('converts a store of the first version on first open, keeping the very document backups see', async () => {
     const original = todaysCollection();
@@ -164,6 +180,40 @@ describe('the stored collection', () => {
         });
       },
     ],
+    ...(
+      [
+        [
+          'an event id that is not a UUID',
+          (s) => ({ ...s, ids: `x${(s.ids as string).slice(1)}` }),
+        ],
+        ['ids of the wrong length', (s) => ({ ...s, ids: (s.ids as string).slice(36) })],
+        [
+          'an id of a version no UUID has',
+          (s) => ({
+            ...s,
+            ids: `${(s.ids as string).slice(0, 50)}9${(s.ids as string).slice(51)}`,
+          }),
+        ],
+        ['a text number past its texts', (s) => ({ ...s, device: new Uint32Array(500).fill(9) })],
+        [
+          'a repeated text that breaks a rule',
+          (s) => ({ ...s, ats: ['2026-02-30T10:00:00.000Z'] }),
+        ],
+        ['a clock that is not whole', (s) => ({ ...s, clocks: new Float64Array(500).fill(0.5) })],
+        ['patches that are not JSON', (s) => ({ ...s, patches: '[{' })],
+        [
+          'a patch that breaks a rule',
+          (s) => ({ ...s, patches: (s.patches as string).replace('"owned"', '"lost"') }),
+        ],
+        ['a count that does not match', (s) => ({ ...s, count: 499 })],
+      ] as Array<[string, (segment: Record<string, unknown>) => unknown]>
+    ).map(
+      ([label, change]) =>
+        [`a segment with ${label}`, (factory: IDBFactory) => changeSegment(factory, change)] as [
+          string,
+          (factory: IDBFactory) => Promise<void>,
+        ],
+    ),
     [
       'a missing photo',
       async (factory) => {
@@ -189,6 +239,69 @@ describe('the stored collection', () => {
       segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv()),
     ).rejects.toThrow(UNREADABLE_COLLECTION_MESSAGE);
     expect(await everything(factory)).toEqual(before);
+  });
+
+  it('reads segments of whole events, as they were first stored, and writes changes in the new form', async () => {
+    const factory = await firstVersionStore({ collection: todaysCollection(1203) });
+    const current = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    // Each segment as the previous layout held it: a list of event objects.
+    const db = await createIndexedDbStore(factory).openStore();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(EVENT_SEGMENTS, 'readwrite');
+      for (let k = 0; k * SEGMENT_EVENTS < current.events.length; k++)
+        tx.objectStore(EVENT_SEGMENTS).put(
+          { events: current.events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS) },
+          k,
+        );
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+
+    const collection = segmentedCollectionStore(createIndexedDbStore(factory));
+    const reopened = await collection.load(testEnv());
+    expect(reopened).toEqual(current);
+    const marked = await collection.write(
+      reopened,
+      appendMarkEvent(reopened, 'lego:1', { status: 'wanted' }, testEnv()),
+    );
+    const stored = await everything(factory);
+    expect(stored[EVENT_SEGMENTS]!.map((s) => 'events' in (s as object))).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect(await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv())).toEqual(
+      marked,
+    );
+  });
+
+  it('reads back events whose ids are the nil and max UUIDs', async () => {
+    const factory = new IDBFactory();
+    const collection = segmentedCollectionStore(createIndexedDbStore(factory));
+    const fresh = await collection.load(testEnv());
+    const next = {
+      ...fresh,
+      events: [
+        makeEvent(
+          1,
+          'lego:1',
+          { status: 'owned' },
+          fresh.device,
+          '00000000-0000-0000-0000-000000000000',
+        ),
+        makeEvent(
+          2,
+          'lego:2',
+          { status: 'wanted' },
+          fresh.device,
+          'FFFFFFFF-FFFF-FFFF-FFFF-FFFFFFFFFFFF',
+        ),
+      ],
+    };
+    await collection.write(fresh, next);
+    expect(await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv())).toEqual(
+      next,
+    );
   });
 
   it('creates the collection on the first run and reads it back', async () => {
@@ -222,7 +335,7 @@ describe('changes of the stored collection', () => {
       appendMarkEvent(current, 'lego:1', { status: 'wanted' }, testEnv()),
     );
     expect(put.mock.calls.map((call) => call[1])).toEqual([2]);
-    expect((put.mock.calls[0]![0] as { events: unknown[] }).events).toHaveLength(204);
+    expect((put.mock.calls[0]![0] as { count: number }).count).toBe(204);
 
     put.mockClear();
     const next = { ...marked, prefs: { ...marked.prefs, theme: 'lilac' as const } };

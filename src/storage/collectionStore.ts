@@ -2,7 +2,10 @@
 //
 // - `documents` / `collection` holds the head: device, own items and preferences, with a layout mark;
 // - `event-segments` holds the log in stored order, 500 events to a record under its number, so
-//   recording a mark rewrites one segment of at most 500 small events;
+//   recording a mark rewrites one segment of at most 500 small events. A segment is kept by field
+//   (the ids as one text, repeated texts once each with a number per event, the clocks as numbers,
+//   the patches as JSON text): about half the bytes of 500 objects, quicker to read back, and each
+//   repeated text is checked once. Segments of whole event objects, as first stored, still read;
 // - `photos` holds each photo text once, under the SHA-256 digest of its text. In the log (stored and
 //   in memory) a photo is a reference text naming that digest, so neither a write of the log nor the
 //   start-up read touches photo bytes; they are read when shown or when a backup needs them.
@@ -19,10 +22,13 @@ import {
   markPatchReader,
   newCollectionDocument,
   readCollectionDocument,
+  isDateTimeText,
+  isUuidText,
   type CollectionDocument,
   type CollectionEvent,
+  type MarkPatch,
 } from '../core/records';
-import { isPlainRecord, tryRead } from '../core/validate';
+import { INVALID, isPlainRecord, ReadContext, tryRead } from '../core/validate';
 import { DOCUMENTS, EVENT_SEGMENTS, PHOTOS, type IndexedDbDocumentStore } from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 import type { DocumentStore } from './types';
@@ -158,6 +164,179 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
+const SEGMENT_FORM = 'columns';
+const UUID_CHARS = 36;
+// The ids of a segment side by side, each in the UUID text form (the nil and max UUIDs aside, which
+// are then checked one by one).
+const IDS_FORM = /^(?:[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})*$/i;
+
+/** A segment as stored: its events by field. */
+interface ColumnSegment {
+  form: typeof SEGMENT_FORM;
+  count: number;
+  ids: string;
+  devices: string[];
+  device: Uint32Array;
+  clocks: Float64Array;
+  ats: string[];
+  at: Uint32Array;
+  itemIds: string[];
+  itemId: Uint32Array;
+  patches: string;
+}
+
+function column(values: Iterable<string>, count: number): { texts: string[]; index: Uint32Array } {
+  const texts: string[] = [];
+  const index = new Uint32Array(count);
+  const seen = new Map<string, number>();
+  let i = 0;
+  for (const value of values) {
+    let at = seen.get(value);
+    if (at === undefined) {
+      at = texts.length;
+      texts.push(value);
+      seen.set(value, at);
+    }
+    index[i++] = at;
+  }
+  return { texts, index };
+}
+
+export function encodeSegment(events: readonly CollectionEvent[]): ColumnSegment {
+  const count = events.length;
+  const clocks = new Float64Array(count);
+  let ids = '';
+  for (let i = 0; i < count; i++) {
+    const event = events[i] as CollectionEvent;
+    ids += event.id;
+    clocks[i] = event.clock;
+  }
+  const devices = column(
+    events.map((e) => e.device),
+    count,
+  );
+  const ats = column(
+    events.map((e) => e.at),
+    count,
+  );
+  const itemIds = column(
+    events.map((e) => e.itemId),
+    count,
+  );
+  return {
+    form: SEGMENT_FORM,
+    count,
+    ids,
+    devices: devices.texts,
+    device: devices.index,
+    clocks,
+    ats: ats.texts,
+    at: ats.index,
+    itemIds: itemIds.texts,
+    itemId: itemIds.index,
+    patches: JSON.stringify(events.map((e) => e.patch)),
+  };
+}
+
+function isIndexColumn(value: unknown, count: number, texts: number): value is Uint32Array {
+  if (!(value instanceof Uint32Array) || value.length !== count) return false;
+  for (let i = 0; i < count; i++) if ((value[i] as number) >= texts) return false;
+  return true;
+}
+
+function isTextColumn(value: unknown, check: (text: unknown) => boolean): value is string[] {
+  return Array.isArray(value) && value.every(check);
+}
+
+const isItemIdText = (value: unknown) =>
+  typeof value === 'string' && value.length >= 1 && value.length <= 200;
+
+/**
+ * The stored patch read as the event reader reads it, with a photo reference standing in for a valid
+ * photo. `ctx` is shared by a segment's patches: the first failure ends the read.
+ */
+function readStoredPatch(value: unknown, ctx: ReadContext): MarkPatch | null {
+  const key =
+    isPlainRecord(value) && typeof value.photo === 'string' ? referenceKey(value.photo) : null;
+  const read = markPatchReader(
+    key === null ? value : { ...(value as Record<string, unknown>), photo: '' },
+    ctx,
+  );
+  if (read === INVALID || ctx.issues.length > 0) return null;
+  return key === null ? read : { ...read, photo: PHOTO_REF_PREFIX + key };
+}
+
+/**
+ * The events of a segment kept by field, each checked as the event reader checks it (every
+ * repeated text once), or null when anything does not read.
+ */
+function readColumnSegment(segment: Record<string, unknown>): CollectionEvent[] | null {
+  const count = segment.count;
+  if (!Number.isSafeInteger(count) || (count as number) < 1 || (count as number) > SEGMENT_EVENTS)
+    return null;
+  const n = count as number;
+  const { ids, devices, ats, itemIds, clocks } = segment;
+  if (
+    typeof ids !== 'string' ||
+    ids.length !== n * UUID_CHARS ||
+    !isTextColumn(devices, isUuidText) ||
+    !isTextColumn(ats, isDateTimeText) ||
+    !isTextColumn(itemIds, isItemIdText) ||
+    !isIndexColumn(segment.device, n, devices.length) ||
+    !isIndexColumn(segment.at, n, ats.length) ||
+    !isIndexColumn(segment.itemId, n, itemIds.length) ||
+    !(clocks instanceof Float64Array) ||
+    clocks.length !== n ||
+    typeof segment.patches !== 'string'
+  )
+    return null;
+  let patches: unknown;
+  try {
+    patches = JSON.parse(segment.patches);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(patches) || patches.length !== n) return null;
+  const device = segment.device;
+  const at = segment.at;
+  const itemId = segment.itemId;
+  const idsRead = IDS_FORM.test(ids);
+  const ctx = new ReadContext();
+  const events: CollectionEvent[] = [];
+  for (let i = 0; i < n; i++) {
+    const id = ids.slice(i * UUID_CHARS, (i + 1) * UUID_CHARS);
+    const clock = clocks[i] as number;
+    if ((!idsRead && !isUuidText(id)) || !Number.isSafeInteger(clock) || clock < 0) return null;
+    const patch = readStoredPatch(patches[i], ctx);
+    if (patch === null) return null;
+    events.push({
+      id,
+      device: devices[device[i] as number] as string,
+      clock,
+      at: ats[at[i] as number] as string,
+      itemId: itemIds[itemId[i] as number] as string,
+      patch,
+    });
+  }
+  return events;
+}
+
+/** A stored segment's events, in either form, or null when it does not read. */
+function readSegment(segment: unknown): CollectionEvent[] | null {
+  if (!isPlainRecord(segment)) return null;
+  if (segment.form === SEGMENT_FORM) return readColumnSegment(segment);
+  if (!Array.isArray(segment.events)) return null;
+  const list = segment.events as unknown[];
+  if (list.length === 0 || list.length > SEGMENT_EVENTS) return null;
+  const events: CollectionEvent[] = [];
+  for (const value of list) {
+    const event = readStoredEvent(value);
+    if (event === null) return null;
+    events.push(event);
+  }
+  return events;
+}
+
 export function segmentedCollectionStore(store: IndexedDbDocumentStore): CollectionStore {
   function putEvents(
     transaction: IDBTransaction,
@@ -166,7 +345,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
   ): void {
     const segments = transaction.objectStore(EVENT_SEGMENTS);
     for (let k = Math.floor(from / SEGMENT_EVENTS); k * SEGMENT_EVENTS < events.length; k++)
-      segments.put({ events: events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS) }, k);
+      segments.put(encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS)), k);
   }
 
   async function writeAll(
@@ -238,17 +417,12 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       const known = new Set(photoKeys);
       const events: CollectionEvent[] = [];
       for (let k = 0; k < segments.length; k++) {
-        const segment = segments[k] as unknown;
         // Segments are numbered from 0 without gaps and all but the last are full.
-        if (segmentKeys[k] !== k || !isPlainRecord(segment) || !Array.isArray(segment.events))
-          throw unreadable();
-        const list = segment.events as unknown[];
-        const last = k === segments.length - 1;
-        if (list.length === 0 || list.length > SEGMENT_EVENTS) throw unreadable();
-        if (!last && list.length !== SEGMENT_EVENTS) throw unreadable();
-        for (const value of list) {
-          const event = readStoredEvent(value);
-          if (event === null) throw unreadable();
+        if (segmentKeys[k] !== k) throw unreadable();
+        const list = readSegment(segments[k]);
+        if (list === null) throw unreadable();
+        if (k < segments.length - 1 && list.length !== SEGMENT_EVENTS) throw unreadable();
+        for (const event of list) {
           const key = referenceKey(event.patch.photo);
           if (key !== null && !known.has(key)) throw unreadable();
           events.push(event);

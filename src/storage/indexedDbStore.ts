@@ -37,9 +37,21 @@ export interface IndexedDbDocumentStore extends DocumentStore {
     fill: (transaction: IDBTransaction) => void,
     options?: { commitAtOnce?: boolean },
   ): Promise<void>;
+  /** The saved copy of an area's catalogue and the mark of the write that stored it, read together. */
+  readSavedCatalogue(area: string): Promise<{ saved: unknown; written: unknown }>;
+  /** The record of how the saved copy differs from the starter rows, if kept. */
+  readCatalogueChanges(area: string): Promise<unknown>;
+  /** Keeps that record, unless the saved copy was written again since the read that `written` came from. */
+  keepCatalogueChanges(area: string, written: unknown, changes: unknown): Promise<void>;
   /** Closes the shared connection, if any (tests and shutdown). */
   close(): void;
 }
+
+// Beside each saved catalogue: the mark of the write that stored it, and what it changes over the
+// starter rows (rebuilt from the saved copy whenever it is missing or made against another starter).
+const writtenKey = (area: string) => `catalogue-written:${area}`;
+const changesKey = (area: string) => `catalogue-changes:${area}`;
+const SAVED_CATALOGUE = /^catalogue:(.+)$/;
 
 export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDbDocumentStore {
   let shared: Promise<IDBDatabase> | null = null;
@@ -175,8 +187,54 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
   }
 
   function writeDocument(key: DocumentKey, document: unknown): Promise<void> {
-    return writeTransaction([DOCUMENTS], (transaction) =>
-      transaction.objectStore(DOCUMENTS).put(document, key),
+    return writeTransaction([DOCUMENTS], (transaction) => {
+      const documents = transaction.objectStore(DOCUMENTS);
+      documents.put(document, key);
+      // A new saved copy makes the record of its changes stale; both go in the same commit.
+      const area = SAVED_CATALOGUE.exec(key)?.[1];
+      if (area !== undefined) {
+        documents.put(crypto.randomUUID(), writtenKey(area));
+        documents.delete(changesKey(area));
+      }
+    });
+  }
+
+  async function readMany(keys: string[]): Promise<unknown[]> {
+    const db = await openStore();
+    const documents = db.transaction(DOCUMENTS, 'readonly').objectStore(DOCUMENTS);
+    return Promise.all(
+      keys.map(
+        (key) =>
+          new Promise<unknown>((resolve, reject) => {
+            const request = documents.get(key);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error ?? new Error(STORE_MESSAGES.openFailed));
+          }),
+      ),
+    );
+  }
+
+  async function readSavedCatalogue(area: string): Promise<{ saved: unknown; written: unknown }> {
+    const [saved, written] = await readMany([`catalogue:${area}`, writtenKey(area)]);
+    return { saved, written };
+  }
+
+  async function readCatalogueChanges(area: string): Promise<unknown> {
+    return (await readMany([changesKey(area)]))[0];
+  }
+
+  function keepCatalogueChanges(area: string, written: unknown, changes: unknown): Promise<void> {
+    return writeTransaction(
+      [DOCUMENTS],
+      (transaction) => {
+        const documents = transaction.objectStore(DOCUMENTS);
+        const now = documents.get(writtenKey(area));
+        now.onsuccess = () => {
+          if (now.result === written) documents.put(changes, changesKey(area));
+          transaction.commit?.();
+        };
+      },
+      { commitAtOnce: false },
     );
   }
 
@@ -185,6 +243,9 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
     readDocument,
     writeDocument,
     writeTransaction,
+    readSavedCatalogue,
+    readCatalogueChanges,
+    keepCatalogueChanges,
     close() {
       connection?.close();
       connection = null;

@@ -36,6 +36,8 @@ export function startEarly(documents: IndexedDbDocumentStore = createIndexedDbSt
         readDocument: (key) => documents.readDocument(key),
         readStarterFile: () => starter.text,
         isShippedStarter: () => starter.shipped,
+        shippedDigest: () => starter.digest,
+        savedCopy: documents,
       });
       return [area, quiet(catalogue)];
     }),

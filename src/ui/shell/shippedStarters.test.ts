@@ -34,6 +34,7 @@ describe('shipped starter files', () => {
       base: 'http://127.0.0.1/',
     });
     expect(await shipped.shipped).toBe(true);
+    expect(await shipped.digest).toBe(digest);
     expect(JSON.parse(await shipped.text)).toEqual(JSON.parse(new TextDecoder().decode(good)));
 
     // Same digest expected, other bytes: not trusted, so a broken file fails its check.
@@ -44,6 +45,7 @@ describe('shipped starter files', () => {
       base: 'http://127.0.0.1/',
     });
     expect(await other.shipped).toBe(false);
+    expect(await other.digest).toBeUndefined();
     await expect(
       loadCatalogue('neca', {
         readDocument: async () => undefined,
@@ -51,5 +53,22 @@ describe('shipped starter files', () => {
         isShippedStarter: () => other.shipped,
       }),
     ).rejects.toThrow();
+  });
+
+  it('reads the text as the platform does: a leading byte-order mark dropped, bad bytes replaced', async () => {
+    const bytes = new Uint8Array([
+      0xef,
+      0xbb,
+      0xbf,
+      ...new TextEncoder().encode('"Bumblebee – é"'),
+      0xff,
+    ]);
+    const read = readStarter('neca', {
+      digests: {},
+      fetch: serving(bytes),
+      base: 'http://127.0.0.1/',
+    });
+    expect(await read.text).toBe(await new Response(bytes.slice()).text());
+    expect(await read.text).toBe('"Bumblebee – é"\uFFFD');
   });
 });

@@ -17,6 +17,8 @@ export interface StarterRead {
   text: Promise<string>;
   /** True when the bytes read carry the build's digest for the area. */
   shipped: Promise<boolean>;
+  /** That digest when they do, else undefined. */
+  digest: Promise<string | undefined>;
 }
 
 function hex(digest: ArrayBuffer): string {
@@ -41,16 +43,20 @@ export function readStarter(
       return answer;
     },
   );
-  // One body read twice: the platform decodes the text, and the digest is taken over the bytes.
-  const text = response.then((answer) => answer.clone().text());
+  // The body is read once, as bytes: the digest is taken over them and the text decoded from them
+  // (as the platform's text reading does), with no second copy of the stream.
+  const bytes = response.then((answer) => answer.arrayBuffer());
+  const text = bytes.then((buffer) => new TextDecoder().decode(buffer));
   const expected = digests[area];
-  const shipped = response.then(async (answer) =>
+  const shipped = bytes.then(async (buffer) =>
     expected === undefined
       ? false
-      : hex(await crypto.subtle.digest('SHA-256', await answer.clone().arrayBuffer())) === expected,
+      : hex(await crypto.subtle.digest('SHA-256', buffer)) === expected,
   );
   // Each failure is taken by the catalogue load; until then it is not unhandled.
   text.catch(() => undefined);
   shipped.catch(() => undefined);
-  return { text, shipped };
+  const digest = shipped.then((yes) => (yes ? expected : undefined));
+  digest.catch(() => undefined);
+  return { text, shipped, digest };
 }
