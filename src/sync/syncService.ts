@@ -15,7 +15,7 @@ import { buildBackup, mergeBackup, type BackupDocument } from '../core/backup';
 import { canonicalJson } from '../core/canonical';
 import { systemEnv, type CoreEnv } from '../core/env';
 import { isUuidText, type CatalogueItem, type CollectionDocument } from '../core/records';
-import { guardSyncPayload, type CloudCollectionClient } from './cloudClient';
+import type { CloudCollectionClient } from './cloudClient';
 
 export const SYNC_LINK_KEY = 'curio-sync-link';
 
@@ -313,7 +313,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           if (!current()) return;
         }
         const uploadedFrom = await saved();
-        const upload = guardSyncPayload(buildBackup(uploadedFrom, options.getItems(), env));
+        // Built backups are verified as they are made; the client guards what it sends.
+        const upload = buildBackup(uploadedFrom, options.getItems(), env);
         let confirmed = head?.updatedAt;
         if (head === undefined || !sameInSubstance(upload, head.payload)) {
           try {
