@@ -80,6 +80,15 @@ function verified(parsed: unknown): BackupDocument {
   }
 }
 
+/**
+ * Holds a built backup to the size limit. `buildBackup` has verified it already, so of the guard
+ * only the measure is left to do.
+ */
+export function checkBuiltPayload(backup: BackupDocument): BackupDocument {
+  payloadText(backup);
+  return backup;
+}
+
 /** Holds a payload to the size limit and to every rule of a backup document; answers a fresh copy. */
 export function guardSyncPayload(value: unknown): BackupDocument {
   return verified(JSON.parse(payloadText(value)));

@@ -16,6 +16,7 @@ import { canonicalJson } from '../core/canonical';
 import { systemEnv, type CoreEnv } from '../core/env';
 import { isUuidText, type CatalogueItem, type CollectionDocument } from '../core/records';
 import type { CloudCollectionClient } from './cloudClient';
+import { checkBuiltPayload } from './payloadWork';
 
 export const SYNC_LINK_KEY = 'curio-sync-link';
 
@@ -313,8 +314,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           if (!current()) return;
         }
         const uploadedFrom = await saved();
-        // Built backups are verified as they are made; the client guards what it sends.
-        const upload = buildBackup(uploadedFrom, options.getItems(), env);
+        const upload = checkBuiltPayload(buildBackup(uploadedFrom, options.getItems(), env));
         let confirmed = head?.updatedAt;
         if (head === undefined || !sameInSubstance(upload, head.payload)) {
           try {
