@@ -157,10 +157,12 @@ function sameValue(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
-const reducedItems = (backup: BackupDocument) =>
-  backup.items
-    .map((item) => (item.custom === true ? item : { id: item.id, area: item.area }))
-    .sort(byId);
+const reducedItems = (backup: BackupDocument, sorted = true) => {
+  const reduced = backup.items.map((item) =>
+    item.custom === true ? item : { id: item.id, area: item.area },
+  );
+  return sorted ? reduced.sort(byId) : reduced;
+};
 
 /**
  * Whether two backups have the same comparison text, worked out without writing either text: a
@@ -169,9 +171,19 @@ const reducedItems = (backup: BackupDocument) =>
 export function sameInSubstance(a: BackupDocument, b: BackupDocument): boolean {
   if (a.events.length !== b.events.length || a.items.length !== b.items.length) return false;
   return (
-    sameValue(a.events.slice().sort(byId), b.events.slice().sort(byId)) &&
-    sameValue(reducedItems(a), reducedItems(b))
+    sameValue(...inIdOrder(a.events, b.events)) &&
+    sameValue(...inIdOrder(reducedItems(a, false), reducedItems(b, false)))
   );
+}
+
+/**
+ * Both lists sorted by id, or as they are when their ids already pair up: a copy that went up and
+ * came back keeps its order, and sorting is stable, so the pairs compared are the same.
+ */
+function inIdOrder<T extends { id: string }>(a: T[], b: T[]): [T[], T[]] {
+  let paired = a.length === b.length;
+  for (let i = 0; paired && i < a.length; i++) paired = (a[i] as T).id === (b[i] as T).id;
+  return paired ? [a, b] : [a.slice().sort(byId), b.slice().sort(byId)];
 }
 
 /**
