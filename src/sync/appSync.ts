@@ -34,6 +34,8 @@ export function createAppSync(account: AccountService, documents: DocumentStore)
     loadLink: () => documents.readDocument(SYNC_LINK_KEY),
     saveLink: (link) => documents.writeDocument(SYNC_LINK_KEY, link),
     online: () => navigator.onLine,
+    // A new task rather than a microtask, so input and rendering can come first.
+    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
   });
 
   return {

@@ -7,7 +7,8 @@ import {
   CLOUD_MESSAGES,
   directPayloadWork,
   MAX_PAYLOAD_BYTES,
-  runPayloadJob,
+  createPayloadReceiver,
+  EVENTS_PER_MESSAGE,
   workerPayloadWork,
   type PayloadAnswer,
   type PayloadJob,
@@ -41,6 +42,7 @@ const head = (payload: unknown, fields: Record<string, unknown> = {}) =>
  */
 function clonedWorker(log: { posted: number }) {
   const listeners: ((event: { data: PayloadAnswer }) => void)[] = [];
+  const receive = createPayloadReceiver();
   const failures: (() => void)[] = [];
   const worker: PayloadWorkerLike & { fail(): void; silent: boolean } = {
     silent: false,
@@ -49,8 +51,9 @@ function clonedWorker(log: { posted: number }) {
       log.posted += 1;
       if (worker.silent) return;
       setTimeout(() => {
-        const answer = structuredClone(runPayloadJob(job));
-        for (const listener of listeners) listener({ data: answer });
+        const answer = receive(job);
+        if (answer === undefined) return;
+        for (const listener of listeners) listener({ data: structuredClone(answer) });
       }, 0);
     },
     addEventListener(type: string, listener: never) {
@@ -72,6 +75,15 @@ const outcome = (work: Promise<unknown>): Promise<Outcome> =>
     (error: Error) => ({ error: error.constructor.name, message: error.message }),
   );
 
+/** More events than one message carries, in one list, optionally with an id given twice. */
+function manyEvents(conflicting = false): BackupDocument {
+  const events = Array.from({ length: EVENTS_PER_MESSAGE * 2 + 7 }, (_, i) =>
+    makeEvent(i + 1, 'lego:10001-1', { quantity: 1 + (i % 3) }),
+  );
+  if (conflicting) events.push({ ...events[3]!, patch: { quantity: 9 } });
+  return { ...backup(), events };
+}
+
 const withFunction = { ...backup(), events: [{ ...backup().events[0], note: () => 1 }] };
 const cyclic: Record<string, unknown> = { ...backup() };
 cyclic.self = cyclic;
@@ -88,6 +100,8 @@ describe('payload work in a worker and on the thread', () => {
   ];
   const writes: [string, string | undefined, unknown][] = [
     ['a backup at a revision', REV, backup()],
+    ['a backup sent in slices', REV, manyEvents()],
+    ['a backup in slices with a conflicting event', REV, manyEvents(true)],
     ['a first backup', undefined, backup()],
     ['a value that is no backup', REV, { ...backup(), format: 'other' }],
     ['a cyclic value', REV, cyclic],

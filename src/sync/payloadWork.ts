@@ -142,14 +142,57 @@ export const directPayloadWork: PayloadWork = {
 
 export type PayloadJob =
   | { id: number; kind: 'read'; body: string; userId: string }
-  | { id: number; kind: 'write'; expectedRevision: string | undefined; payload: unknown };
+  | {
+      id: number;
+      kind: 'write';
+      expectedRevision: string | undefined;
+      payload: unknown;
+      /** The payload's events came ahead in `events` messages; its own list is a placeholder. */
+      gathered?: boolean;
+    }
+  | { id: number; kind: 'events'; events: unknown[] };
+
+/** Events sent per message: copying 50 000 events to the worker at once is one long task. */
+export const EVENTS_PER_MESSAGE = 5000;
 
 export type PayloadAnswer =
   | { id: number; ok: true; value: CloudCollectionHead | string | undefined }
   | { id: number; ok: false; shape: boolean; message: string };
 
+/** The worker's side: gathers the event slices of a write and answers each finished job. */
+export function createPayloadReceiver(): (job: PayloadJob) => PayloadAnswer | undefined {
+  const gathering = new Map<number, unknown[][]>();
+  return (job) => {
+    if (job.kind === 'events') {
+      const parts = gathering.get(job.id) ?? [];
+      parts.push(job.events);
+      gathering.set(job.id, parts);
+      return undefined;
+    }
+    if (job.kind === 'write' && job.gathered === true) {
+      const parts = gathering.get(job.id) ?? [];
+      gathering.delete(job.id);
+      (job.payload as Record<string, unknown>).events = ([] as unknown[]).concat(...parts);
+    }
+    return runPayloadJob(job);
+  };
+}
+
+/** A payload whose events can go over in slices: a plain record with a long list of them. */
+function sliceable(payload: unknown): payload is Record<string, unknown> & { events: unknown[] } {
+  if (!isRecord(payload) || Object.getPrototypeOf(payload) !== Object.prototype) return false;
+  const events = Object.getOwnPropertyDescriptor(payload, 'events');
+  return (
+    events !== undefined &&
+    'value' in events &&
+    Array.isArray(events.value) &&
+    events.value.length > EVENTS_PER_MESSAGE
+  );
+}
+
 /** One job as the worker does it; failures come back as data, since errors lose their class. */
 export function runPayloadJob(job: PayloadJob): PayloadAnswer {
+  if (job.kind === 'events') throw new Error('Event slices are gathered by the receiver.');
   try {
     const value =
       job.kind === 'read'
@@ -207,32 +250,67 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
     return made;
   }
 
-  function run<T>(job: PayloadJob): Promise<T> {
+  function run<T>(
+    job: Exclude<PayloadJob, { kind: 'events' }>,
+    slices: unknown[][] = [],
+    last: PayloadJob = job,
+  ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const direct = () => {
-        const answer = runPayloadJob(job);
-        settle(answer);
-      };
       const settle = (answer: PayloadAnswer) => {
         if (answer.ok) resolve(answer.value as T);
         else reject(answer.shape ? new SyncShapeError(answer.message) : new Error(answer.message));
       };
+      const direct = () => settle(runPayloadJob(job));
+      const directInstead = () => {
+        if (pending.delete(job.id)) direct();
+      };
       if (broken) return direct();
       pending.set(job.id, { settle, direct });
-      try {
-        started().postMessage(job);
-      } catch {
-        // A payload the worker cannot be sent (or no worker at all) is checked here instead.
-        if (pending.delete(job.id)) direct();
-        if (worker === null) broken = true;
-      }
+      const post = (message: PayloadJob) => {
+        try {
+          started().postMessage(message);
+          return true;
+        } catch {
+          // A payload the worker cannot be sent (or no worker at all) is checked here instead.
+          if (worker === null) broken = true;
+          directInstead();
+          return false;
+        }
+      };
+      void (async () => {
+        for (const events of slices) {
+          if (!post({ id: job.id, kind: 'events', events })) return;
+          // The page gets a turn between slices; a worker lost meanwhile has redone the job.
+          await new Promise((resume) => setTimeout(resume, 0));
+          if (!pending.has(job.id)) return;
+        }
+        post(last);
+      })();
+    });
+  }
+
+  function write(expectedRevision: string | undefined, payload: unknown): Promise<string> {
+    const id = next++;
+    if (!sliceable(payload)) return run({ id, kind: 'write', expectedRevision, payload });
+    const events = payload.events;
+    const slices: unknown[][] = [];
+    for (let at = 0; at < events.length; at += EVENTS_PER_MESSAGE) {
+      slices.push(events.slice(at, at + EVENTS_PER_MESSAGE));
+    }
+    // On the thread the job sees the payload itself; the worker gets its events in slices and
+    // the rest of it, with a placeholder list in their place, at the end.
+    return run({ id, kind: 'write', expectedRevision, payload }, slices, {
+      id,
+      kind: 'write',
+      expectedRevision,
+      payload: { ...payload, events: [] },
+      gathered: true,
     });
   }
 
   return {
     readHead: (body, userId) => run({ id: next++, kind: 'read', body, userId }),
-    writeBody: (expectedRevision, payload) =>
-      run({ id: next++, kind: 'write', expectedRevision, payload }),
+    writeBody: write,
   };
 }
 

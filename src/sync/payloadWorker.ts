@@ -1,7 +1,7 @@
 // The worker that reads cloud answers and writes upload bodies for the page, so parsing and
 // guarding a collection of many megabytes never holds up the page's thread.
 
-import { runPayloadJob, type PayloadAnswer, type PayloadJob } from './payloadWork';
+import { createPayloadReceiver, type PayloadAnswer, type PayloadJob } from './payloadWork';
 
 interface WorkerScope {
   addEventListener(type: 'message', listener: (event: { data: PayloadJob }) => void): void;
@@ -9,4 +9,8 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-scope.addEventListener('message', ({ data }) => scope.postMessage(runPayloadJob(data)));
+const receive = createPayloadReceiver();
+scope.addEventListener('message', ({ data }) => {
+  const answer = receive(data);
+  if (answer !== undefined) scope.postMessage(answer);
+});

@@ -91,6 +91,11 @@ export interface SyncServiceOptions {
   saveLink(link: SyncLink): Promise<void>;
   online?: () => boolean;
   env?: CoreEnv;
+  /**
+   * Lets the page run between the heavy steps of a run (merging, building, measuring and comparing
+   * a collection of many megabytes), so no one task holds it up; without it the steps run on.
+   */
+  yieldToPage?: () => Promise<void>;
 }
 
 export interface CollectionSyncService {
@@ -214,6 +219,7 @@ function failureState(error: unknown): { phase: SyncPhase; message: string } {
 export function createCollectionSyncService(options: SyncServiceOptions): CollectionSyncService {
   const { account, client } = options;
   const env = options.env ?? systemEnv;
+  const yieldToPage = options.yieldToPage;
   let state: SyncState = INITIAL_STATE;
   const listeners = new Set<() => void>();
   let link: SyncLink | undefined;
@@ -314,7 +320,15 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         if (session === undefined) throw new Error('No session to sync with.');
         const head = await client.read(session);
         if (!current()) return;
+        // Each step after this one is many milliseconds on a large collection: the page gets a
+        // turn between them, and the run ends there if it is no longer current.
+        const paused = async () => {
+          if (yieldToPage === undefined) return true;
+          await yieldToPage();
+          return current();
+        };
         if (head !== undefined) {
+          if (!(await paused())) return;
           await options.mutate((document) => {
             if (!current()) return document;
             const merged = mergeBackup(document, unseenPart(document, head.payload));
@@ -326,7 +340,11 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           if (!current()) return;
         }
         const uploadedFrom = await saved();
-        const upload = checkBuiltPayload(buildBackup(uploadedFrom, options.getItems(), env));
+        if (!(await paused())) return;
+        const built = buildBackup(uploadedFrom, options.getItems(), env);
+        if (!(await paused())) return;
+        const upload = checkBuiltPayload(built);
+        if (!(await paused())) return;
         let confirmed = head?.updatedAt;
         if (head === undefined || !sameInSubstance(upload, head.payload)) {
           try {
@@ -344,9 +362,13 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         await persistLink((now) => now && { ...now, lastSyncedAt: confirmedAt }, current);
         if (!current()) return;
         const after = await saved();
-        const edited =
-          after !== uploadedFrom &&
-          !sameInSubstance(buildBackup(after, options.getItems(), env), upload);
+        let edited = false;
+        if (after !== uploadedFrom) {
+          if (!(await paused())) return;
+          const rebuilt = buildBackup(after, options.getItems(), env);
+          if (!(await paused())) return;
+          edited = !sameInSubstance(rebuilt, upload);
+        }
         publish({
           phase: edited ? 'pending' : 'synced',
           lastSyncedAt: confirmed,
