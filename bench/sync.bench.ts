@@ -192,17 +192,24 @@ const suite: BenchSuite = {
     log('the same collection in Chromium…');
     // Its items go in as the collection's own records, so the page can build its backup without
     // the bundled catalogues.
-    const browser = await browserRuns(log, { ...document, custom: items.slice() });
-    for (const [what, run] of [
-      ['first upload', browser.upload],
-      ['equal run', browser.equal],
-    ] as const) {
+    // The rows above stand even when the browser cannot be run here; the failure shows as a row.
+    const browser = await browserRuns(log, { ...document, custom: items.slice() }).catch(
+      (error: unknown) => {
+        log(`browser runs failed: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      },
+    );
+    for (const what of ['first upload', 'equal run'] as const) {
+      const run = browser?.[what === 'first upload' ? 'upload' : 'equal'];
       rows.push({
         what: `longest main-thread task, browser sync ${what}, 50 000 events`,
         baseline: `${LONG_TASK_BUDGET_MS} ms budget`,
-        ratio: run.longest / LONG_TASK_BUDGET_MS,
+        ratio: run === undefined ? Infinity : run.longest / LONG_TASK_BUDGET_MS,
         goal: 1,
-        detail: `${run.longest === 0 ? 'no task over 50 ms' : ms(run.longest)}; run ${ms(run.took)}`,
+        detail:
+          run === undefined
+            ? 'not measured (see the log)'
+            : `${run.longest === 0 ? 'no task over 50 ms' : ms(run.longest)}; run ${ms(run.took)}`,
       });
     }
     return rows;
