@@ -51,9 +51,9 @@ function clonedWorker(log: { posted: number }) {
       log.posted += 1;
       if (worker.silent) return;
       setTimeout(() => {
-        const answer = receive(job);
-        if (answer === undefined) return;
-        for (const listener of listeners) listener({ data: structuredClone(answer) });
+        for (const answer of receive(job)) {
+          for (const listener of listeners) listener({ data: structuredClone(answer) });
+        }
       }, 0);
     },
     addEventListener(type: string, listener: never) {
@@ -91,6 +91,7 @@ cyclic.self = cyclic;
 describe('payload work in a worker and on the thread', () => {
   const reads: [string, string, string][] = [
     ['a head row', head(backup()), USER_ID],
+    ['a head row answered in slices', head(manyEvents()), USER_ID],
     ['no row', '[]', USER_ID],
     ['two rows', `[${head(backup()).slice(1, -1)},${head(backup()).slice(1, -1)}]`, USER_ID],
     ['a row of another user', head(backup()), '6f1d3c7a-2b4e-4d8f-9a1b-3c5d7e9f1a2b'],

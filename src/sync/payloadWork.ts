@@ -156,25 +156,55 @@ export type PayloadJob =
 export const EVENTS_PER_MESSAGE = 5000;
 
 export type PayloadAnswer =
-  | { id: number; ok: true; value: CloudCollectionHead | string | undefined }
-  | { id: number; ok: false; shape: boolean; message: string };
+  | {
+      id: number;
+      ok: true;
+      value: CloudCollectionHead | string | undefined;
+      /** The head's events came ahead in `events` messages; its own list is a placeholder. */
+      gathered?: boolean;
+    }
+  | { id: number; ok: false; shape: boolean; message: string }
+  | { id: number; kind: 'events'; events: unknown[] };
+
+/** A finished answer as messages: a long list of head events goes back in slices ahead of it. */
+function answerMessages(answer: PayloadAnswer): PayloadAnswer[] {
+  if (!('ok' in answer) || !answer.ok || typeof answer.value !== 'object') return [answer];
+  const head = answer.value;
+  const events = head.payload.events;
+  if (events.length <= EVENTS_PER_MESSAGE) return [answer];
+  const messages: PayloadAnswer[] = [];
+  for (let at = 0; at < events.length; at += EVENTS_PER_MESSAGE) {
+    messages.push({
+      id: answer.id,
+      kind: 'events',
+      events: events.slice(at, at + EVENTS_PER_MESSAGE),
+    });
+  }
+  messages.push({
+    id: answer.id,
+    ok: true,
+    value: { ...head, payload: { ...head.payload, events: [] } },
+    gathered: true,
+  });
+  return messages;
+}
 
 /** The worker's side: gathers the event slices of a write and answers each finished job. */
-export function createPayloadReceiver(): (job: PayloadJob) => PayloadAnswer | undefined {
+export function createPayloadReceiver(): (job: PayloadJob) => PayloadAnswer[] {
   const gathering = new Map<number, unknown[][]>();
   return (job) => {
     if (job.kind === 'events') {
       const parts = gathering.get(job.id) ?? [];
       parts.push(job.events);
       gathering.set(job.id, parts);
-      return undefined;
+      return [];
     }
     if (job.kind === 'write' && job.gathered === true) {
       const parts = gathering.get(job.id) ?? [];
       gathering.delete(job.id);
       (job.payload as Record<string, unknown>).events = ([] as unknown[]).concat(...parts);
     }
-    return runPayloadJob(job);
+    return answerMessages(runPayloadJob(job));
   };
 }
 
@@ -191,7 +221,7 @@ function sliceable(payload: unknown): payload is Record<string, unknown> & { eve
 }
 
 /** One job as the worker does it; failures come back as data, since errors lose their class. */
-export function runPayloadJob(job: PayloadJob): PayloadAnswer {
+export function runPayloadJob(job: PayloadJob): Exclude<PayloadAnswer, { kind: 'events' }> {
   if (job.kind === 'events') throw new Error('Event slices are gathered by the receiver.');
   try {
     const value =
@@ -224,7 +254,11 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
   let worker: PayloadWorkerLike | null = null;
   let broken = false;
   let next = 1;
-  const pending = new Map<number, { settle(answer: PayloadAnswer): void; direct(): void }>();
+  const pending = new Map<
+    number,
+    { settle(answer: Exclude<PayloadAnswer, { kind: 'events' }>): void; direct(): void }
+  >();
+  const arriving = new Map<number, unknown[][]>();
 
   function giveUp(): void {
     broken = true;
@@ -232,6 +266,7 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
     worker = null;
     const waiting = [...pending.values()];
     pending.clear();
+    arriving.clear();
     for (const job of waiting) job.direct();
   }
 
@@ -241,7 +276,20 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
     made.addEventListener('message', ({ data }) => {
       const job = pending.get(data.id);
       if (job === undefined) return;
+      if ('kind' in data) {
+        const parts = arriving.get(data.id) ?? [];
+        parts.push(data.events);
+        arriving.set(data.id, parts);
+        return;
+      }
       pending.delete(data.id);
+      const parts = arriving.get(data.id) ?? [];
+      arriving.delete(data.id);
+      if (data.ok && data.gathered === true && typeof data.value === 'object') {
+        data.value.payload.events = ([] as CloudCollectionHead['payload']['events']).concat(
+          ...(parts as CloudCollectionHead['payload']['events'][]),
+        );
+      }
       job.settle(data);
     });
     made.addEventListener('error', giveUp);
@@ -256,7 +304,7 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
     last: PayloadJob = job,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const settle = (answer: PayloadAnswer) => {
+      const settle = (answer: Exclude<PayloadAnswer, { kind: 'events' }>) => {
         if (answer.ok) resolve(answer.value as T);
         else reject(answer.shape ? new SyncShapeError(answer.message) : new Error(answer.message));
       };

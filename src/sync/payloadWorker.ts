@@ -11,6 +11,5 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope;
 const receive = createPayloadReceiver();
 scope.addEventListener('message', ({ data }) => {
-  const answer = receive(data);
-  if (answer !== undefined) scope.postMessage(answer);
+  for (const answer of receive(data)) scope.postMessage(answer);
 });
