@@ -1,12 +1,95 @@
 // Collection sync: one run that finds both sides equal, and one that merges 1 000 new cloud events,
-// for a collection of 50 000 events without photos, against building and writing its backup.
+// for a collection of 50 000 events without photos, against building and writing its backup. Then
+// the same collection in Chromium against the account service stand-in: the longest main-thread
+// task while it is first uploaded and while an equal run checks it.
+
+import type { Page } from 'playwright-core';
+import { isLocalAddress } from '../e2e/chromium';
+import { seedStore } from '../e2e/support';
+import { routeAccountService } from '../services/account/routing';
+import { startAccountService } from '../services/account/server';
 
 import { backupText, buildBackup } from '../src/core/backup';
 import type { CatalogueItem, CollectionDocument } from '../src/core/records';
 import { createCloudCollectionClient } from '../src/sync/cloudClient';
 import { createCollectionSyncService } from '../src/sync/syncService';
 import { makeLargeCollection } from './fixtures/collection';
+import { startBenchApp } from './browserApp.ts';
 import { compare, ms, type BenchRow, type BenchSuite } from './lib';
+
+const LONG_TASK_BUDGET_MS = 200;
+const EMAIL = 'bench@example.com';
+const PASSWORD = 'bench-password';
+
+function watchLongTasks() {
+  const w = window as unknown as { benchLongTasks: Array<[number, number]> };
+  w.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.benchLongTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** Presses the sync button and waits for the run to end; the longest task meanwhile. */
+async function syncOnce(page: Page, button: string): Promise<{ took: number; longest: number }> {
+  const box = page.getByRole('group', { name: 'Collection sync' });
+  const started = await page.evaluate(() => performance.now());
+  await box.getByRole('button', { name: button }).click();
+  await box.getByRole('button', { name: 'Syncing…' }).waitFor({ timeout: 60_000 });
+  await box.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 120_000 });
+  const { ended, tasks } = await page.evaluate(() => ({
+    ended: performance.now(),
+    tasks: (window as unknown as { benchLongTasks: Array<[number, number]> }).benchLongTasks,
+  }));
+  const longest = Math.max(
+    0,
+    ...tasks.filter(([at]) => at >= started).map(([, duration]) => duration),
+  );
+  const message = await box.innerText();
+  if (!message.includes('Your Curio collection is saved in your account.')) {
+    throw new Error(`the browser sync did not finish: ${message}`);
+  }
+  return { took: ended - started, longest };
+}
+
+async function browserRuns(
+  log: (line: string) => void,
+  document: CollectionDocument,
+): Promise<{
+  upload: { took: number; longest: number };
+  equal: { took: number; longest: number };
+}> {
+  const app = await startBenchApp(log);
+  const service = await startAccountService({
+    port: 0,
+    users: [{ email: EMAIL, password: PASSWORD }],
+  });
+  try {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    await context.route(
+      (address) => !isLocalAddress(address.href),
+      (route) => route.abort('blockedbyclient'),
+    );
+    await routeAccountService(context, service.url);
+    await context.addInitScript(watchLongTasks);
+    const page = await context.newPage();
+    await seedStore(page, app.host.url, { collection: document });
+    await page.goto(app.host.url);
+    await page.getByRole('button', { name: 'Your account' }).click();
+    await page.getByLabel('Email').fill(EMAIL);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.locator('form.account-form button[type="submit"]', { hasText: 'Sign in' }).click();
+    await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
+    const upload = await syncOnce(page, 'Connect this collection');
+    log(`browser: first upload took ${ms(upload.took)}, longest task ${ms(upload.longest)}`);
+    const equal = await syncOnce(page, 'Sync now');
+    log(`browser: equal run took ${ms(equal.took)}, longest task ${ms(equal.longest)}`);
+    await context.close();
+    return { upload, equal };
+  } finally {
+    await service.close();
+    await app.close();
+  }
+}
 
 const env = {
   now: () => '2026-03-01T10:00:00.000Z',
@@ -105,6 +188,30 @@ const suite: BenchSuite = {
       goal: 3,
       detail: `${ms(merge.ours)} vs ${ms(merge.baseline)}`,
     });
+
+    log('the same collection in Chromium…');
+    // Its items go in as the collection's own records, so the page can build its backup without
+    // the bundled catalogues.
+    // The rows above stand even when the browser cannot be run here; the failure shows as a row.
+    const browser = await browserRuns(log, { ...document, custom: items.slice() }).catch(
+      (error: unknown) => {
+        log(`browser runs failed: ${error instanceof Error ? error.message : String(error)}`);
+        return undefined;
+      },
+    );
+    for (const what of ['first upload', 'equal run'] as const) {
+      const run = browser?.[what === 'first upload' ? 'upload' : 'equal'];
+      rows.push({
+        what: `longest main-thread task, browser sync ${what}, 50 000 events`,
+        baseline: `${LONG_TASK_BUDGET_MS} ms budget`,
+        ratio: run === undefined ? Infinity : run.longest / LONG_TASK_BUDGET_MS,
+        goal: 1,
+        detail:
+          run === undefined
+            ? 'not measured (see the log)'
+            : `${run.longest === 0 ? 'no task over 50 ms' : ms(run.longest)}; run ${ms(run.took)}`,
+      });
+    }
     return rows;
   },
 };

@@ -56,8 +56,8 @@ export function parseBackup(text: string): BackupDocument {
   return verifyBackup(value);
 }
 
-/** The rules a backup satisfies besides its definition, checked on a parsed value. */
-function verifyBackup(value: unknown): BackupDocument {
+/** Every rule of a backup, checked on a value parsed from JSON text. */
+export function verifyBackup(value: unknown): BackupDocument {
   const backup = read(backupDocumentReader, value, 'backup');
 
   // Item ids first, so one pass over the events does the rest; the failures still come in the order

@@ -8,6 +8,7 @@ import { accountServiceConfig } from '../config';
 import type { DocumentStore } from '../storage/types';
 import { browserLifecycle, type SyncAccess } from '../ui/shell/startup';
 import { createCloudCollectionClient } from './cloudClient';
+import { browserPayloadWork } from './payloadWork';
 import { startSyncScheduler } from './scheduler';
 import { createCollectionSyncService, SYNC_LINK_KEY } from './syncService';
 
@@ -15,7 +16,11 @@ export function createAppSync(account: AccountService, documents: DocumentStore)
   let access: SyncAccess | undefined;
   const service = createCollectionSyncService({
     account,
-    client: createCloudCollectionClient(accountServiceConfig(), createServiceTransport()),
+    client: createCloudCollectionClient(
+      accountServiceConfig(),
+      createServiceTransport(),
+      browserPayloadWork(),
+    ),
     async getSaved() {
       if (access === undefined || !access.isReady()) return undefined;
       // Uploads carry the photo texts, not this device's references to them.
@@ -29,6 +34,8 @@ export function createAppSync(account: AccountService, documents: DocumentStore)
     loadLink: () => documents.readDocument(SYNC_LINK_KEY),
     saveLink: (link) => documents.writeDocument(SYNC_LINK_KEY, link),
     online: () => navigator.onLine,
+    // A new task rather than a microtask, so input and rendering can come first.
+    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
   });
 
   return {

@@ -11,34 +11,22 @@ import {
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { validateServiceConfig, type ServiceConfig } from '../account/serviceConfig';
 import { MAX_ANSWER_CHARS, REQUEST_TIMEOUT_MS, type ServiceTransport } from '../account/transport';
-import { parseBackup, type BackupDocument } from '../core/backup';
+import type { BackupDocument } from '../core/backup';
 import { isUuidText } from '../core/records';
+import {
+  CLOUD_MESSAGES,
+  directPayloadWork,
+  isRecord,
+  type CloudCollectionHead,
+  type PayloadWork,
+} from './payloadWork';
 
-export const MAX_PAYLOAD_BYTES = 15728640;
-
-export const CLOUD_MESSAGES = {
-  session: 'Sign in with a confirmed account to use collection sync.',
-  unreachable: 'Could not reach collection sync. Your changes remain on this device.',
-  notSetUp:
-    'Collection sync has not been set up for Curio yet. Your collection is safe on this device; use a backup to transfer it.',
-  conflict: 'Another device saved changes. Checking again…',
-  failed: 'Collection sync could not complete. Your local collection is unchanged.',
-  answerTooLarge: 'The cloud response is too large to read safely.',
-  unreadable: 'The cloud response could not be read. Nothing was replaced.',
-  head: 'The cloud collection response was not recognised. Nothing was replaced.',
-  unconfirmed: 'The service did not confirm the save. Retry to check your cloud collection.',
-  payloadTooLarge:
-    'Your collection is too large for cloud sync. Nothing was uploaded or removed; export a backup.',
-  notBackup:
-    'The collection could not be safely combined. Nothing was replaced. Export a backup before trying again.',
-  revision: 'The expected cloud revision is not a valid revision.',
-} as const;
-
-export interface CloudCollectionHead {
-  revision: string;
-  updatedAt: string;
-  payload: BackupDocument;
-}
+export {
+  CLOUD_MESSAGES,
+  MAX_PAYLOAD_BYTES,
+  guardSyncPayload,
+  type CloudCollectionHead,
+} from './payloadWork';
 
 export interface CloudWriteResult {
   revision: string;
@@ -52,49 +40,6 @@ export interface CloudCollectionClient {
     expectedRevision: string | undefined,
     payload: BackupDocument,
   ): Promise<CloudWriteResult>;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function utf8Length(text: string): number {
-  // Counted without encoding the whole text: an 11 MB payload need not be copied to be measured.
-  // Most payloads are plain ASCII, where one search settles it.
-  // eslint-disable-next-line no-control-regex
-  if (!/[^\u0000-\u007f]/.test(text)) return text.length;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
-
-/** Holds a payload to the size limit and to every rule of a backup document; answers a fresh copy. */
-export function guardSyncPayload(value: unknown): BackupDocument {
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value) as string | undefined;
-  } catch {
-    // Cycles and big integers have no JSON text; they are no backup either.
-    throw new SyncShapeError(CLOUD_MESSAGES.notBackup);
-  }
-  if (text === undefined || utf8Length(text) > MAX_PAYLOAD_BYTES) {
-    throw new SyncShapeError(CLOUD_MESSAGES.payloadTooLarge);
-  }
-  try {
-    return parseBackup(text);
-  } catch {
-    throw new SyncShapeError(CLOUD_MESSAGES.notBackup);
-  }
 }
 
 function checkSession(session: AccountSession): void {
@@ -113,10 +58,12 @@ function checkSession(session: AccountSession): void {
 export function createCloudCollectionClient(
   config: unknown,
   transport: ServiceTransport,
+  work: PayloadWork = directPayloadWork,
 ): CloudCollectionClient {
   const service: ServiceConfig = validateServiceConfig(config);
 
-  async function request(session: AccountSession, path: string, body?: object): Promise<unknown> {
+  /** The answer text of a request that succeeded, held to the answer limit. */
+  async function request(session: AccountSession, path: string, body?: string): Promise<string> {
     checkSession(session);
     const result = await transport({
       url: `${service.url}/rest/v1/${path}`,
@@ -127,7 +74,7 @@ export function createCloudCollectionClient(
         'Content-Type': 'application/json',
         Accept: 'application/json',
       },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      ...(body === undefined ? {} : { body }),
       timeoutMs: REQUEST_TIMEOUT_MS,
     });
     if (!result.ok) throw new SyncTransportError(result.reason, CLOUD_MESSAGES.unreachable);
@@ -141,51 +88,32 @@ export function createCloudCollectionClient(
     if (result.body.length > MAX_ANSWER_CHARS) {
       throw new SyncShapeError(CLOUD_MESSAGES.answerTooLarge);
     }
-    try {
-      return JSON.parse(result.body) as unknown;
-    } catch {
-      throw new SyncShapeError(CLOUD_MESSAGES.unreadable);
-    }
+    return result.body;
   }
 
   return {
     async read(session) {
       checkSession(session);
       const userId = session.user.id;
-      const answer = await request(
+      const body = await request(
         session,
         `curio_collection_heads?user_id=eq.${encodeURIComponent(userId)}&select=user_id,revision,updated_at,payload&limit=2`,
       );
-      if (!Array.isArray(answer) || answer.length > 1) {
-        throw new SyncShapeError(CLOUD_MESSAGES.head);
-      }
-      if (answer.length === 0) return undefined;
-      const row: unknown = answer[0];
-      if (
-        !isRecord(row) ||
-        row.user_id !== userId ||
-        !isUuidText(row.revision) ||
-        !isDateTimeWithOffset(row.updated_at) ||
-        !('payload' in row)
-      ) {
-        throw new SyncShapeError(CLOUD_MESSAGES.head);
-      }
-      return {
-        revision: row.revision,
-        updatedAt: row.updated_at,
-        payload: guardSyncPayload(row.payload),
-      };
+      return work.readHead(body, userId);
     },
 
     async write(session, expectedRevision, payload) {
       if (expectedRevision !== undefined && !isUuidText(expectedRevision)) {
         throw new Error(CLOUD_MESSAGES.revision);
       }
-      const guarded = guardSyncPayload(payload);
-      const answer = await request(session, 'rpc/curio_write_collection', {
-        expected_revision: expectedRevision ?? null,
-        payload: guarded,
-      });
+      const body = await work.writeBody(expectedRevision, payload);
+      let answer: unknown;
+      try {
+        answer = JSON.parse(await request(session, 'rpc/curio_write_collection', body));
+      } catch (error) {
+        if (!(error instanceof SyntaxError)) throw error;
+        throw new SyncShapeError(CLOUD_MESSAGES.unreadable);
+      }
       if (!Array.isArray(answer) || answer.length !== 1) {
         throw new SyncShapeError(CLOUD_MESSAGES.unconfirmed);
       }

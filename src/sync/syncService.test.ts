@@ -374,6 +374,58 @@ describe('sync', () => {
     expect(device.linkSaves).toHaveLength(0);
   });
 
+  describe('with turns for the page between steps', () => {
+    async function withTurns(
+      onTurn: (turn: number, account: ReturnType<typeof fakeAccount>) => void,
+    ) {
+      const device = fakeDevice(makeDocument([LOCAL]), ITEMS);
+      device.link = link();
+      const account = fakeAccount(USER_ID);
+      const cloud = fakeCloud();
+      cloud.head = {
+        revision: REV,
+        updatedAt: '2026-03-04T09:00:00.000Z',
+        payload: cloudCopy(makeDocument([REMOTE])),
+      };
+      let turns = 0;
+      const service = createCollectionSyncService({
+        account,
+        client: cloud,
+        ...device.options(),
+        env: testEnv(),
+        yieldToPage: async () => {
+          turns += 1;
+          onTurn(turns, account);
+        },
+      });
+      await service.initialize();
+      await service.sync();
+      return { service, cloud, device, turns };
+    }
+
+    it('merges and uploads as a run without them', async () => {
+      const { service, cloud, device, turns } = await withTurns(() => undefined);
+      expect(turns).toBeGreaterThanOrEqual(3);
+      expect(service.getState().phase).toBe('synced');
+      expect(device.document?.events.map((event) => event.id).sort()).toEqual(
+        [LOCAL.id, REMOTE.id].sort(),
+      );
+      expect(cloud.writes).toHaveLength(1);
+      expect(
+        sameInSubstance(cloud.writes[0]!.payload, cloudCopy(makeDocument([LOCAL, REMOTE]))),
+      ).toBe(true);
+    });
+
+    it.each([1, 2, 3, 4])('stops at turn %i when the account changes there', async (stopAt) => {
+      const { service, cloud, device } = await withTurns((turn, account) => {
+        if (turn === stopAt) account.switchTo(OTHER_ID);
+      });
+      expect(service.getState()).toMatchObject({ phase: 'off', message: SYNC_MESSAGES.runStopped });
+      expect(cloud.writes).toHaveLength(0);
+      expect(device.linkSaves).toHaveLength(0);
+    });
+  });
+
   it('fails the run when the link cannot be saved, and the next run finds both sides equal', async () => {
     const { service, cloud, device } = await setup();
     device.linkSaveError = new Error('disk full');

@@ -15,7 +15,8 @@ import { buildBackup, mergeBackup, type BackupDocument } from '../core/backup';
 import { canonicalJson } from '../core/canonical';
 import { systemEnv, type CoreEnv } from '../core/env';
 import { isUuidText, type CatalogueItem, type CollectionDocument } from '../core/records';
-import { guardSyncPayload, type CloudCollectionClient } from './cloudClient';
+import type { CloudCollectionClient } from './cloudClient';
+import { checkBuiltPayload } from './payloadWork';
 
 export const SYNC_LINK_KEY = 'curio-sync-link';
 
@@ -90,6 +91,11 @@ export interface SyncServiceOptions {
   saveLink(link: SyncLink): Promise<void>;
   online?: () => boolean;
   env?: CoreEnv;
+  /**
+   * Lets the page run between the heavy steps of a run (merging, building, measuring and comparing
+   * a collection of many megabytes), so no one task holds it up; without it the steps run on.
+   */
+  yieldToPage?: () => Promise<void>;
 }
 
 export interface CollectionSyncService {
@@ -156,10 +162,12 @@ function sameValue(a: unknown, b: unknown): boolean {
   return count === 0;
 }
 
-const reducedItems = (backup: BackupDocument) =>
-  backup.items
-    .map((item) => (item.custom === true ? item : { id: item.id, area: item.area }))
-    .sort(byId);
+const reducedItems = (backup: BackupDocument, sorted = true) => {
+  const reduced = backup.items.map((item) =>
+    item.custom === true ? item : { id: item.id, area: item.area },
+  );
+  return sorted ? reduced.sort(byId) : reduced;
+};
 
 /**
  * Whether two backups have the same comparison text, worked out without writing either text: a
@@ -168,9 +176,19 @@ const reducedItems = (backup: BackupDocument) =>
 export function sameInSubstance(a: BackupDocument, b: BackupDocument): boolean {
   if (a.events.length !== b.events.length || a.items.length !== b.items.length) return false;
   return (
-    sameValue(a.events.slice().sort(byId), b.events.slice().sort(byId)) &&
-    sameValue(reducedItems(a), reducedItems(b))
+    sameValue(...inIdOrder(a.events, b.events)) &&
+    sameValue(...inIdOrder(reducedItems(a, false), reducedItems(b, false)))
   );
+}
+
+/**
+ * Both lists sorted by id, or as they are when their ids already pair up: a copy that went up and
+ * came back keeps its order, and sorting is stable, so the pairs compared are the same.
+ */
+function inIdOrder<T extends { id: string }>(a: T[], b: T[]): [T[], T[]] {
+  let paired = a.length === b.length;
+  for (let i = 0; paired && i < a.length; i++) paired = (a[i] as T).id === (b[i] as T).id;
+  return paired ? [a, b] : [a.slice().sort(byId), b.slice().sort(byId)];
 }
 
 /**
@@ -201,6 +219,7 @@ function failureState(error: unknown): { phase: SyncPhase; message: string } {
 export function createCollectionSyncService(options: SyncServiceOptions): CollectionSyncService {
   const { account, client } = options;
   const env = options.env ?? systemEnv;
+  const yieldToPage = options.yieldToPage;
   let state: SyncState = INITIAL_STATE;
   const listeners = new Set<() => void>();
   let link: SyncLink | undefined;
@@ -301,7 +320,15 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         if (session === undefined) throw new Error('No session to sync with.');
         const head = await client.read(session);
         if (!current()) return;
+        // Each step after this one is many milliseconds on a large collection: the page gets a
+        // turn between them, and the run ends there if it is no longer current.
+        const paused = async () => {
+          if (yieldToPage === undefined) return true;
+          await yieldToPage();
+          return current();
+        };
         if (head !== undefined) {
+          if (!(await paused())) return;
           await options.mutate((document) => {
             if (!current()) return document;
             const merged = mergeBackup(document, unseenPart(document, head.payload));
@@ -313,7 +340,11 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           if (!current()) return;
         }
         const uploadedFrom = await saved();
-        const upload = guardSyncPayload(buildBackup(uploadedFrom, options.getItems(), env));
+        if (!(await paused())) return;
+        const built = buildBackup(uploadedFrom, options.getItems(), env);
+        if (!(await paused())) return;
+        const upload = checkBuiltPayload(built);
+        if (!(await paused())) return;
         let confirmed = head?.updatedAt;
         if (head === undefined || !sameInSubstance(upload, head.payload)) {
           try {
@@ -331,9 +362,13 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         await persistLink((now) => now && { ...now, lastSyncedAt: confirmedAt }, current);
         if (!current()) return;
         const after = await saved();
-        const edited =
-          after !== uploadedFrom &&
-          !sameInSubstance(buildBackup(after, options.getItems(), env), upload);
+        let edited = false;
+        if (after !== uploadedFrom) {
+          if (!(await paused())) return;
+          const rebuilt = buildBackup(after, options.getItems(), env);
+          if (!(await paused())) return;
+          edited = !sameInSubstance(rebuilt, upload);
+        }
         publish({
           phase: edited ? 'pending' : 'synced',
           lastSyncedAt: confirmed,
