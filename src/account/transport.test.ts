@@ -113,6 +113,19 @@ describe('platform HTTP client against a local server', () => {
       seen.push(req.url ?? '');
       if (req.url === '/redirect') {
         res.writeHead(302, { Location: '/target' }).end();
+      } else if (req.url === '/echo') {
+        const parts: Buffer[] = [];
+        req.on('data', (part: Buffer) => parts.push(part));
+        req.on('end', () =>
+          res
+            .writeHead(200, { 'Content-Type': 'application/json' })
+            .end(
+              JSON.stringify({
+                type: req.headers['content-type'],
+                body: Buffer.concat(parts).toString('utf8'),
+              }),
+            ),
+        );
       } else if (req.url === '/slow-body') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"partial":');
@@ -142,6 +155,21 @@ describe('platform HTTP client against a local server', () => {
     );
     expect(result).toMatchObject({ ok: false, reason: 'network' });
     expect(seen).not.toContain('/target');
+  });
+
+  it.each([
+    ['a short body', '{"a":"é"}'],
+    ['a long body, handed over as a Blob', JSON.stringify({ text: 'é😀x'.repeat(40_000) })],
+  ])('sends %s exactly as given, with the caller’s content type', async (_case, body) => {
+    const answer = await local()({
+      url: 'https://service.test/echo',
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      timeoutMs: 5000,
+      signal: new AbortController().signal,
+    });
+    expect(JSON.parse(answer.body)).toEqual({ type: 'application/json', body });
   });
 
   it('times out while the answer body is still being read', async () => {

@@ -100,6 +100,8 @@ function failure(
   return { ok: false, reason, message: redactFailureText(message) };
 }
 
+const LONG_BODY_CHARS = 1 << 16;
+
 /** The platform's HTTPS client: `fetch` with redirects refused and no cached copy. */
 export function platformHttp(): HttpFunction | undefined {
   if (typeof globalThis.fetch !== 'function') return undefined;
@@ -107,7 +109,9 @@ export function platformHttp(): HttpFunction | undefined {
     const response = await fetch(url, {
       method,
       headers,
-      body,
+      // A long text handed over as a Blob is encoded once, outside the page's turn; as a string
+      // Chromium encodes it inside the call (about 0.4 s for a 12 MB collection).
+      body: body !== undefined && body.length > LONG_BODY_CHARS ? new Blob([body]) : body,
       signal,
       redirect: 'manual',
       cache: 'no-store',
