@@ -7,21 +7,13 @@ import { isLocalAddress } from '../e2e/chromium';
 import { routeAccountService } from '../services/account/routing';
 import { startAccountService } from '../services/account/server';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../src/config';
-import { startBenchApp } from './browserApp.ts';
+import { watchLongTasks, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
 const RUNS = 7;
 const LONG_TASK_BUDGET_MS = 50;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password';
-
-function watchLongTasks() {
-  const w = window as unknown as { benchLongTasks: Array<[number, number]> };
-  w.benchLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.benchLongTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-}
 
 /** One sign-in through the panel; the milliseconds and the longest task meanwhile. */
 async function signInOnce(page: Page): Promise<{ took: number; longest: number }> {

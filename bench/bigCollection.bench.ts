@@ -11,7 +11,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL, isLocalAddress } from '../e2e/chromium';
 import { readStoredCollection } from '../e2e/support';
 import { DOCUMENTS, FIRST_STORE_VERSION, STORE_NAME } from '../src/storage/indexedDbStore';
-import { startBenchApp } from './browserApp.ts';
+import { FLOOR_PAGE, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
 interface Size {
@@ -111,12 +111,6 @@ function watchPage() {
     if (drawn()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }
-
-const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><script>
-Promise.all(['lego', 'transformers', 'neca'].map((area) =>
-  fetch('./catalogues/' + area + '.json').then((r) => r.text()).then((t) => JSON.parse(t))
-)).then((docs) => { window.benchParsed = docs.length; window.benchDone = performance.now(); });
-</script>`;
 
 /** Seeds the profile in the page: the whole collection under one key, and saved catalogues. */
 async function seed(page: Page, url: string, size: Size): Promise<void> {

@@ -46,3 +46,19 @@ export async function startBenchApp(
     },
   };
 }
+
+/** An init script: every long task of the page as [start, duration], in `window.benchLongTasks`. */
+export function watchLongTasks(): void {
+  const w = window as unknown as { benchLongTasks: Array<[number, number]> };
+  w.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.benchLongTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** The start-up floor: a page at the app's address that only fetches and parses the three starter files. */
+export const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><script>
+Promise.all(['lego', 'transformers', 'neca'].map((area) =>
+  fetch('./catalogues/' + area + '.json').then((r) => r.text()).then((t) => JSON.parse(t))
+)).then((docs) => { window.benchParsed = docs.length; window.benchDone = performance.now(); });
+</script>`;

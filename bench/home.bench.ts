@@ -4,7 +4,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { isLocalAddress } from '../e2e/chromium';
-import { startBenchApp } from './browserApp.ts';
+import { FLOOR_PAGE, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
 const RUNS = 9;
@@ -39,13 +39,6 @@ function watchPage() {
     if (drawn()) observer.disconnect();
   }).observe(document, { childList: true, subtree: true });
 }
-
-// The floor: the same address, answered with a page that only fetches and parses the three files.
-const FLOOR_PAGE = `<!doctype html><meta charset="utf-8"><title>floor</title><script>
-Promise.all(['lego', 'transformers', 'neca'].map((area) =>
-  fetch('./catalogues/' + area + '.json').then((r) => r.text()).then((t) => JSON.parse(t))
-)).then((docs) => { window.benchParsed = docs.length; window.benchDone = performance.now(); });
-</script>`;
 
 async function measure(browser: Browser, url: string, floor: boolean): Promise<Timings> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });

@@ -14,20 +14,12 @@ import type { CatalogueItem, CollectionDocument } from '../src/core/records';
 import { createCloudCollectionClient } from '../src/sync/cloudClient';
 import { createCollectionSyncService } from '../src/sync/syncService';
 import { makeLargeCollection } from './fixtures/collection';
-import { startBenchApp } from './browserApp.ts';
+import { watchLongTasks, startBenchApp } from './browserApp.ts';
 import { compare, ms, type BenchRow, type BenchSuite } from './lib';
 
 const LONG_TASK_BUDGET_MS = 200;
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password';
-
-function watchLongTasks() {
-  const w = window as unknown as { benchLongTasks: Array<[number, number]> };
-  w.benchLongTasks = [];
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) w.benchLongTasks.push([entry.startTime, entry.duration]);
-  }).observe({ type: 'longtask', buffered: true });
-}
 
 /** Presses the sync button and waits for the run to end; the longest task meanwhile. */
 async function syncOnce(page: Page, button: string): Promise<{ took: number; longest: number }> {

@@ -9,7 +9,14 @@ import { foldMarks } from '../src/core/marks';
 import type { CollectionDocument } from '../src/core/records';
 import { launchChromium } from './chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
-import { collectionWith, HomePage, openPage, readStoredCollection, seedStore } from './support';
+import {
+  collectionWith,
+  HomePage,
+  openPage,
+  openSettingsSection,
+  readStoredCollection,
+  seedStore,
+} from './support';
 
 const appDistDir = inject('appDistDir');
 let browser: Browser;
@@ -33,14 +40,7 @@ const marked = collectionWith([
 ]);
 
 async function openBackups(page: Page): Promise<void> {
-  await page
-    .getByRole('navigation', { name: 'Collections and settings' })
-    .getByRole('button', { name: 'Settings' })
-    .click();
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: 'Backups' })
-    .click();
+  await openSettingsSection(page, 'Backups');
   await page.getByRole('heading', { name: 'Keep a spare copy' }).waitFor();
 }
 

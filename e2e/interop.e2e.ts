@@ -10,7 +10,14 @@ import type { Browser, Page } from 'playwright-core';
 import { foldMarks } from '../src/core/marks';
 import { launchChromium } from './chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
-import { collectionWith, HomePage, openPage, readStoredCollection, seedStore } from './support';
+import {
+  collectionWith,
+  HomePage,
+  openPage,
+  openSettingsSection,
+  readStoredCollection,
+  seedStore,
+} from './support';
 
 const appDistDir = inject('appDistDir');
 let browser: Browser;
@@ -48,11 +55,7 @@ describe('other sites, undo and insights', () => {
     const { context, page } = await openPage(browser);
     const home = new HomePage(page);
     await home.open(host.url);
-    await goTo(page, 'Settings');
-    await page
-      .getByRole('navigation', { name: 'Settings sections' })
-      .getByRole('button', { name: 'Backups' })
-      .click();
+    await openSettingsSection(page, 'Backups');
     await page.getByLabel('Choose Rebrickable set list (CSV)').setInputFiles({
       name: 'rebrickable.csv',
       mimeType: 'text/csv',

@@ -12,7 +12,7 @@ import { smallSourceData } from '../services/sources/fixtures';
 import { startSourceFixtureServer, type SourceFixtureServer } from '../services/sources/server';
 import { launchChromium } from './chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
-import { HomePage, openPage } from './support';
+import { HomePage, openPage, openSettingsSection } from './support';
 
 const appDistDir = inject('appDistDir');
 let browser: Browser;
@@ -73,11 +73,7 @@ function navEntry(page: Page, label: string): Locator {
 
 /** Settings → Catalogues: one source row per area. */
 async function openCatalogueSettings(page: Page): Promise<void> {
-  await navEntry(page, 'Settings').click();
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: 'Catalogues' })
-    .click();
+  await openSettingsSection(page, 'Catalogues');
   await page.getByRole('heading', { name: 'Keep discovering' }).waitFor();
 }
 

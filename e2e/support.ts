@@ -202,3 +202,15 @@ export class HomePage {
     await this.heading.waitFor();
   }
 }
+
+/** Settings, then one of its sections, from the navigation bar of a wide window. */
+export async function openSettingsSection(page: Page, section: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: 'Collections and settings' })
+    .getByRole('button', { name: 'Settings' })
+    .click();
+  await page
+    .getByRole('navigation', { name: 'Settings sections' })
+    .getByRole('button', { name: section })
+    .click();
+}

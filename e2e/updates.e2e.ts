@@ -12,7 +12,13 @@ import { savedSignInText } from '../src/account/savedSignIn';
 import { makeTrialRelease, type TrialRelease } from '../services/updates/fixtures';
 import { startUpdateHost, type UpdateHost } from '../services/updates/server';
 import { launchChromium } from './chromium';
-import { collectionWith, openPage, readStoredCollection, seedStore } from './support';
+import {
+  collectionWith,
+  openPage,
+  openSettingsSection,
+  readStoredCollection,
+  seedStore,
+} from './support';
 
 const appDistDir = inject('appDistDir');
 const MARKER = 'release-marker.txt';
@@ -161,14 +167,7 @@ describe('app updates', () => {
     await reloaded;
     await expect.poll(() => markerOf(page), { timeout: 10_000 }).toBe(200);
 
-    await page
-      .getByRole('navigation', { name: 'Collections and settings' })
-      .getByRole('button', { name: 'Settings' })
-      .click();
-    await page
-      .getByRole('navigation', { name: 'Settings sections' })
-      .getByRole('button', { name: 'Updates' })
-      .click();
+    await openSettingsSection(page, 'Updates');
     await page
       .locator('.updates-panel')
       .getByText('Installed version 0.5.0')
