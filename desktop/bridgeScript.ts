@@ -2,37 +2,63 @@
 // content policy, scripts from the app only, still holds) and carries the launch token; the server
 // hands it out only to its own pages that hold the session cookie. Calls send the cookie along.
 
+import { FILE_ID_HEADER, FILE_OFFSET_HEADER, PIECE_OPERATION, READ_OPERATION } from './fileCalls';
+
 export const BRIDGE_SCRIPT_PATH = '/__curio/bridge.js';
 export const BRIDGE_CALL_PREFIX = '/__curio/call/';
 export const TOKEN_HEADER = 'x-curio-token';
 
-export function bridgeScript(token: string): string {
+export interface BridgeFacts {
+  /** A collection waits in the data folder for the app window's first start. */
+  handoverPending: boolean;
+}
+
+export function bridgeScript(
+  token: string,
+  facts: BridgeFacts = { handoverPending: false },
+): string {
   return `// Kestrel Curio desktop host bridge
 (() => {
   'use strict';
   const token = ${JSON.stringify(token)};
-  const call = async (operation, args, asText) => {
-    let response;
+  const unreachable = 'The desktop host could not be reached over the network; is Kestrel Curio still running?';
+  const post = async (operation, headers, body) => {
     try {
-      response = await fetch(${JSON.stringify(BRIDGE_CALL_PREFIX)} + operation, {
+      return await fetch(${JSON.stringify(BRIDGE_CALL_PREFIX)} + operation, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ${JSON.stringify(TOKEN_HEADER)}: token },
-        body: JSON.stringify(args),
+        headers: { ...headers, ${JSON.stringify(TOKEN_HEADER)}: token },
+        body,
         cache: 'no-store',
         credentials: 'same-origin',
         redirect: 'error',
       });
     } catch {
-      throw new Error('The desktop host could not be reached over the network; is Kestrel Curio still running?');
+      throw new Error(unreachable);
     }
-    // A fetched document comes back as its bytes; everything else, and every failure, as JSON.
-    if (asText && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
+  };
+  const call = async (operation, args, as) => {
+    const response = await post(operation, { 'content-type': 'application/json' }, JSON.stringify(args));
+    // A fetched document or a stored file comes back as its bytes; everything else, and every
+    // failure, as JSON.
+    if (as && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
       try {
-        return await response.text();
+        return as === 'blob' ? await response.blob() : await response.text();
       } catch {
-        throw new Error('The desktop host could not be reached over the network; is Kestrel Curio still running?');
+        throw new Error(unreachable);
       }
     }
+    return answerOf(response);
+  };
+  // One piece of an open file, as its bytes; the offset is where the file ends so far.
+  const writeFilePiece = async (id, offset, piece) =>
+    answerOf(
+      await post(
+        ${JSON.stringify(PIECE_OPERATION)},
+        { 'content-type': 'application/octet-stream', ${JSON.stringify(FILE_ID_HEADER)}: id, ${JSON.stringify(FILE_OFFSET_HEADER)}: String(offset) },
+        piece,
+      ),
+    );
+  const answerOf = async (response) => {
     let answer = null;
     try {
       answer = await response.json();
@@ -47,9 +73,20 @@ export function bridgeScript(token: string): string {
     loadSecret: (name) => call('loadSecret', { name }),
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
-    fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
+    fetchCatalogue: (url) => call('fetchCatalogue', { url }, 'text'),
     saveFile: (name, text) => call('saveFile', { name, text }),
     openExternal: (url) => call('openExternal', { url }),
+    openFile: (folder, name) => call('openFile', { folder, name }),
+    writeFilePiece,
+    closeFile: (id) => call('closeFile', { id }),
+    abortFile: (id) => call('abortFile', { id }),
+    listFiles: (folder) => call('listFiles', { folder }),
+    readFile: (folder, name) => call(${JSON.stringify(READ_OPERATION)}, { folder, name }, 'blob'),
+    removeFile: (folder, name) => call('removeFile', { folder, name }),
+    showFolder: (folder) => call('showFolder', { folder }),
+    appWindow: () => call('appWindow', {}),
+    openAppWindow: () => call('openAppWindow', {}),
+    handoverPending: ${JSON.stringify(facts.handoverPending)},
     updates: Object.freeze({
       config: () => call('updates.config', {}),
       fetchDescriptor: (args) => call('updates.fetchDescriptor', args),
