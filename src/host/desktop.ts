@@ -2,15 +2,39 @@
 // files and links. When the Android runtime is present as well, the Android-only services and the
 // updater still come from Android.
 
+import { piecewiseWriter, readStoredFiles } from './files';
 import { requireSecureLink } from './messages';
-import type { CurioBridgeObject, HostBridge, NativeUpdater } from './types';
+import type {
+  AppWindowHost,
+  AppWindowStatus,
+  CurioBridgeObject,
+  FileWriter,
+  HostBridge,
+  NativeUpdater,
+} from './types';
 
-type CurioOperation = Exclude<keyof CurioBridgeObject, 'updates'>;
+type CurioOperation = Exclude<keyof CurioBridgeObject, 'updates' | 'handoverPending'>;
 
 function operation(curio: CurioBridgeObject, name: CurioOperation) {
   const fn: unknown = curio[name];
   if (typeof fn !== 'function') throw new Error(`The desktop host does not offer ${name}.`);
-  return fn as (...args: string[]) => Promise<unknown>;
+  return fn as (...args: unknown[]) => Promise<unknown>;
+}
+
+const HOST = 'The desktop host';
+const HANDOVER_FOLDER = 'handover';
+const HANDOVER_FILE = 'Curio-handover.json';
+
+function readWindowStatus(value: unknown): AppWindowStatus {
+  const status = value as Partial<AppWindowStatus> | null;
+  if (
+    typeof status !== 'object' ||
+    status === null ||
+    (status.mode !== 'app' && status.mode !== 'system') ||
+    typeof status.browser !== 'boolean'
+  )
+    throw new Error('The desktop host answered its window settings in a form it should not.');
+  return { mode: status.mode, browser: status.browser };
 }
 
 function updaterOf(curio: CurioBridgeObject): NativeUpdater | null {
@@ -20,8 +44,47 @@ function updaterOf(curio: CurioBridgeObject): NativeUpdater | null {
 
 export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBridge): HostBridge {
   // Calls go through `curio` each time, so `this` stays the bridge object.
-  const call = (name: CurioOperation, ...args: string[]) =>
+  const call = (name: CurioOperation, ...args: unknown[]) =>
     operation(curio, name).apply(curio, args);
+
+  // The host answers an id; each piece then goes as bytes with the offset it starts at.
+  async function openFile(folder: string, name: string): Promise<FileWriter> {
+    const id = await call('openFile', folder, name);
+    if (typeof id !== 'string') throw new Error('The desktop host did not open the file.');
+    return piecewiseWriter({
+      send: async (parts, offset) => {
+        await call('writeFilePiece', id, offset, new Blob(parts as BlobPart[]));
+      },
+      close: async () => {
+        const saved = await call('closeFile', id);
+        if (typeof saved !== 'string') throw new Error('The desktop host did not save the file.');
+        return saved;
+      },
+      abort: async () => {
+        await call('abortFile', id);
+      },
+    });
+  }
+
+  async function readFile(folder: string, name: string): Promise<Blob> {
+    const blob = await call('readFile', folder, name);
+    if (!(blob instanceof Blob))
+      throw new Error('The desktop host answered a file without its bytes.');
+    return blob;
+  }
+
+  const appWindow: AppWindowHost = {
+    status: async () => readWindowStatus(await call('appWindow')),
+    writeHandover: () => openFile(HANDOVER_FOLDER, HANDOVER_FILE),
+    open: async () => {
+      await call('openAppWindow');
+    },
+    handoverPending: curio.handoverPending === true,
+    readHandover: () => readFile(HANDOVER_FOLDER, HANDOVER_FILE),
+    clearHandover: async () => {
+      await call('removeFile', HANDOVER_FOLDER, HANDOVER_FILE);
+    },
+  };
 
   return {
     isAndroid: android !== undefined,
@@ -49,6 +112,16 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
       return text;
     },
     saveFile: async (name: string, text: string) => (await call('saveFile', name, text)) === true,
+    openFile,
+    listFiles: async (folder) => readStoredFiles(await call('listFiles', folder), HOST),
+    readFile,
+    removeFile: async (folder, name) => {
+      await call('removeFile', folder, name);
+    },
+    showFolder: async (folder) => {
+      await call('showFolder', folder);
+    },
+    appWindow,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await call('openExternal', url);
