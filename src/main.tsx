@@ -21,6 +21,7 @@ if (root) {
     import('./updates/controller'),
     import('./ui/shell/startup'),
     import('./sync/appSync'),
+    import('./backups/appBackups'),
   ]).then(
     ([
       { startApp },
@@ -37,11 +38,15 @@ if (root) {
       { createUpdateController },
       { browserLifecycle },
       { createAppSync },
+      { createAppAutoBackups },
     ]) => {
       const host = getHostBridge();
+      // The browser preview keeps no automatic backups; it says so in Settings → Backups.
+      const backups = host.isNativeHost ? createAppAutoBackups(host) : undefined;
       const updates = updateScreens(
         createUpdateController({ updater: host.updater }),
         browserLifecycle(window),
+        backups?.service.backupBeforeUpdate,
       );
       const collection = collectionScreens(host);
       const account = createAppAccount(host);
@@ -51,6 +56,7 @@ if (root) {
       const settings = settingsScreens(host, {
         accountPanel: SyncedAccountPanel,
         updatesPanel: updates.updatesPanel,
+        autoBackups: backups?.service,
       });
       startApp(root, {
         registry: {
@@ -72,6 +78,7 @@ if (root) {
         early,
         startSyncScheduler: sync?.startSyncScheduler,
         startUpdateController: updates.startUpdateController,
+        startAutoBackups: backups?.start,
       });
     },
   );

@@ -102,6 +102,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : AUTO_BACKUP_TEXTS.failed;
 }
 
+/** The automatic backups in the host's folder, newest first; other files are left out. */
+export async function listAutoBackups(
+  host: Pick<HostBridge, 'listFiles'>,
+): Promise<AutoBackupEntry[]> {
+  const entries: AutoBackupEntry[] = [];
+  for (const file of await host.listFiles('backups')) {
+    const entry = readAutoBackupName(file.name, file.size);
+    if (entry !== null) entries.push(entry);
+  }
+  return entries.sort((a, b) => b.time - a.time);
+}
+
 export function createAutoBackups(options: AutoBackupOptions): AutoBackupService {
   const { host, access, lead } = options;
   const now = options.now ?? (() => Date.now());
@@ -118,15 +130,7 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
     for (const listener of [...listeners]) listener();
   }
 
-  async function list(): Promise<AutoBackupEntry[]> {
-    const files = await host.listFiles('backups');
-    const entries: AutoBackupEntry[] = [];
-    for (const file of files) {
-      const entry = readAutoBackupName(file.name, file.size);
-      if (entry !== null) entries.push(entry);
-    }
-    return entries.sort((a, b) => b.time - a.time);
-  }
+  const list = () => listAutoBackups(host);
 
   /** Writes one backup of the collection as it is now, then thins the folder. */
   async function write(kind: AutoBackupKind): Promise<void> {

@@ -1,6 +1,6 @@
 // Backups: export the collection, and choose a backup to review before it merges.
 
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
@@ -18,6 +18,8 @@ export interface BackupsSectionProps {
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
   mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   onImported?(step: UndoStep, text: string): void;
+  /** The list of automatic backups, and the move into the app window, where the host has them. */
+  automaticBackups?: ReactNode;
   now?: () => number;
 }
 
@@ -95,6 +97,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         Bastion backups belong to Bastion and cannot be imported here. Signing out keeps all your
         local collection data.
       </p>
+      {props.automaticBackups}
       {props.mutateCollection !== undefined && (
         <OtherSitesGroup
           collection={props.collection}

@@ -23,6 +23,7 @@ export interface AppOptions {
   restoreSignIn?: StartupTasks['restoreSignIn'];
   startSyncScheduler?: StartupTasks['startSyncScheduler'];
   startUpdateController?: StartupTasks['startUpdateController'];
+  startAutoBackups?: StartupTasks['startAutoBackups'];
 }
 
 export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unknown> {
@@ -46,6 +47,7 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     lifecycle: browserLifecycle(window),
     startSyncScheduler: options.startSyncScheduler,
     startUpdateController: options.startUpdateController,
+    startAutoBackups: options.startAutoBackups,
   });
 
   createRoot(root).render(

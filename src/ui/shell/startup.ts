@@ -41,6 +41,8 @@ export interface StartupTasks {
   startSyncScheduler?: (access: SyncAccess) => () => void;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startUpdateController?: (shell: ShellStore<any>) => () => void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  startAutoBackups?: (shell: ShellStore<any>) => () => void;
 }
 
 /** Starts everything; the answer stops what keeps running (listeners and services). */
@@ -90,6 +92,7 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
     );
   }
   if (tasks.startUpdateController) stops.push(tasks.startUpdateController(store));
+  if (tasks.startAutoBackups) stops.push(tasks.startAutoBackups(store));
   return () => {
     for (const stop of stops.splice(0)) stop();
   };
