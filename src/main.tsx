@@ -22,6 +22,7 @@ if (root) {
     import('./ui/shell/startup'),
     import('./sync/appSync'),
     import('./backups/appBackups'),
+    import('./ui/settings/AppWindowMove'),
   ]).then(
     ([
       { startApp },
@@ -39,6 +40,7 @@ if (root) {
       { browserLifecycle },
       { createAppSync },
       { createAppAutoBackups },
+      { appWindowMove },
     ]) => {
       const host = getHostBridge();
       // The browser preview keeps no automatic backups; it says so in Settings → Backups.
@@ -57,6 +59,7 @@ if (root) {
         accountPanel: SyncedAccountPanel,
         updatesPanel: updates.updatesPanel,
         autoBackups: backups?.service,
+        appWindowMove: host.appWindow ? appWindowMove(host.appWindow, early.documents) : undefined,
       });
       startApp(root, {
         registry: {

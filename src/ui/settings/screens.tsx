@@ -24,6 +24,8 @@ export interface SettingsPanels {
   updatesPanel?: ComponentType;
   /** This window's automatic backups (native hosts). */
   autoBackups?: AutoBackupService;
+  /** The move into the desktop host's app window. */
+  appWindowMove?: ComponentType;
 }
 
 export type SettingsRegistry = Required<Pick<ViewRegistry, 'backupConfirmation'>> & {
@@ -44,7 +46,7 @@ function filesOf(host: SettingsHost): AutomaticBackupsHost | null {
 }
 
 export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {}): SettingsRegistry {
-  const { accountPanel: Account, updatesPanel: Updates } = panels;
+  const { accountPanel: Account, updatesPanel: Updates, appWindowMove: Move } = panels;
   const accountPanel: ReactNode = Account ? <Account /> : undefined;
   const updatesPanel: ReactNode = Updates ? <Updates /> : undefined;
 
@@ -83,12 +85,15 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         updatesPanel={updatesPanel}
         automaticBackups={
           files && (
-            <AutomaticBackups
-              host={files}
-              service={panels.autoBackups}
-              onBackupChosen={(backup) => store.setPendingBackup(backup)}
-              showToast={(text) => store.showToast(text)}
-            />
+            <>
+              <AutomaticBackups
+                host={files}
+                service={panels.autoBackups}
+                onBackupChosen={(backup) => store.setPendingBackup(backup)}
+                showToast={(text) => store.showToast(text)}
+              />
+              {Move && <Move />}
+            </>
           )
         }
       />

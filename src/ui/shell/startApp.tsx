@@ -4,6 +4,7 @@
 
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { HANDOVER_TEXTS } from '../../backups/handover';
 import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
 import { browserAppearanceEnv } from '../kit';
@@ -36,6 +37,10 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     host,
     browse: options.browse,
     liveCheck: options.liveCheck,
+  });
+  void early.handover.then((outcome) => {
+    if (outcome === 'taken') store.showToast(HANDOVER_TEXTS.taken);
+    if (outcome === 'failed') store.showToast(HANDOVER_TEXTS.unreadable);
   });
   startShell(store, {
     loadCollection: () => early.collection,
