@@ -8,6 +8,7 @@ import {
   DAY_MS,
   RETRY_DELAY_MS,
   STARTUP_DELAY_MS,
+  textSlices,
   webLockLead,
   type AutoBackupService,
   type Lead,
@@ -66,11 +67,19 @@ describe('a backup in pieces', () => {
       buildBackup(materialised, catalogue, { now: () => exportedAt, randomUuid: () => '' }),
     );
     expect(pieces.join('')).toBe(exported);
-    // The photo is a piece of its own: no piece holds it together with other events.
-    expect(pieces.filter((piece) => piece.includes(PHOTO))).toEqual([
-      expect.stringMatching(/^,\[?\{"id"/),
-    ]);
+    // The photo text goes on as the store gave it, a piece of its own, never copied into a larger text.
+    expect(pieces.filter((piece) => piece.includes(PHOTO))).toEqual([PHOTO]);
     expect(readPhoto).toHaveBeenCalledTimes(1);
+  });
+
+  it('finds the photo’s place in its event even when a note reads like it', async () => {
+    const odd = `data:image/jpeg;base64,${'QUJD'.repeat(10)}`;
+    const document = makeDocument([makeEvent(1, 'lego:1-1', { photo: odd, notes: '"photo":""' })]);
+    const at = '2026-03-02T09:00:00.000Z';
+    const pieces = await textOf(backupPieces(planBackup(document, catalogue), at, async (p) => p));
+    expect(pieces.join('')).toBe(
+      backupText(buildBackup(document, catalogue, { now: () => at, randomUuid: () => '' })),
+    );
   });
 
   it.each([
@@ -427,5 +436,15 @@ describe('the lead over Web Locks', () => {
     expect(stopped).toEqual(['first']);
     second();
     expect(stopped).toEqual(['first', 'second']);
+  });
+});
+
+describe('text slices', () => {
+  it.each([
+    ['abcdefg', 3, ['abc', 'def', 'g']],
+    ['ab\u{1F600}cd', 3, ['ab', '\u{1F600}c', 'd']],
+    ['', 3, []],
+  ])('cut %j into %j-character slices without splitting a character', (text, size, slices) => {
+    expect([...textSlices(text, size)]).toEqual(slices);
   });
 });

@@ -15,7 +15,7 @@
 
 import type { CatalogueItem, CollectionDocument } from '../core/records';
 import type { HostBridge } from '../host/types';
-import { backupPieces, planBackup } from './backupPieces';
+import { backupPieces, planBackupInTurns, type BackupPlan } from './backupPieces';
 import {
   autoBackupName,
   dayOf,
@@ -102,6 +102,21 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : AUTO_BACKUP_TEXTS.failed;
 }
 
+/** Characters of text encoded in one turn of the page. */
+export const TEXT_SLICE = 512 * 1024;
+
+/** A long text in slices of at most `TEXT_SLICE` characters, never splitting a surrogate pair. */
+export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> {
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + size);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    yield text.slice(at, end);
+    at = end;
+  }
+}
+
 /** The automatic backups in the host's folder, newest first; other files are left out. */
 export async function listAutoBackups(
   host: Pick<HostBridge, 'listFiles'>,
@@ -133,10 +148,13 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
   const list = () => listAutoBackups(host);
 
   /** Writes one backup of the collection as it is now, then thins the folder. */
-  async function write(kind: AutoBackupKind): Promise<void> {
-    const document = access.getDocument();
-    if (document === null) return;
-    const plan = planBackup(document, access.itemList());
+  async function write(kind: AutoBackupKind, planned?: BackupPlan): Promise<void> {
+    let plan = planned;
+    if (plan === undefined) {
+      const document = access.getDocument();
+      if (document === null) return;
+      plan = await planBackupInTurns(document, access.itemList(), pause);
+    }
     if (plan.document.events.length === 0 && plan.items.length === 0) return;
     const time = Math.floor(now() / 1000) * 1000;
     setState({ writing: true });
@@ -151,8 +169,11 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
           new Date(time).toISOString(),
           access.readPhoto,
         )) {
-          await writer.write(piece);
-          await pause();
+          // Making a piece and encoding it are turns of their own: a photo takes a while.
+          for (const slice of textSlices(piece)) {
+            await pause();
+            await writer.write(slice);
+          }
         }
       } catch (error) {
         await writer.abort();
@@ -185,7 +206,7 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
     if (document === null) return;
     const backups = await list();
     const newest = backups[0];
-    const plan = planBackup(document, access.itemList());
+    const plan = await planBackupInTurns(document, access.itemList(), pause);
     const changed =
       newest === undefined ||
       newest.events !== plan.document.events.length ||
@@ -196,7 +217,7 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
       reason === 'start'
         ? newest === undefined || now() - newest.time > DAY_MS
         : !backups.some((backup) => backup.kind === 'daily' && dayOf(backup.time) === today);
-    if (due) await write('daily');
+    if (due) await write('daily', plan);
   }
 
   /** What the leading window does until it is stopped. */

@@ -17,7 +17,7 @@ import { list, read } from '../core/validate';
 import { isPhotoReference } from '../storage/collectionStore';
 
 /** Events per piece; an event with a photo is a piece of its own. */
-export const EVENTS_PER_PIECE = 1000;
+export const EVENTS_PER_PIECE = 500;
 export const ITEMS_PER_PIECE = 1000;
 const MAX_RECORDS = 100_000;
 
@@ -36,19 +36,81 @@ export function planBackup(
   document: CollectionDocument,
   items: readonly CatalogueItem[],
 ): BackupPlan {
+  let plan: BackupPlan | undefined;
+  for (const step of planSteps(document, items)) plan = step ?? plan;
+  return plan!;
+}
+
+export const RECORDS_PER_TURN = 20_000;
+
+/** The same choice with a turn for the page every `RECORDS_PER_TURN` records. */
+export async function planBackupInTurns(
+  document: CollectionDocument,
+  items: readonly CatalogueItem[],
+  pause: () => Promise<void>,
+): Promise<BackupPlan> {
+  for (const step of planSteps(document, items)) {
+    if (step !== undefined) return step;
+    await pause();
+  }
+  throw new Error('The backup could not be planned.');
+}
+
+/** Yields undefined between turns, and the plan last. */
+function* planSteps(
+  document: CollectionDocument,
+  items: readonly CatalogueItem[],
+): Generator<BackupPlan | undefined> {
   const named = new Set<string>();
-  for (const event of document.events) named.add(event.itemId);
+  const events = document.events;
+  for (let at = 0; at < events.length; at += RECORDS_PER_TURN) {
+    const end = Math.min(events.length, at + RECORDS_PER_TURN);
+    for (let i = at; i < end; i++) named.add(events[i]!.itemId);
+    yield undefined;
+  }
   const byId = new Map<string, CatalogueItem>();
   for (const item of document.custom) byId.set(item.id, item);
-  for (const item of items) byId.set(item.id, item);
+  for (let at = 0; at < items.length; at += RECORDS_PER_TURN) {
+    const end = Math.min(items.length, at + RECORDS_PER_TURN);
+    for (let i = at; i < end; i++) byId.set(items[i]!.id, items[i]!);
+    yield undefined;
+  }
   const included: CatalogueItem[] = [];
   for (const item of byId.values())
     if (named.has(item.id) || item.custom === true) included.push(item);
-  return { document, items: included };
+  yield { document, items: included };
 }
 
 function listText(records: readonly unknown[]): string {
   return JSON.stringify(records).slice(1, -1);
+}
+
+// A photo text holds nothing JSON escapes, so its JSON text is itself in quotes.
+const PLAIN_JSON_TEXT = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+const PHOTO_PLACE = '"photo":""';
+
+/**
+ * An event with a photo: its text around the photo, and the photo text itself, which is handed on
+ * as it came from the store rather than copied into a larger text.
+ */
+function* photoEvent(
+  event: CollectionEvent,
+  first: boolean,
+  counted: (text: string) => string,
+): Generator<string> {
+  const checked = read(collectionEventReader, event, 'backup event');
+  const photo = checked.patch.photo!;
+  const lead = first ? '' : ',';
+  if (!PLAIN_JSON_TEXT.test(photo)) {
+    yield counted(lead + JSON.stringify(checked));
+    return;
+  }
+  const text = JSON.stringify({ ...checked, patch: { ...checked.patch, photo: '' } });
+  // Quotation marks inside texts are escaped, so the key can only be the patch's own.
+  const at = text.indexOf(PHOTO_PLACE) + PHOTO_PLACE.length - 1;
+  yield counted(lead + text.slice(0, at));
+  yield counted(photo);
+  yield counted(text.slice(at));
 }
 
 /**
@@ -105,12 +167,14 @@ export async function* backupPieces(
     if (photo !== undefined && photo !== '') {
       const before = flush();
       if (before !== null) yield before;
-      slice.push(
+      yield* photoEvent(
         isPhotoReference(photo)
           ? { ...event, patch: { ...event.patch, photo: await readPhoto(photo) } }
           : event,
+        first,
+        counted,
       );
-      yield flush()!;
+      first = false;
       continue;
     }
     slice.push(event);
