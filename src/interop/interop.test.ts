@@ -104,7 +104,7 @@ describe('imports', () => {
     const marks = foldMarks(doc.events);
     const csv = writeRebrickableCsv(ITEMS.values(), marks);
     expect(csv.split('\r\n')[0]).toBe(REBRICKABLE_HEADER);
-    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\n`);
+    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\nfig-000001,1,True,1\r\n`);
     const xml = writeBrickLinkXml(ITEMS.values(), marks);
     expect(xml.startsWith('<INVENTORY>')).toBe(true);
     expect(xml).toContain('<ITEMID>75192-1</ITEMID>\n<MINQTY>2</MINQTY>\n<CONDITION>N</CONDITION>');
@@ -114,7 +114,7 @@ describe('imports', () => {
     let back = importChange(planImport(readRebrickableCsv(csv), ITEMS), testEnv())(fresh);
     back = importChange(planImport(readBrickLinkXml(xml), ITEMS), testEnv())(back);
     const again = foldMarks(back.events);
-    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'])
+    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1', 'lego:fig-000001'])
       expect([again.get(id)?.status, again.get(id)?.quantity ?? 1]).toEqual([
         marks.get(id)?.status,
         marks.get(id)?.quantity ?? 1,

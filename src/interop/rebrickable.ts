@@ -1,5 +1,5 @@
 // Rebrickable set lists: "Set Number,Quantity,Includes Spares,Inventory Ver" (or "Inventory ID" in
-// the fourth place), one row per set or minifigure, headings in any letter case.
+// the fourth place), one row per set, gear item or minifigure, headings in any letter case.
 
 import type { CatalogueItem, ItemMark } from '../core/records';
 import {
@@ -10,14 +10,8 @@ import {
   plainCell,
   scanCsvRows,
 } from './csvText';
-import {
-  addLine,
-  MAX_QUANTITY,
-  readQuantity,
-  setNumberWithVariant,
-  type ImportLine,
-  type ParsedImport,
-} from './importPlan';
+import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
+import { readQuantity } from './quantity';
 
 const WHAT = 'Rebrickable set list';
 
@@ -30,8 +24,10 @@ export function legoIdOf(number: string): string {
     : `lego:${setNumberWithVariant(number)}`;
 }
 
-export function readRebrickableCsv(text: string): ParsedImport {
-  const byId = new Map<string, ImportLine>();
+export const NO_OWNED_TO_EXPORT = 'No owned sets, minifigures or gear to export.';
+
+export function readRebrickableCsv(text: string): SiteFileRead {
+  const lines = new ImportLines();
   let numberAt = -1;
   let quantityAt = -1;
   scanCsvRows(text, WHAT, {
@@ -55,22 +51,28 @@ export function readRebrickableCsv(text: string): ParsedImport {
         throw new ImportFileError(
           `Line ${lineOfRow(text, index)} of the ${WHAT} has the quantity “${written}”, which is not a whole number of at least 1.`,
         );
-      addLine(byId, {
-        number,
-        itemId: legoIdOf(number),
-        status: 'owned',
-        quantity: Math.min(quantity, MAX_QUANTITY),
-      });
+      lines.add({ number, itemId: legoIdOf(number), status: 'owned', quantity });
     },
   });
-  return { site: 'rebrickable', lines: [...byId.values()], skipped: 0 };
+  return lines.result('rebrickable', 0);
 }
 
-function isSet(item: CatalogueItem): boolean {
-  return item.area === 'lego' && (item.kind ?? 'set') === 'set';
+const FIGURE_NUMBER = /^fig-\d+$/;
+// A Rebrickable set number: no white space or comma, and a variant after the last hyphen.
+const SET_NUMBER = /^[^\s,"]+-\d+$/;
+
+/** The number Rebrickable knows the item by, or null for an item it cannot hold. */
+function rebrickableNumber(item: CatalogueItem): string | null {
+  if (item.area !== 'lego' || item.custom === true || !item.id.startsWith('lego:')) return null;
+  const number = item.id.slice('lego:'.length);
+  if ((item.kind ?? 'set') === 'minifigure') return FIGURE_NUMBER.test(number) ? number : null;
+  return SET_NUMBER.test(number) ? number : null;
 }
 
-/** Owned LEGO sets as a set list that Rebrickable (and this app) imports again. */
+/**
+ * Owned LEGO sets, gear and minifigures as a set list that Rebrickable (and this app) imports
+ * again. Nothing owned is refused rather than written as a list with no rows.
+ */
 export function writeRebrickableCsv(
   items: Iterable<CatalogueItem>,
   marks: ReadonlyMap<string, ItemMark>,
@@ -78,13 +80,16 @@ export function writeRebrickableCsv(
   const rows = [REBRICKABLE_HEADER.split(',')];
   for (const item of items) {
     const mark = marks.get(item.id);
-    if (mark?.status !== 'owned' || !isSet(item) || !item.id.startsWith('lego:')) continue;
+    if (mark?.status !== 'owned') continue;
+    const number = rebrickableNumber(item);
+    if (number === null) continue;
     rows.push([
-      plainCell(item.id.slice('lego:'.length)),
+      plainCell(number),
       String(mark.quantity ?? 1),
       'True',
       String(item.inventoryVersion ?? 1),
     ]);
   }
+  if (rows.length === 1) throw new Error(NO_OWNED_TO_EXPORT);
   return csvLines(rows);
 }
