@@ -48,7 +48,7 @@ export function bridgeScript(token: string): string {
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
     fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
-    saveFile: (name, text) => call('saveFile', { name, text }),
+    saveFile: (name, text, encoding) => call('saveFile', encoding === undefined ? { name, text } : { name, text, encoding }),
     openExternal: (url) => call('openExternal', { url }),
     updates: Object.freeze({
       config: () => call('updates.config', {}),

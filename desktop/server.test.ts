@@ -356,6 +356,22 @@ describe('desktop host: secrets, files and links', () => {
     expect(await readdir(root)).not.toContain('x');
   });
 
+  it('saves bytes sent as base64 as they are, and refuses text that is not base64', async () => {
+    const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00, 0xc3]);
+    const saved = await call(host, 'saveFile', {
+      name: 'Curio-collection.xlsx',
+      text: bytes.toString('base64'),
+      encoding: 'base64',
+    });
+    expect(saved.value).toBe(true);
+    expect(await readFile(path.join(dataDir, 'exports', 'Curio-collection.xlsx'))).toEqual(bytes);
+    for (const args of [
+      { name: 'a.xlsx', text: 'not base64!', encoding: 'base64' },
+      { name: 'a.xlsx', text: 'UEs=', encoding: 'hex' },
+    ])
+      expect((await call(host, 'saveFile', args)).status).toBe(400);
+  });
+
   it('opens https links with the system opener and refuses others before it', async () => {
     expect(
       (await call(host, 'openExternal', { url: 'https://rebrickable.com/sets/10316-1/' })).ok,

@@ -177,6 +177,17 @@ function text(args: Record<string, unknown>, key: string, maxLength?: number): s
   return value;
 }
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A saved file's content: text, or bytes sent as base64. */
+function fileContent(args: Record<string, unknown>): string | Buffer {
+  const content = text(args, 'text');
+  if (args.encoding === undefined) return content;
+  if (args.encoding !== 'base64' || !BASE64.test(content))
+    throw new Refusal(400, 'The request has no usable text.');
+  return Buffer.from(content, 'base64');
+}
+
 export async function startDesktopHost(settings: DesktopHostSettings): Promise<DesktopHost> {
   const log = settings.log ?? ((line: string) => console.log(line));
   const token = randomBytes(32).toString('base64url');
@@ -222,7 +233,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
         const file = await saveExport(
           settings.exportDir,
           text(a, 'name'),
-          text(a, 'text'),
+          fileContent(a),
           settings.dataDir,
         );
         log(`Saved ${file}.`);

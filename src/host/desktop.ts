@@ -2,6 +2,7 @@
 // files and links. When the Android runtime is present as well, the Android-only services and the
 // updater still come from Android.
 
+import { bytesToBase64 } from './bytes';
 import { requireSecureLink } from './messages';
 import type { CurioBridgeObject, HostBridge, NativeUpdater } from './types';
 
@@ -48,7 +49,10 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
         throw new Error('The desktop host answered a source fetch without its text.');
       return text;
     },
-    saveFile: async (name: string, text: string) => (await call('saveFile', name, text)) === true,
+    saveFile: async (name: string, content: string | Uint8Array) =>
+      (typeof content === 'string'
+        ? await call('saveFile', name, content)
+        : await call('saveFile', name, bytesToBase64(content), 'base64')) === true,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await call('openExternal', url);

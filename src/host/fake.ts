@@ -17,7 +17,7 @@ export interface FakeHostOptions {
 export interface FakeHostBridge extends HostBridge {
   readonly storedSecrets: Map<string, string>;
   readonly fetchedUrls: string[];
-  readonly savedFiles: Array<{ name: string; text: string }>;
+  readonly savedFiles: Array<{ name: string; text: string | Uint8Array }>;
   readonly openedLinks: string[];
   readonly statusBarStyles: boolean[];
   readonly minimiseCount: () => number;
@@ -30,7 +30,7 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
   const isAndroid = native && (options.isAndroid ?? false);
   const storedSecrets = new Map<string, string>();
   const fetchedUrls: string[] = [];
-  const savedFiles: Array<{ name: string; text: string }> = [];
+  const savedFiles: Array<{ name: string; text: string | Uint8Array }> = [];
   const openedLinks: string[] = [];
   const statusBarStyles: boolean[] = [];
   const backListeners = new Set<() => void>();

@@ -18,7 +18,12 @@ function fakeCurio(updates?: NativeUpdater) {
       secrets.delete(name);
     },
     fetchCatalogue: async (url) => (calls.push(['fetchCatalogue', url]), `desktop text of ${url}`),
-    saveFile: async (name, text) => (calls.push(['saveFile', name, text]), true),
+    saveFile: async (name, text, encoding) => (
+      calls.push(
+        encoding === undefined ? ['saveFile', name, text] : ['saveFile', name, text, encoding],
+      ),
+      true
+    ),
     openExternal: async (url) => {
       calls.push(['openExternal', url]);
     },
@@ -129,6 +134,13 @@ describe('with both curio and Android', () => {
       await bridge.fetchCatalogue('https://cdn.rebrickable.com/media/downloads/sets.csv.gz'),
     ).toBe('desktop text of https://cdn.rebrickable.com/media/downloads/sets.csv.gz');
     expect(await bridge.saveFile('Curio-gift-list.txt', 'gifts')).toBe(true);
+    expect(await bridge.saveFile('Curio-collection.xlsx', new Uint8Array([0x50, 0x4b, 0xff]))).toBe(
+      true,
+    );
+    expect(calls.filter(([op]) => op === 'saveFile')).toEqual([
+      ['saveFile', 'Curio-gift-list.txt', 'gifts'],
+      ['saveFile', 'Curio-collection.xlsx', 'UEv/', 'base64'],
+    ]);
     await bridge.openExternal('https://rebrickable.com/sets/10316-1/');
     expect(calls.map(([op]) => op)).toEqual([
       'saveSecret',
@@ -136,6 +148,7 @@ describe('with both curio and Android', () => {
       'clearSecret',
       'loadSecret',
       'fetchCatalogue',
+      'saveFile',
       'saveFile',
       'openExternal',
     ]);

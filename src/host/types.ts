@@ -23,7 +23,8 @@
  * - `fetchCatalogue(url)` → the whole body as text, `.gz` decompressed. Failures are worded for the
  *   live check ("HTTP 503", "timeout", "network", "… retry-after=VALUE" at the very end).
  *   Preview: fails with `PREVIEW_FETCH_MESSAGE`.
- * - `saveFile(name, text)` → true once saved or handed to the share sheet / download.
+ * - `saveFile(name, content)` → true once saved or handed to the share sheet / download. Text is
+ *   saved as UTF-8; bytes (a workbook) as they are.
  * - `openExternal(url)`: only `https:` without user name or password, checked before any host is
  *   asked; otherwise fails with `INSECURE_LINK_MESSAGE`.
  * - `setStatusBarStyle(light)`: Android only; never fails.
@@ -61,7 +62,7 @@ export interface HostBridge {
   readonly updater: NativeUpdater | null;
   readonly secrets: SecretStore;
   fetchCatalogue(url: string): Promise<string>;
-  saveFile(name: string, text: string): Promise<boolean>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   openExternal(url: string): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   subscribeBackButton(listener: () => void): () => void;
@@ -74,7 +75,8 @@ export interface CurioBridgeObject {
   saveSecret(name: string, value: string): Promise<unknown>;
   clearSecret(name: string): Promise<unknown>;
   fetchCatalogue(url: string): Promise<unknown>;
-  saveFile(name: string, text: string): Promise<unknown>;
+  /** `encoding` 'base64' when `text` carries bytes. */
+  saveFile(name: string, text: string, encoding?: 'base64'): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   updates?: NativeUpdater;
 }

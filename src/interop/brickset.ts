@@ -31,7 +31,9 @@ function statusFromName(name: string): 'owned' | 'wanted' | undefined {
 function findHeading(headings: readonly string[], ...names: string[]): number {
   for (const name of names) {
     const wanted = name.replace(/\s+/g, '').toLowerCase();
-    const at = headings.findIndex((heading) => heading.replace(/\s+/g, '').toLowerCase() === wanted);
+    const at = headings.findIndex(
+      (heading) => heading.replace(/\s+/g, '').toLowerCase() === wanted,
+    );
     if (at >= 0) return at;
   }
   return -1;

@@ -321,12 +321,12 @@ describe('quantities', () => {
   });
 
   it('refuses a quantity with a dot, naming its line, in every reader', () => {
-    expect(() =>
-      readRebrickableCsv('Set Number,Quantity\n10316-1,1\n75192-1,1.500\n'),
-    ).toThrow(/^Line 3 of the Rebrickable set list has the quantity “1\.500”/);
-    expect(() =>
-      readBricksetCsv('Number,Variant,Own,QtyOwned\n10316,1,X,"1,000.000"\n'),
-    ).toThrow(/^Line 2 of the Brickset collection has the count “1,000\.000”/);
+    expect(() => readRebrickableCsv('Set Number,Quantity\n10316-1,1\n75192-1,1.500\n')).toThrow(
+      /^Line 3 of the Rebrickable set list has the quantity “1\.500”/,
+    );
+    expect(() => readBricksetCsv('Number,Variant,Own,QtyOwned\n10316,1,X,"1,000.000"\n')).toThrow(
+      /^Line 2 of the Brickset collection has the count “1,000\.000”/,
+    );
     expect(() =>
       readBrickLinkXml(
         '<INVENTORY>\n<ITEM>\n<ITEMTYPE>S</ITEMTYPE><ITEMID>1-1</ITEMID>\n<MINQTY>1.500</MINQTY>\n</ITEM>\n</INVENTORY>',

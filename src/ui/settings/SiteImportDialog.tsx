@@ -4,10 +4,12 @@
 import { useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
+import type { CappedQuantity } from '../../interop/importLines';
 import { importChange, reviewImport, type ImportPlan } from '../../interop/importPlan';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { SITE_NAMES } from '../../interop/sites';
+import { MAX_QUANTITY } from '../../interop/quantity';
 import { formatCount, ModalDialog } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 
@@ -20,6 +22,8 @@ export interface SiteImportDialogProps {
   /** The import was stored: `step` takes it back; the caller shows `text` and may offer "Undo". */
   onImported?(step: UndoStep, text: string): void;
   env?: CoreEnv;
+  /** Quantities the file gives over the most a mark holds, cut to it on reading. */
+  capped?: readonly CappedQuantity[];
 }
 
 const plural = (count: number, one: string, many: string) =>
@@ -99,6 +103,9 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
       ) : (
         <p>Nothing in this file changes your collection.</p>
       )}
+      {props.capped !== undefined && props.capped.length > 0 && (
+        <CappedNote capped={props.capped} />
+      )}
       {plan.skipped > 0 && (
         <p className="settings-note">
           {plural(plan.skipped, 'entry was', 'entries were')} skipped:{' '}
@@ -119,5 +126,20 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
         </div>
       )}
     </ModalDialog>
+  );
+}
+
+/** Says which quantities the file gives above what a mark holds, and that they come in cut. */
+export function CappedNote({ capped }: { capped: readonly CappedQuantity[] }) {
+  const list = capped
+    .map(({ number, quantity }) => `${number} (${formatCount(quantity)})`)
+    .join(', ');
+  const most = formatCount(MAX_QUANTITY);
+  return (
+    <p className="settings-note">
+      {capped.length === 1
+        ? `1 quantity is over ${most}, the most Curio keeps, and comes in as ${most}: ${list}.`
+        : `${formatCount(capped.length)} quantities are over ${most}, the most Curio keeps, and come in as ${most}: ${list}.`}
+    </p>
   );
 }
