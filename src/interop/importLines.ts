@@ -20,6 +20,8 @@ export interface SiteFileRead extends ParsedImport {
    * asks before anything is planned.
    */
   askStatus?: boolean;
+  /** Rebrickable: the inventory version the file gives each item, by item id. */
+  inventoryVersions?: Record<string, number>;
 }
 
 /** A LEGO set number with the variant Rebrickable gives when none is written ("10316" → "10316-1"). */

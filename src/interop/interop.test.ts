@@ -8,7 +8,12 @@ import { csvCell } from './csvText';
 import { importChange, planImport, reviewImport } from './importPlan';
 import { computeInsights, computeInsightsInSlices } from './insights';
 import { changedMarks } from './markDiff';
-import { readRebrickableCsv, REBRICKABLE_HEADER, writeRebrickableCsv } from './rebrickable';
+import {
+  keepInventoryVersions,
+  readRebrickableCsv,
+  REBRICKABLE_HEADER,
+  writeRebrickableCsv,
+} from './rebrickable';
 import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
 import { strFromU8, unzipSync } from 'fflate';
 import { undoStepFor } from './undo';
@@ -219,6 +224,31 @@ describe('site exports', () => {
     expect(() => writeRebrickableCsv(all, new Map())).toThrow(
       'No owned sets, minifigures or gear to export.',
     );
+  });
+
+  it('keeps the inventory version a Rebrickable list gives, so exporting again gives it back', () => {
+    // Rivendell's catalogue inventory is version 2; the person's list holds version 1.
+    const parsed = readRebrickableCsv(
+      `${REBRICKABLE_HEADER}\n10316-1,1,True,1\n75192-1,1,True,3\n`,
+    );
+    const plan = planImport(parsed, ITEMS);
+    const matched = plan.matched.map(({ item }) => item);
+    const doc = deepFreeze(makeDocument());
+    const kept = keepInventoryVersions(
+      importChange(plan, testEnv())(doc),
+      parsed.inventoryVersions,
+      matched,
+    );
+    expect(kept.prefs.inventoryVersions).toEqual({ 'lego:10316-1': 1, 'lego:75192-1': 3 });
+    // Stored and read back as the collection document is.
+    const stored = parseCollectionDocument(JSON.parse(JSON.stringify(kept)));
+    expect(writeRebrickableCsv(ITEMS.values(), foldMarks(stored.events), stored.prefs)).toBe(
+      `${REBRICKABLE_HEADER}\r\n10316-1,1,True,1\r\n75192-1,1,True,3\r\n`,
+    );
+    // The same versions again change nothing; the catalogue's own version needs no entry.
+    expect(keepInventoryVersions(stored, parsed.inventoryVersions, matched)).toBe(stored);
+    const back = keepInventoryVersions(stored, { 'lego:10316-1': 2 }, matched);
+    expect(back.prefs.inventoryVersions).toEqual({ 'lego:75192-1': 3 });
   });
 
   it('writes notes as REMARKS with entities, reads them back, and refuses a list of none', () => {

@@ -1,7 +1,7 @@
 // Rebrickable set lists: "Set Number,Quantity,Includes Spares,Inventory Ver" (or "Inventory ID" in
 // the fourth place), one row per set, gear item or minifigure, headings in any letter case.
 
-import type { CatalogueItem, ItemMark } from '../core/records';
+import type { CatalogueItem, CollectionDocument, ItemMark, Preferences } from '../core/records';
 import {
   csvLines,
   headingIndex,
@@ -28,12 +28,15 @@ export const NO_OWNED_TO_EXPORT = 'No owned sets, minifigures or gear to export.
 
 export function readRebrickableCsv(text: string): SiteFileRead {
   const lines = new ImportLines();
+  const versions: Record<string, number> = {};
   let numberAt = -1;
   let quantityAt = -1;
+  let versionAt = -1;
   scanCsvRows(text, WHAT, {
     headings(headings) {
       numberAt = headingIndex(headings, 'Set Number');
       quantityAt = headingIndex(headings, 'Quantity');
+      versionAt = headingIndex(headings, 'Inventory Ver');
       if (numberAt < 0 || quantityAt < 0)
         throw new ImportFileError(
           `Line 1 has no “Set Number” and “Quantity” headings, so this is not a ${WHAT}.`,
@@ -51,10 +54,48 @@ export function readRebrickableCsv(text: string): SiteFileRead {
         throw new ImportFileError(
           `Line ${lineOfRow(text, index)} of the ${WHAT} has the quantity “${written}”, which is not a whole number of at least 1.`,
         );
-      lines.add({ number, itemId: legoIdOf(number), status: 'owned', quantity });
+      const itemId = legoIdOf(number);
+      lines.add({ number, itemId, status: 'owned', quantity });
+      const version = versionAt < 0 ? null : readQuantity(fields[versionAt] as string);
+      if (version !== null && version >= 1) versions[itemId] = version;
     },
   });
-  return lines.result('rebrickable', 0);
+  const read = lines.result('rebrickable', 0);
+  if (Object.keys(versions).length > 0) read.inventoryVersions = versions;
+  return read;
+}
+
+/**
+ * Keeps the inventory versions a Rebrickable list gives the items it matched, where they differ
+ * from the catalogue's, so the list exported again gives them back. Nothing to keep gives the
+ * same document.
+ */
+export function keepInventoryVersions(
+  document: CollectionDocument,
+  versions: Readonly<Record<string, number>> | undefined,
+  items: Iterable<CatalogueItem>,
+): CollectionDocument {
+  if (versions === undefined) return document;
+  const kept = { ...document.prefs.inventoryVersions };
+  let changed = false;
+  for (const item of items) {
+    const version = versions[item.id];
+    if (version === undefined) continue;
+    if (version === (item.inventoryVersion ?? 1)) {
+      if (item.id in kept) {
+        delete kept[item.id];
+        changed = true;
+      }
+    } else if (kept[item.id] !== version) {
+      kept[item.id] = version;
+      changed = true;
+    }
+  }
+  if (!changed) return document;
+  const prefs = { ...document.prefs };
+  if (Object.keys(kept).length > 0) prefs.inventoryVersions = kept;
+  else delete prefs.inventoryVersions;
+  return { ...document, prefs };
 }
 
 const FIGURE_NUMBER = /^fig-\d+$/;
@@ -76,6 +117,7 @@ function rebrickableNumber(item: CatalogueItem): string | null {
 export function writeRebrickableCsv(
   items: Iterable<CatalogueItem>,
   marks: ReadonlyMap<string, ItemMark>,
+  prefs?: Pick<Preferences, 'inventoryVersions'>,
 ): string {
   const rows = [REBRICKABLE_HEADER.split(',')];
   for (const item of items) {
@@ -87,7 +129,7 @@ export function writeRebrickableCsv(
       plainCell(number),
       String(mark.quantity ?? 1),
       'True',
-      String(item.inventoryVersion ?? 1),
+      String(prefs?.inventoryVersions?.[item.id] ?? item.inventoryVersion ?? 1),
     ]);
   }
   if (rows.length === 1) throw new Error(NO_OWNED_TO_EXPORT);

@@ -10,7 +10,7 @@ import { writeBrickLinkXml } from '../../interop/bricklink';
 import type { SiteFileRead } from '../../interop/importLines';
 import { planImport } from '../../interop/importPlan';
 import type { UndoStep } from '../../interop/undo';
-import { writeRebrickableCsv } from '../../interop/rebrickable';
+import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
 import { defaultSiteReader, type SiteReader } from '../../interop/siteReading';
 import { exportFileName, SITE_FORMATS, SITE_NAMES, type SiteFormat } from '../../interop/sites';
 import { writeCollectionCsv, writeCollectionXlsx } from '../../interop/spreadsheet';
@@ -41,6 +41,7 @@ interface SiteExport {
   write(
     items: Iterable<CatalogueItem>,
     marks: ReturnType<typeof foldMarks>,
+    prefs: CollectionDocument['prefs'],
   ): string | Promise<Uint8Array>;
 }
 
@@ -131,7 +132,7 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
     if (collection === null || busy.current) return;
     busy.current = true;
     try {
-      const content = await choice.write(allItems, foldMarks(collection.events));
+      const content = await choice.write(allItems, foldMarks(collection.events), collection.prefs);
       const name = exportFileName(choice.what, choice.extension, (props.now ?? Date.now)());
       if (await props.saveFile(name, content)) showToast(choice.done);
     } catch (error) {
@@ -192,6 +193,13 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
         <SiteImportDialog
           plan={plan}
           capped={read.capped}
+          alsoChange={(document) =>
+            keepInventoryVersions(
+              document,
+              read.inventoryVersions,
+              plan.matched.map(({ item }) => item),
+            )
+          }
           collection={collection}
           mutateCollection={props.mutateCollection}
           onClose={() => setRead(null)}

@@ -24,6 +24,8 @@ export interface SiteImportDialogProps {
   env?: CoreEnv;
   /** Quantities the file gives over the most a mark holds, cut to it on reading. */
   capped?: readonly CappedQuantity[];
+  /** What else the file keeps on this device, made in the same change as the import. */
+  alsoChange?: (document: CollectionDocument) => CollectionDocument;
 }
 
 const plural = (count: number, one: string, many: string) =>
@@ -44,7 +46,8 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
     let step: UndoStep = { patches: [] };
     try {
       await mutateCollection((document) => {
-        const next = change(document);
+        const imported = change(document);
+        const next = props.alsoChange?.(imported) ?? imported;
         // What the stored change touched, against the document it ran on.
         const added = next.events.slice(document.events.length);
         const touched = new Set(added.map((event) => event.itemId));
