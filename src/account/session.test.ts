@@ -257,6 +257,20 @@ describe('renewal', () => {
     expect(account.getState()).toMatchObject({ phase: 'signed-in', busy: false });
   });
 
+  it('a listener that asks again on hearing `busy` joins the running renewal', async () => {
+    const { account, service } = await signedInNeedingRenewal();
+    service.on(REFRESH, { status: 200, json: sessionAnswer({ access: 'access-3' }) });
+    let joined: Promise<unknown> | undefined;
+    const stop = account.subscribe(() => {
+      if (account.getState().busy && joined === undefined) joined = account.getSession();
+    });
+    const first = await account.getSession();
+    stop();
+    expect(await joined).toBe(first);
+    expect(first?.accessToken).toBe('access-3');
+    expect(service.sent(REFRESH)).toHaveLength(1);
+  });
+
   it('refused with 401: saved sign-in removed, lease dropped, signed out', async () => {
     const { account, service, store } = await signedInNeedingRenewal();
     const lease = account.captureSessionLease();

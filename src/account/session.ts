@@ -94,6 +94,11 @@ export interface AccountService {
   sendEmail(email: string, confirmation: boolean): Promise<AccountState>;
   signOut(): Promise<AccountState>;
   getSession(): Promise<AccountSession | undefined>;
+  /**
+   * The session to retry with after the service refused `rejected` (401) though it looked valid:
+   * renewed now when it is still the held one, else the session held since. Absent when none.
+   */
+  renewRejectedSession(rejected: AccountSession): Promise<AccountSession | undefined>;
 }
 
 export function createAccountService(options: AccountServiceOptions): AccountService {
@@ -242,6 +247,18 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     }
   }
 
+  function startRenewal(held: AccountSession): Promise<AccountSession | undefined> {
+    const flight = renew(generation, held);
+    // Recorded before anyone hears of it: a listener that asks again joins this renewal.
+    refreshFlight = flight;
+    const forget = () => {
+      if (refreshFlight === flight) refreshFlight = undefined;
+    };
+    void flight.then(forget, forget);
+    publish({ busy: true });
+    return flight;
+  }
+
   const service: AccountService = {
     getState: () => state,
     subscribe(listener) {
@@ -364,15 +381,15 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         }
         return held;
       }
-      const g = generation;
-      publish({ busy: true });
-      const flight = renew(g, held);
-      refreshFlight = flight;
-      try {
-        return await flight;
-      } finally {
-        if (refreshFlight === flight) refreshFlight = undefined;
-      }
+      return startRenewal(held);
+    },
+
+    async renewRejectedSession(rejected) {
+      if (browserFallback || !session) return undefined;
+      if (refreshFlight) return refreshFlight;
+      // Renewed since the refused request went out: retry with what is held now.
+      if (session.accessToken !== rejected.accessToken) return service.getSession();
+      return startRenewal(session);
     },
   };
   return service;
