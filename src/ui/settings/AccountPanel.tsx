@@ -7,6 +7,7 @@ import { AccountAvatar } from '../../account/AccountAvatar';
 import { MAX_DISPLAY_NAME } from '../../account/profileClient';
 import { useAccountServices, useProfile } from '../../account/ProfileProvider';
 import type { SessionLease } from '../../account/session';
+import { sessionCaller } from '../../account/sessionCalls';
 import { useAccountState } from '../../account/useAccountState';
 import '../../account/account.css';
 
@@ -92,10 +93,8 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
     try {
       const session = await account.getSession();
       if (session === undefined || !isCurrent()) throw new Error(SIGN_IN_AGAIN);
-      const saved = await profileClient.saveProfile(
-        session,
-        shownName,
-        profile.profile?.avatarPath,
+      const saved = await sessionCaller(account, session, isCurrent).run((held) =>
+        profileClient.saveProfile(held, shownName, profile.profile?.avatarPath),
       );
       if (isCurrent()) {
         profile.saved(saved, saveLease);
