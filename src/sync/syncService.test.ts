@@ -126,7 +126,7 @@ describe('initialize', () => {
     [
       'a paused link',
       link({ enabled: false }),
-      { phase: 'off', enabled: false, message: SYNC_MESSAGES.off },
+      { phase: 'off', enabled: false, paused: true, message: SYNC_MESSAGES.off },
     ],
     ['no link', undefined, { phase: 'off', enabled: false, message: SYNC_MESSAGES.off }],
     [
@@ -359,6 +359,7 @@ describe('sync', () => {
     expect(service.getState()).toEqual({
       phase: 'off',
       enabled: false,
+      paused: true,
       message: SYNC_MESSAGES.paused,
     });
     expect(device.linkSaves).toEqual([link({ enabled: false })]);
@@ -510,6 +511,52 @@ describe('sync', () => {
   });
 });
 
+describe('signing out', () => {
+  it.each<
+    [
+      string,
+      SyncLink | undefined,
+      (s: Awaited<ReturnType<typeof setup>>) => Promise<void>,
+      Partial<SyncState>,
+    ]
+  >([
+    [
+      'after a synced run',
+      link(),
+      (s) => s.service.sync(),
+      { phase: 'off', enabled: true, message: SYNC_MESSAGES.signedOut },
+    ],
+    [
+      'after a failed run',
+      link(),
+      async (s) => {
+        s.cloud.readError = new Error('refused');
+        await s.service.sync();
+      },
+      { phase: 'off', enabled: true, message: SYNC_MESSAGES.signedOut },
+    ],
+    [
+      'after a failed connect',
+      undefined,
+      async (s) => {
+        s.cloud.readError = new SyncNotSetUpError(CLOUD_MESSAGES.notSetUp);
+        await s.service.enable();
+      },
+      { phase: 'off', enabled: false, message: SYNC_MESSAGES.off },
+    ],
+  ])(
+    '%s replaces what that run said with what a run would find now',
+    async (_name, held, before, expected) => {
+      const setupResult = await setup({ link: held });
+      await before(setupResult);
+      const reads = setupResult.cloud.reads;
+      setupResult.account.switchTo(undefined);
+      expect(setupResult.service.getState()).toMatchObject(expected);
+      expect(setupResult.cloud.reads).toBe(reads);
+    },
+  );
+});
+
 describe('enable and disable', () => {
   it('connects, saves the link and runs a first sync', async () => {
     const { service, cloud, device, states } = await setup({ link: undefined });
@@ -573,6 +620,7 @@ describe('enable and disable', () => {
     expect(service.getState()).toEqual({
       phase: 'off',
       enabled: false,
+      paused: true,
       lastSyncedAt: held.lastSyncedAt,
       message: SYNC_MESSAGES.paused,
     });

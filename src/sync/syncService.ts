@@ -45,6 +45,8 @@ export interface SyncState {
   readonly message: string;
   readonly enabled: boolean;
   readonly lastSyncedAt?: string;
+  /** This device was connected and sync is paused (a link that is not enabled); absent else. */
+  readonly paused?: true;
 }
 
 export const SYNC_MESSAGES = {
@@ -235,6 +237,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
   function publish(fields: Partial<SyncState>): void {
     const next: { -readonly [K in keyof SyncState]: SyncState[K] } = { ...state, ...fields };
     if ('lastSyncedAt' in fields && fields.lastSyncedAt === undefined) delete next.lastSyncedAt;
+    if ('paused' in fields && fields.paused === undefined) delete next.paused;
     state = next;
     for (const listener of [...listeners]) listener();
   }
@@ -262,7 +265,11 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       if (next === undefined) return;
       await options.saveLink(next);
       link = next;
-      publish({ enabled: next.enabled, lastSyncedAt: next.lastSyncedAt ?? undefined });
+      publish({
+        enabled: next.enabled,
+        lastSyncedAt: next.lastSyncedAt ?? undefined,
+        paused: next.enabled ? undefined : true,
+      });
     });
     linkWrites = step.catch(() => undefined);
     return step;
@@ -282,6 +289,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         publish({
           phase: enabled ? 'ready' : 'off',
           enabled,
+          paused: read !== undefined && !enabled ? true : undefined,
           lastSyncedAt: read?.lastSyncedAt ?? undefined,
           message: enabled ? SYNC_MESSAGES.ready : SYNC_MESSAGES.off,
         });
@@ -460,6 +468,24 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       publish({ phase: 'problem', message: SYNC_MESSAGES.linkUnsaved });
     }
   }
+
+  // What a run for the account that signed out said no longer holds (its outcome, its failure):
+  // say what a run would find now, without asking the service anything.
+  function signedOut(): void {
+    if (!initialized || flight !== undefined || connecting) return;
+    if (link?.enabled === true) {
+      if (state.phase !== 'off') publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+    } else if (state.phase === 'problem' || state.phase === 'unavailable') {
+      publish({ phase: 'off', message: link ? SYNC_MESSAGES.paused : SYNC_MESSAGES.off });
+    }
+  }
+
+  let signedIn = account.captureSessionLease() !== undefined;
+  account.subscribe?.(() => {
+    const now = account.captureSessionLease() !== undefined;
+    if (signedIn && !now) signedOut();
+    signedIn = now;
+  });
 
   return {
     getState: () => state,
