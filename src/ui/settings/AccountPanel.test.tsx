@@ -291,7 +291,8 @@ describe('account panel', () => {
     await user.click(screen.getByRole('button', { name: 'Save profile' }));
     await screen.findByText(PROFILE_SAVED);
     expect(shown()).toBe('Ada');
-    expect(header()).toHaveAccessibleName('Ada, your account');
+    // Without layout the pieces meet with no space between; Chromium puts one (see the e2e test).
+    expect(header()).toHaveAccessibleName(/^Ada ?\(your account\)$/);
   });
 
   it('while the saved sign-in could not be removed, signing in is held and the panel says why', async () => {

@@ -16,7 +16,7 @@ export function AccountButton() {
       <AccountAvatar compact />
       <span className="header-action-label">{name || 'My account'}</span>
       {/* A name alone would not say where the button leads. */}
-      {name ? <span className="visually-hidden">, your account</span> : null}
+      {name ? <span className="visually-hidden"> (your account)</span> : null}
     </>
   );
 }
