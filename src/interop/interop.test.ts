@@ -71,7 +71,7 @@ describe('imports', () => {
     const next = importChange(plan, testEnv())(doc);
     expect(next.events).toHaveLength(2);
     expect(next.events[1]).toMatchObject({
-      clock: 2,
+      clock: doc.events[0]!.clock + 1,
       itemId: 'lego:10316-1',
       patch: { status: 'owned' },
     });
@@ -121,8 +121,12 @@ describe('imports', () => {
       ]);
   });
 
-  it('appends a whole import with consecutive clocks above merged ones', () => {
-    const doc = makeDocument([makeEvent(40, 'x', { status: 'owned' }, DEVICE_B)]);
+  const AHEAD = Date.parse('2027-03-01T10:00:00.000Z');
+  it.each([
+    ['an old counter log', 40, Date.parse('2026-03-01T10:00:00.000Z')],
+    ['a log clocked ahead of this device', AHEAD, AHEAD + 1],
+  ])('clocks a whole import as single changes, one after another: %s', (_what, held, start) => {
+    const doc = makeDocument([makeEvent(held, 'x', { status: 'owned' }, DEVICE_B)]);
     const next = appendMarkEvents(
       doc,
       [
@@ -133,10 +137,12 @@ describe('imports', () => {
       testEnv(),
     );
     expect(next.events.map((event) => [event.itemId, event.clock])).toEqual([
-      ['x', 40],
-      ['a', 41],
-      ['c', 42],
+      ['x', held],
+      ['a', start],
+      ['c', start + 1],
     ]);
+    // The same clock as one recorded change would take.
+    expect(appendMarkEvent(doc, 'a', { status: 'owned' }, testEnv()).events[1]!.clock).toBe(start);
     expect(() =>
       appendMarkEvents(doc, [{ itemId: 'a', patch: { quantity: 0 } }], testEnv()),
     ).toThrow();
@@ -246,7 +252,7 @@ describe('undo', () => {
 });
 
 describe('the merge review', () => {
-  it('lists the items whose shown marks a merge changes, decided by the log order', () => {
+  it('lists the items whose shown marks a merge changes, decided by the newer change', () => {
     const local = withMarks([
       ['lego:10316-1', { status: 'wanted' }],
       ['lego:75192-1', { status: 'owned' }],
@@ -256,8 +262,14 @@ describe('the merge review', () => {
       version: 1,
       exportedAt: '2026-03-01T10:00:00.000Z',
       events: [
-        // The other device's longer history wins over the local change of the same item.
-        makeEvent(9, 'lego:10316-1', { status: 'owned', quantity: 2 }, DEVICE_B),
+        // An hour after the local change of the same item: it wins.
+        makeEvent(
+          Date.parse('2026-03-01T11:00:00.000Z'),
+          'lego:10316-1',
+          { status: 'owned', quantity: 2 },
+          DEVICE_B,
+        ),
+        // An old change, however the other device counted: the local one stays.
         makeEvent(1, 'lego:75192-1', { status: 'wanted' }, DEVICE_B),
         makeEvent(2, 'lego:75355-1', { notes: '  ' }, DEVICE_B),
       ],
