@@ -341,4 +341,193 @@ describe.each(engines)('on $name', (engine) => {
       ).toBe('42501');
     });
   });
+
+  describe('lengths are counted in UTF-16 code units, as the app counts them', () => {
+    it('counts a character outside the Basic Multilingual Plane as two units', async () => {
+      const cases: Array<[string, number]> = [
+        ['', 0],
+        ['Ada', 3],
+        ['é', 1],
+        ['e\u0301', 2],
+        ['中文', 2],
+        [emoji(1), 2],
+        [`a${emoji(2)}b`, 6],
+      ];
+      for (const [value, units] of cases) {
+        const counted = await as(alice, (sql) =>
+          sql.query<{ n: number }>('select public.kb_utf16_length($1) as n', [value]),
+        );
+        expect(counted.rows[0]!.n, JSON.stringify(value)).toBe(units);
+      }
+    });
+
+    it('refuses a display name over 80 units and a label over 32, at their limits too', async () => {
+      const name = (text: string) =>
+        as(alice, (sql) =>
+          sql.query('update public.kb_profiles set display_name = $1 where user_id = $2', [
+            text,
+            alice,
+          ]),
+        );
+      await name(emoji(40));
+      expect(await refusal(name(emoji(41)))).toBe('23514');
+      expect(await refusal(name(`${'a'.repeat(79)}${emoji(1)}`))).toBe('23514');
+
+      const label = (text: string) =>
+        as(admin, (sql) =>
+          sql.query("select public.kb_save_badge('wide', $1, 'blue', 'gem')", [text]),
+        );
+      await label(emoji(16));
+      expect(await refusal(label(emoji(17)))).toBe('23514');
+    });
+
+    it('an account search counts its text in units: two emoji are enough', async () => {
+      const found = await as(admin, (sql) =>
+        sql.query('select * from public.kb_search_accounts($1, 20, 0)', [emoji(2)]),
+      );
+      expect(found.rows).toEqual([]);
+      expect(
+        await refusal(
+          as(admin, (sql) =>
+            sql.query('select * from public.kb_search_accounts($1, 20, 0)', [emoji(161)]),
+          ),
+        ),
+      ).toBe('22023');
+    });
+
+    it('rows stored before the rule stay as they were', async () => {
+      const profile = await database.owner.query<{ display_name: string }>(
+        'select display_name from public.kb_profiles where user_id = $1',
+        [legacy],
+      );
+      expect(profile.rows).toEqual([{ display_name: legacyName }]);
+      const design = await database.owner.query<{ label: string }>(
+        "select label from public.kb_badge_definitions where badge_key = 'legacy'",
+      );
+      expect(design.rows).toEqual([{ label: legacyLabel }]);
+    });
+  });
+
+  describe('badge and photo rules', () => {
+    it('a photo cannot be moved below its owner’s folder', async () => {
+      const move = (from: string, to: string) =>
+        as(alice, (sql) =>
+          sql.query('update storage.objects set name = $1 where name = $2', [to, from]),
+        );
+      await as(alice, (sql) =>
+        sql.query("insert into storage.objects (bucket_id, name) values ('kb-avatars', $1)", [
+          `${alice}/move.png`,
+        ]),
+      );
+      expect(await refusal(move(`${alice}/move.png`, `${alice}/deep/er/x.png`))).toBe('42501');
+      expect(await refusal(move(`${alice}/move.png`, `${bob}/x.png`))).toBe('42501');
+      const renamed = await move(`${alice}/move.png`, `${alice}/moved.png`);
+      expect(renamed.affectedRows).toBe(1);
+    });
+
+    it('the founder badge is granted and taken by its own function only', async () => {
+      for (const enabled of [true, false]) {
+        expect(
+          await refusal(
+            as(admin, (sql) =>
+              sql.query("select public.kb_assign_badge($1, 'founder', $2)", [alice, enabled]),
+            ),
+          ),
+        ).toBe('42501');
+      }
+      const bobs = await database.owner.query<{ badge_key: string }>(
+        'select badge_key from public.kb_account_badges where user_id = $1',
+        [bob],
+      );
+      expect(bobs.rows).toEqual([{ badge_key: 'founder' }]);
+      await as(admin, (sql) =>
+        sql.query("select public.kb_assign_badge($1, 'helper_badge', true)", [bob]),
+      );
+    });
+
+    it('a page of accounts outside its bounds is refused with a sentence of its own', async () => {
+      const cases: Array<[number | null, number | null, string]> = [
+        [0, 0, 'Choose a page size of 1 to 20 accounts.'],
+        [21, 0, 'Choose a page size of 1 to 20 accounts.'],
+        [null, 0, 'Choose a page size of 1 to 20 accounts.'],
+        [20, -1, 'Choose a page offset of 0 to 10000.'],
+        [20, 10001, 'Choose a page offset of 0 to 10000.'],
+        [20, null, 'Choose a page offset of 0 to 10000.'],
+      ];
+      for (const [size, offset, message] of cases) {
+        const failure = await failureOf(
+          as(admin, (sql) =>
+            sql.query("select * from public.kb_search_accounts('example', $1, $2)", [size, offset]),
+          ),
+        );
+        expect([sqlState(failure), failure.message], `${size} ${offset}`).toEqual([
+          '22023',
+          message,
+        ]);
+      }
+    });
+
+    it('a label that reads “Owner” once normalised is reserved', async () => {
+      for (const label of [
+        'Ow\u200Bner',
+        '\u200DOwner\uFEFF',
+        'O\u202Ewner',
+        '\u2066Owner\u2069',
+        'Ｏｗｎｅｒ',
+        '\u00A0owner\u3000',
+      ]) {
+        expect(
+          await refusal(
+            as(admin, (sql) =>
+              sql.query("select public.kb_save_badge('boss', $1, 'gold', 'crown')", [label]),
+            ),
+          ),
+          JSON.stringify(label),
+        ).toBe('42501');
+      }
+      // Only the check reads the normalised form; a label is kept as it was given.
+      await as(admin, (sql) =>
+        sql.query("select public.kb_save_badge('team', $1, 'green', 'heart')", ['Owners\u200D']),
+      );
+      const saved = await database.owner.query<{ label: string }>(
+        "select label from public.kb_badge_definitions where badge_key = 'team'",
+      );
+      expect(saved.rows).toEqual([{ label: 'Owners\u200D' }]);
+    });
+  });
+
+  describe('functions that run as their owner', () => {
+    it('each pins its search path with pg_temp last', async () => {
+      const definers = await database.owner.query<{ name: string; config: string[] | null }>(
+        `select p.proname as name, p.proconfig as config from pg_catalog.pg_proc p
+          where p.pronamespace in ('public'::regnamespace, 'auth'::regnamespace) and p.prosecdef
+          order by 1`,
+      );
+      expect(definers.rows.length).toBeGreaterThan(0);
+      for (const row of definers.rows) {
+        expect(row.config, row.name).toEqual(['search_path=pg_catalog, pg_temp']);
+      }
+    });
+
+    it('a type the caller makes in pg_temp does not change what they run', async () => {
+      // New sessions: a session that already ran a function keeps the names it resolved then. The
+      // admin has no cloud copy yet, so this is a first write.
+      const fresh = await engine.freshSessions(addUsers);
+      try {
+        const written = await fresh.asCaller({ sub: admin, role: 'authenticated' }, async (sql) => {
+          await sql.exec(
+            'create domain pg_temp.uuid as pg_catalog.uuid check (false); create domain pg_temp.text as pg_catalog.text check (false)',
+          );
+          const answer = await sql.query<{ revision: string }>(
+            'select * from public.curio_write_collection(null, \'{"n": 1}\')',
+          );
+          await sql.exec('drop domain pg_temp.uuid; drop domain pg_temp.text');
+          return answer.rows;
+        });
+        expect(written).toEqual([{ revision: expect.any(String), updated_at: expect.anything() }]);
+      } finally {
+        await fresh.close();
+      }
+    });
+  });
 });
