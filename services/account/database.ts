@@ -108,6 +108,8 @@ export function httpStatusOf(error: unknown, signedIn: boolean): number {
   if (code === '42501') return signedIn ? 403 : 401;
   if (code === '23505') return 409;
   if (code === '42883' || code === '42P01' || code === 'PGRST202') return 404;
+  // No unique constraint matches an `on_conflict`: the request names the wrong columns.
+  if (code === '42P10') return 400;
   if (code.startsWith('22') || code.startsWith('23') || code === 'P0001' || code === '42703')
     return 400;
   return 500;
