@@ -7,6 +7,9 @@ import { FILE_ID_HEADER, FILE_OFFSET_HEADER, PIECE_OPERATION, READ_OPERATION } f
 export const BRIDGE_SCRIPT_PATH = '/__curio/bridge.js';
 export const BRIDGE_CALL_PREFIX = '/__curio/call/';
 export const TOKEN_HEADER = 'x-curio-token';
+/** The validators of a fetched source document, beside its bytes. */
+export const ETAG_HEADER = 'x-curio-etag';
+export const LAST_MODIFIED_HEADER = 'x-curio-last-modified';
 
 export interface BridgeFacts {
   /** A collection waits in the data folder for the app window's first start. */
@@ -41,11 +44,18 @@ export function bridgeScript(
     // A fetched document or a stored file comes back as its bytes; everything else, and every
     // failure, as JSON.
     if (as && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
+      let body;
       try {
-        return as === 'blob' ? await response.blob() : await response.text();
+        body = as === 'blob' ? await response.blob() : await response.text();
       } catch {
         throw new Error(unreachable);
       }
+      if (as !== 'validated') return body;
+      return {
+        text: body,
+        etag: response.headers.get(${JSON.stringify(ETAG_HEADER)}),
+        lastModified: response.headers.get(${JSON.stringify(LAST_MODIFIED_HEADER)}),
+      };
     }
     return answerOf(response);
   };
@@ -74,7 +84,8 @@ export function bridgeScript(
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
     fetchCatalogue: (url) => call('fetchCatalogue', { url }, 'text'),
-    saveFile: (name, text) => call('saveFile', { name, text }),
+    fetchCatalogueIfChanged: (url, since) => call('fetchCatalogue', since ? { url, since } : { url }, 'validated'),
+    saveFile: (name, text, encoding) => call('saveFile', encoding === undefined ? { name, text } : { name, text, encoding }),
     openExternal: (url) => call('openExternal', { url }),
     openFile: (folder, name) => call('openFile', { folder, name }),
     writeFilePiece,

@@ -4,6 +4,7 @@
 
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
+import { bytesToBase64 } from './bytes';
 import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from './fileNames';
 import { AUTO_BACKUP_PREFIX, base64Of, bytesOfBase64, PIECE_BYTES, piecewiseWriter } from './files';
 import { requireSecureLink } from './messages';
@@ -99,6 +100,13 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
   const updater = modules.registerPlugin<NativeUpdater>('CurioUpdater');
   const { App, StatusBar, Share, Filesystem, Browser } = modules;
 
+  const fetchCatalogue = async (url: string) => {
+    const { text } = await native.fetchCatalogue({ url });
+    if (typeof text !== 'string')
+      throw new Error('The Android app answered a source fetch without its text.');
+    return text;
+  };
+
   const exists = (path: string, directory: Directory) =>
     Filesystem.stat({ path, directory }).then(
       () => true,
@@ -173,21 +181,32 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
         await native.clearSecret({ name });
       },
     },
-    fetchCatalogue: async (url: string) => {
-      const { text } = await native.fetchCatalogue({ url });
-      if (typeof text !== 'string')
-        throw new Error('The Android app answered a source fetch without its text.');
-      return text;
-    },
-    saveFile: async (name: string, text: string) => {
-      // The same name rule as every host: one file inside the exports folder, never a path.
-      const { uri } = await Filesystem.writeFile({
-        path: `${EXPORTS_PATH}/${safeBaseName(name)}`,
-        data: text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
+    fetchCatalogue,
+    // The Android app's fetch names no validators: every answer is the whole document.
+    fetchCatalogueIfChanged: async (url: string) => ({
+      notModified: false,
+      text: await fetchCatalogue(url),
+      validators: {},
+    }),
+    // The same name rule as every host: one file inside the exports folder, never a path.
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      // Without an encoding the plug-in takes the data as base64 and writes the bytes.
+      const { uri } = await Filesystem.writeFile(
+        typeof content === 'string'
+          ? {
+              path: `${EXPORTS_PATH}/${safeBaseName(name)}`,
+              data: content,
+              directory: Directory.Cache,
+              encoding: Encoding.UTF8,
+              recursive: true,
+            }
+          : {
+              path: `${EXPORTS_PATH}/${safeBaseName(name)}`,
+              data: bytesToBase64(content),
+              directory: Directory.Cache,
+              recursive: true,
+            },
+      );
       await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
       return true;
     },

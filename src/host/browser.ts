@@ -61,9 +61,13 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
     fetchCatalogue: async () => {
       throw new Error(PREVIEW_FETCH_MESSAGE);
     },
+    fetchCatalogueIfChanged: async () => {
+      throw new Error(PREVIEW_FETCH_MESSAGE);
+    },
     // The browser gives no word on whether the person kept the download, so this answers true.
-    saveFile: async (name: string, text: string) => {
-      download(name, new Blob([text], { type: 'application/json' }));
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      const type = typeof content === 'string' ? 'application/json' : 'application/octet-stream';
+      download(name, new Blob([content as BlobPart], { type }));
       return true;
     },
     // A Blob of the pieces, never one text: the browser keeps large ones on disk by itself.

@@ -10,7 +10,14 @@ import {
 import type { CapacitorModules } from './android';
 import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from './fileNames';
 import { AUTO_BACKUP_PREFIX, base64Of, bytesOfBase64, piecewiseWriter } from './files';
-import type { AppWindowHost, HostBridge, HostFolder, NativeUpdater } from './types';
+import type {
+  AppWindowHost,
+  ConditionalFetchAnswer,
+  HostBridge,
+  HostFolder,
+  NativeUpdater,
+  SourceValidators,
+} from './types';
 
 export interface FakeHostOptions {
   /** Acts as a native host (default) or as the browser preview. */
@@ -19,6 +26,11 @@ export interface FakeHostOptions {
   updater?: NativeUpdater | null;
   /** Answers source fetches; without it every fetch fails with "HTTP 404". */
   fetchCatalogue?: (url: string) => Promise<string>;
+  /** Answers fetches that may name validators; without it they take `fetchCatalogue`'s whole text. */
+  fetchCatalogueIfChanged?: (
+    url: string,
+    since: SourceValidators | null,
+  ) => Promise<ConditionalFetchAnswer>;
   /** Milliseconds since 1970, for the time a stored file was written. */
   now?: () => number;
   /** Bytes per piece of the streamed file call (small, so tests see several). */
@@ -35,7 +47,7 @@ export interface FakeStoredFile {
 export interface FakeHostBridge extends HostBridge {
   readonly storedSecrets: Map<string, string>;
   readonly fetchedUrls: string[];
-  readonly savedFiles: Array<{ name: string; text: string }>;
+  readonly savedFiles: Array<{ name: string; text: string | Uint8Array }>;
   readonly openedLinks: string[];
   readonly statusBarStyles: boolean[];
   /** What each folder holds, by name. */
@@ -57,7 +69,7 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
   const isAndroid = native && (options.isAndroid ?? false);
   const storedSecrets = new Map<string, string>();
   const fetchedUrls: string[] = [];
-  const savedFiles: Array<{ name: string; text: string }> = [];
+  const savedFiles: Array<{ name: string; text: string | Uint8Array }> = [];
   const openedLinks: string[] = [];
   const statusBarStyles: boolean[] = [];
   const backListeners = new Set<() => void>();
@@ -92,6 +104,14 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
       if (!native) throw new Error(PREVIEW_FETCH_MESSAGE);
       fetchedUrls.push(url);
       if (options.fetchCatalogue) return options.fetchCatalogue(url);
+      throw new Error('The source answered HTTP 404.');
+    },
+    fetchCatalogueIfChanged: async (url, since) => {
+      if (!native) throw new Error(PREVIEW_FETCH_MESSAGE);
+      fetchedUrls.push(url);
+      if (options.fetchCatalogueIfChanged) return options.fetchCatalogueIfChanged(url, since);
+      if (options.fetchCatalogue)
+        return { notModified: false, text: await options.fetchCatalogue(url), validators: {} };
       throw new Error('The source answered HTTP 404.');
     },
     saveFile: async (name, text) => {

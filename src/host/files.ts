@@ -2,6 +2,7 @@
 // one at a time (so a caller that waits on each write holds little), and the reading of a host's
 // file list.
 
+import { bytesToBase64 } from './bytes';
 import type { FileWriter, StoredFile } from './types';
 
 /** Automatic backups carry this prefix in every host folder. */
@@ -101,7 +102,7 @@ export function readStoredFiles(value: unknown, host: string): StoredFile[] {
   });
 }
 
-/** Base64 of bytes given in parts, worked in slices so no argument list grows large. */
+/** Base64 of bytes given in parts. */
 export function base64Of(parts: readonly Uint8Array[], size: number): string {
   const bytes = new Uint8Array(size);
   let at = 0;
@@ -109,13 +110,7 @@ export function base64Of(parts: readonly Uint8Array[], size: number): string {
     bytes.set(part, at);
     at += part.length;
   }
-  const out: string[] = [];
-  // A multiple of three, so the slices' texts join into one base64 text.
-  const slice = 3 * 8192;
-  for (let start = 0; start < bytes.length; start += slice) {
-    out.push(btoa(String.fromCharCode(...bytes.subarray(start, start + slice))));
-  }
-  return out.join('');
+  return bytesToBase64(bytes);
 }
 
 export function bytesOfBase64(text: string): Uint8Array {

@@ -23,7 +23,12 @@
  * - `fetchCatalogue(url)` → the whole body as text, `.gz` decompressed. Failures are worded for the
  *   live check ("HTTP 503", "timeout", "network", "… retry-after=VALUE" at the very end).
  *   Preview: fails with `PREVIEW_FETCH_MESSAGE`.
- * - `saveFile(name, text)` → true once saved or handed to the share sheet / download.
+ * - `fetchCatalogueIfChanged(url, since)` → as `fetchCatalogue`, with the validators of the answer
+ *   (`ETag`, `Last-Modified`); given `since`, the source is asked for the document only when it
+ *   changed, and a 304 comes back as `{ notModified: true }`. A host that cannot ask so answers
+ *   the whole document with no validators. Preview: fails with `PREVIEW_FETCH_MESSAGE`.
+ * - `saveFile(name, content)` → true once saved or handed to the share sheet / download. Text is
+ *   saved as UTF-8; bytes (a workbook) as they are.
  * - `openFile(folder, name)` → a `FileWriter`: the streamed file call. The file reaches the host in
  *   pieces, so none is held whole as one text or sent as one request; it appears under its name
  *   only once `close` has answered, whole (a temporary name, then a rename). Names pass the same
@@ -41,6 +46,16 @@
  * - `subscribeBackButton(listener)` → a function that ends the subscription. Android only.
  * - `minimise()`: Android only.
  */
+
+/** What a source's last answer said of the document's version (its `ETag`, its `Last-Modified`). */
+export interface SourceValidators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/** A source fetch that may have named validators: the document with its own, or "not modified". */
+export type ConditionalFetchAnswer =
+  { notModified: true } | { notModified: false; text: string; validators: SourceValidators };
 
 /** The saved-secret store handed to the account service. */
 export interface SecretStore {
@@ -117,7 +132,11 @@ export interface HostBridge {
   readonly updater: NativeUpdater | null;
   readonly secrets: SecretStore;
   fetchCatalogue(url: string): Promise<string>;
-  saveFile(name: string, text: string): Promise<boolean>;
+  fetchCatalogueIfChanged(
+    url: string,
+    since: SourceValidators | null,
+  ): Promise<ConditionalFetchAnswer>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   openFile(folder: HostFolder, name: string): Promise<FileWriter>;
   listFiles(folder: 'backups'): Promise<StoredFile[]>;
   readFile(folder: 'backups', name: string): Promise<Blob>;
@@ -136,7 +155,10 @@ export interface CurioBridgeObject {
   saveSecret(name: string, value: string): Promise<unknown>;
   clearSecret(name: string): Promise<unknown>;
   fetchCatalogue(url: string): Promise<unknown>;
-  saveFile(name: string, text: string): Promise<unknown>;
+  /** Hosts of older releases lack it. */
+  fetchCatalogueIfChanged?(url: string, since: SourceValidators | null): Promise<unknown>;
+  /** `encoding` 'base64' when `text` carries bytes. */
+  saveFile(name: string, text: string, encoding?: 'base64'): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   openFile?(folder: string, name: string): Promise<unknown>;
   /** One piece of an open file at `offset` bytes, sent as bytes. */

@@ -5,6 +5,7 @@ import type { CoreEnv } from '../core/env';
 import type {
   CatalogueItem,
   CollectionDocument,
+  Condition,
   ItemMark,
   MarkPatch,
   Status,
@@ -23,6 +24,8 @@ export interface ImportLine {
   quantity?: number;
   /** Taken only by an item that has no notes yet. */
   notes?: string;
+  /** Taken only by an item whose condition is not said yet. */
+  condition?: Exclude<Condition, 'unspecified'>;
 }
 
 export interface ParsedImport {
@@ -40,15 +43,33 @@ export interface ImportPlan {
   skipped: number;
 }
 
-export interface ImportReview {
-  plan: ImportPlan;
-  /** Matched items whose shown marks the import changes. */
-  changes: MarkChange[];
-  /** Matched items that already carry what the file says. */
-  unchanged: number;
+/** One item the import changes, and whether it takes anything away. */
+export interface ImportChange extends MarkChange {
+  /** A quantity goes down, or the status moves down (owned to wanted, say). */
+  lowers: boolean;
 }
 
-export const MAX_QUANTITY = 9999;
+export interface ImportReview {
+  plan: ImportPlan;
+  /** Matched items whose shown marks the import changes: those that lower first, else file order. */
+  changes: ImportChange[];
+  /** Matched items the import leaves as they are. */
+  unchanged: number;
+  /** Of those, the items where the file says less than the collection: kept unless asked. */
+  kept: number;
+}
+
+/** What the person chose in the review. */
+export interface ImportChoices {
+  /** Take the file's values where they are lower than the collection's. */
+  lower: boolean;
+  /** Items left out of the import. */
+  leftOut: ReadonlySet<string>;
+}
+
+export const KEEP_WHAT_IS_HELD: ImportChoices = { lower: false, leftOut: new Set() };
+
+export { MAX_QUANTITY } from './quantity';
 
 export function planImport(
   parsed: ParsedImport,
@@ -64,41 +85,93 @@ export function planImport(
   return { site: parsed.site, matched, notFound: [...notFound], skipped: parsed.skipped };
 }
 
-/** The fields the line sets whose shown value differs from the current mark. */
-function patchFor(line: ImportLine, before: ItemMark | undefined): MarkPatch {
+// How far along an item is: an import that only adds never moves it back.
+const STATUS_RANK: Readonly<Record<Status, number>> = {
+  unmarked: 0,
+  considering: 1,
+  wanted: 2,
+  ordered: 3,
+  owned: 4,
+};
+
+/**
+ * The fields the line sets whose shown value differs from the current mark. An import adds what the
+ * file says a person has or wants: the status only moves up, and a quantity of the same status only
+ * goes up, unless `lower` takes the file's values as they are. A quantity belongs to its status, so
+ * it comes with a status the line sets and is left alone where the status stays another one.
+ */
+function patchFor(line: ImportLine, before: ItemMark | undefined, lower: boolean): MarkPatch {
   const patch: MarkPatch = {};
-  if ((before?.status ?? 'unmarked') !== line.status) patch.status = line.status;
-  if (line.quantity !== undefined && (before?.quantity ?? 1) !== line.quantity)
-    patch.quantity = line.quantity;
+  const status = before?.status ?? 'unmarked';
+  const quantity = before?.quantity ?? 1;
+  const raises = STATUS_RANK[line.status] > STATUS_RANK[status];
+  if (status !== line.status && (lower || raises)) patch.status = line.status;
+  if (line.quantity !== undefined && line.quantity !== quantity) {
+    if (
+      patch.status !== undefined ||
+      (status === line.status && (lower || line.quantity > quantity))
+    )
+      patch.quantity = line.quantity;
+  }
   if (line.notes !== undefined && line.notes.trim() !== '' && (before?.notes ?? '').trim() === '')
     patch.notes = line.notes;
+  // A wanted list's condition is the one wished for: it says nothing of a set already owned.
+  if (
+    line.condition !== undefined &&
+    (before?.condition ?? 'unspecified') === 'unspecified' &&
+    (patch.status !== undefined || status === line.status)
+  )
+    patch.condition = line.condition;
   return patch;
 }
 
-function patchesFor(plan: ImportPlan, document: CollectionDocument): PatchFor[] {
+const isEmptyPatch = (patch: MarkPatch) => Object.keys(patch).length === 0;
+
+/** Whether the patch takes away from the mark: a lower status, or less of the same status. */
+function lowers(patch: MarkPatch, before: ItemMark | undefined): boolean {
+  const status = before?.status ?? 'unmarked';
+  if (patch.status !== undefined) return STATUS_RANK[patch.status] < STATUS_RANK[status];
+  return patch.quantity !== undefined && patch.quantity < (before?.quantity ?? 1);
+}
+
+function patchesFor(
+  plan: ImportPlan,
+  document: CollectionDocument,
+  choices: ImportChoices,
+): PatchFor[] {
   const ids = new Set(plan.matched.map(({ item }) => item.id));
   const marks = marksOf(document.events, ids);
   const out: PatchFor[] = [];
   for (const { line, item } of plan.matched) {
-    const patch = patchFor(line, marks.get(item.id));
-    if (patch.status !== undefined || patch.quantity !== undefined || patch.notes !== undefined)
-      out.push({ itemId: item.id, patch });
+    if (choices.leftOut.has(item.id)) continue;
+    const patch = patchFor(line, marks.get(item.id), choices.lower);
+    if (!isEmptyPatch(patch)) out.push({ itemId: item.id, patch });
   }
   return out;
 }
 
-export function reviewImport(plan: ImportPlan, document: CollectionDocument): ImportReview {
+export function reviewImport(
+  plan: ImportPlan,
+  document: CollectionDocument,
+  lower = false,
+): ImportReview {
   const ids = new Set(plan.matched.map(({ item }) => item.id));
   const marks = marksOf(document.events, ids);
-  const changes: MarkChange[] = [];
+  const lowering: ImportChange[] = [];
+  const adding: ImportChange[] = [];
+  let kept = 0;
   for (const { line, item } of plan.matched) {
     const mark = marks.get(item.id);
     const before = shownMark(mark);
-    const patch = patchFor(line, mark);
+    const patch = patchFor(line, mark, lower);
     const fields = fieldChanges(before, { ...before, ...patch } as ShownMark);
-    if (fields.length > 0) changes.push({ itemId: item.id, item, fields });
+    if (fields.length > 0) {
+      const lowered = lowers(patch, mark);
+      (lowered ? lowering : adding).push({ itemId: item.id, item, fields, lowers: lowered });
+    } else if (!lower && lowers(patchFor(line, mark, true), mark)) kept++;
   }
-  return { plan, changes, unchanged: plan.matched.length - changes.length };
+  const changes = lowering.concat(adding);
+  return { plan, changes, unchanged: plan.matched.length - changes.length, kept };
 }
 
 /**
@@ -108,50 +181,7 @@ export function reviewImport(plan: ImportPlan, document: CollectionDocument): Im
 export function importChange(
   plan: ImportPlan,
   env: CoreEnv,
+  choices: ImportChoices = KEEP_WHAT_IS_HELD,
 ): (document: CollectionDocument) => CollectionDocument {
-  return (document) => appendMarkEvents(document, patchesFor(plan, document), env);
-}
-
-/**
- * A quantity as a site writes it: digits, optionally grouped in threes by commas, points, spaces or
- * apostrophes ("1,250"). Null for anything else.
- */
-export function readQuantity(text: string): number | null {
-  // Plain digits, the common case, without a pattern.
-  if (text.length > 0 && text.length < 10) {
-    let value = 0;
-    let i = 0;
-    for (; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code < 48 || code > 57) break;
-      value = value * 10 + (code - 48);
-    }
-    if (i === text.length) return value;
-  }
-  const trimmed = text.trim();
-  if (!/^(\d+|\d{1,3}([,.' \u00a0\u202f]\d{3})+)$/.test(trimmed)) return null;
-  const value = Number(trimmed.replace(/\D/g, ''));
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** A LEGO set number with the variant Rebrickable gives when none is written ("10316" → "10316-1"). */
-export function setNumberWithVariant(number: string): string {
-  // Digits at the end after a hyphen, looked for without a pattern: this runs for every row.
-  let i = number.length - 1;
-  while (i >= 0 && number.charCodeAt(i) >= 48 && number.charCodeAt(i) <= 57) i--;
-  const hasVariant = i >= 0 && i < number.length - 1 && number.charCodeAt(i) === 45;
-  return hasVariant ? number : `${number}-1`;
-}
-
-/** Adds a line to the list, adding quantities up when the item came before. */
-export function addLine(byId: Map<string, ImportLine>, line: ImportLine): void {
-  const earlier = byId.get(line.itemId);
-  if (earlier === undefined) {
-    byId.set(line.itemId, line);
-    return;
-  }
-  if (line.status === 'owned') earlier.status = 'owned';
-  if (line.quantity !== undefined)
-    earlier.quantity = Math.min(MAX_QUANTITY, (earlier.quantity ?? 0) + line.quantity);
-  if (earlier.notes === undefined || earlier.notes.trim() === '') earlier.notes = line.notes;
+  return (document) => appendMarkEvents(document, patchesFor(plan, document, choices), env);
 }

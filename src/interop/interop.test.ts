@@ -1,15 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { mergeBackup, type BackupDocument } from '../core/backup';
-import { appendMarkEvent, foldMarks } from '../core/marks';
+import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
 import { parseCollectionDocument, type CatalogueItem, type MarkPatch } from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
 import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
 import { csvCell } from './csvText';
-import { importChange, planImport, reviewImport } from './importPlan';
+import { importChange, planImport, reviewImport, type ImportLine } from './importPlan';
 import { computeInsights, computeInsightsInSlices } from './insights';
 import { changedMarks } from './markDiff';
-import { readRebrickableCsv, REBRICKABLE_HEADER, writeRebrickableCsv } from './rebrickable';
-import { writeCollectionCsv } from './spreadsheet';
+import {
+  keepInventoryVersions,
+  readRebrickableCsv,
+  REBRICKABLE_HEADER,
+  writeRebrickableCsv,
+} from './rebrickable';
+import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
+import { strFromU8, unzipSync } from 'fflate';
 import { undoStepFor } from './undo';
 import { appendMarkEvents } from './appendEvents';
 import { parseCsv } from '../catalogue/csv';
@@ -66,17 +72,145 @@ describe('imports', () => {
         itemId: 'lego:10316-1',
         item: rivendell,
         fields: [{ field: 'status', before: 'unmarked', after: 'owned' }],
+        lowers: false,
       },
     ]);
     const next = importChange(plan, testEnv())(doc);
     expect(next.events).toHaveLength(2);
     expect(next.events[1]).toMatchObject({
-      clock: 2,
+      clock: doc.events[0]!.clock + 1,
       itemId: 'lego:10316-1',
       patch: { status: 'owned' },
     });
     // Applying again against the new document changes nothing: the very same document.
     expect(importChange(plan, testEnv())(next)).toBe(next);
+  });
+
+  // What the collection holds, what the file says, and the marks after the import: as it stands,
+  // and with the file's values taken where they are lower.
+  type Shown = [MarkPatch['status'], number];
+  it.each<[string, MarkPatch | null, Omit<ImportLine, 'number' | 'itemId'>, Shown, Shown]>([
+    [
+      'owned 5, the file owns 1',
+      { status: 'owned', quantity: 5 },
+      { status: 'owned', quantity: 1 },
+      ['owned', 5],
+      ['owned', 1],
+    ],
+    [
+      'owned 2, the file owns 5',
+      { status: 'owned', quantity: 2 },
+      { status: 'owned', quantity: 5 },
+      ['owned', 5],
+      ['owned', 5],
+    ],
+    [
+      'owned 3, the file wants 1',
+      { status: 'owned', quantity: 3 },
+      { status: 'wanted', quantity: 1 },
+      ['owned', 3],
+      ['wanted', 1],
+    ],
+    [
+      'ordered, the file wants it',
+      { status: 'ordered' },
+      { status: 'wanted' },
+      ['ordered', 1],
+      ['wanted', 1],
+    ],
+    [
+      'wanted 2, the file owns 1',
+      { status: 'wanted', quantity: 2 },
+      { status: 'owned', quantity: 1 },
+      ['owned', 1],
+      ['owned', 1],
+    ],
+    [
+      'considering, the file wants 3',
+      { status: 'considering' },
+      { status: 'wanted', quantity: 3 },
+      ['wanted', 3],
+      ['wanted', 3],
+    ],
+    ['nothing, the file wants it', null, { status: 'wanted' }, ['wanted', 1], ['wanted', 1]],
+    [
+      'wanted 4, the file wants 2',
+      { status: 'wanted', quantity: 4 },
+      { status: 'wanted', quantity: 2 },
+      ['wanted', 4],
+      ['wanted', 2],
+    ],
+  ])('never takes away unless asked: %s', (_what, held, line, kept, lowered) => {
+    const doc = held === null ? makeDocument() : withMarks([['lego:75192-1', held]]);
+    const plan = planImport(
+      {
+        site: 'rebrickable',
+        skipped: 0,
+        lines: [{ number: '75192-1', itemId: 'lego:75192-1', ...line }],
+      },
+      ITEMS,
+    );
+    const after = (lower: boolean) => {
+      const mark = foldMarks(
+        importChange(plan, testEnv(), { lower, leftOut: new Set() })(doc).events,
+      ).get('lego:75192-1');
+      return [mark?.status, mark?.quantity ?? 1];
+    };
+    expect(after(false)).toEqual(kept);
+    expect(after(true)).toEqual(lowered);
+    // The review says the same: what lowers is kept until asked, and listed as lowering when asked.
+    const takesAway = kept[0] !== lowered[0] || kept[1] !== lowered[1];
+    expect(reviewImport(plan, doc).kept).toBe(takesAway ? 1 : 0);
+    expect(reviewImport(plan, doc).changes.some((change) => change.lowers)).toBe(false);
+    expect(reviewImport(plan, doc, true).changes.some((change) => change.lowers)).toBe(takesAway);
+  });
+
+  it('keeps a checklist whole when the file owns fewer copies', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 3, inventoryChecks: { 'lego:fig-000001': 6 } }],
+    ]);
+    const plan = planImport(readRebrickableCsv('Set Number,Quantity\n10316-1,1\n'), ITEMS);
+    const summary = (lower: boolean) =>
+      inventorySummary(
+        rivendell,
+        foldMarks(importChange(plan, testEnv(), { lower, leftOut: new Set() })(doc).events).get(
+          'lego:10316-1',
+        ),
+      );
+    expect(summary(false)).toMatchObject({ required: 6, present: 6, complete: true });
+    expect(summary(true)).toMatchObject({ required: 2, present: 2 });
+  });
+
+  it('lists what lowers first, and imports nothing for the items left out', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'wanted' }],
+      ['lego:75355-1', { status: 'owned', quantity: 4 }],
+    ]);
+    const plan = planImport(
+      readRebrickableCsv('Set Number,Quantity\n10316-1,1\n75192-1,1\n75355-1,2\n'),
+      ITEMS,
+    );
+    expect(reviewImport(plan, doc).changes.map((change) => change.itemId)).toEqual([
+      'lego:10316-1',
+      'lego:75192-1',
+    ]);
+    expect(
+      reviewImport(plan, doc, true).changes.map((change) => [change.itemId, change.lowers]),
+    ).toEqual([
+      ['lego:75355-1', true],
+      ['lego:10316-1', false],
+      ['lego:75192-1', false],
+    ]);
+    const next = importChange(plan, testEnv(), { lower: true, leftOut: new Set(['lego:75192-1']) })(
+      doc,
+    );
+    expect(next.events.slice(doc.events.length).map((event) => event.itemId)).toEqual([
+      'lego:10316-1',
+      'lego:75355-1',
+    ]);
+    // Everything left out: the very same document.
+    const all = new Set(['lego:10316-1', 'lego:75192-1', 'lego:75355-1']);
+    expect(importChange(plan, testEnv(), { lower: true, leftOut: all })(doc)).toBe(doc);
   });
 
   it('takes Brickset notes only for items without notes of their own', () => {
@@ -104,7 +238,7 @@ describe('imports', () => {
     const marks = foldMarks(doc.events);
     const csv = writeRebrickableCsv(ITEMS.values(), marks);
     expect(csv.split('\r\n')[0]).toBe(REBRICKABLE_HEADER);
-    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\n`);
+    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\nfig-000001,1,True,1\r\n`);
     const xml = writeBrickLinkXml(ITEMS.values(), marks);
     expect(xml.startsWith('<INVENTORY>')).toBe(true);
     expect(xml).toContain('<ITEMID>75192-1</ITEMID>\n<MINQTY>2</MINQTY>\n<CONDITION>N</CONDITION>');
@@ -114,15 +248,19 @@ describe('imports', () => {
     let back = importChange(planImport(readRebrickableCsv(csv), ITEMS), testEnv())(fresh);
     back = importChange(planImport(readBrickLinkXml(xml), ITEMS), testEnv())(back);
     const again = foldMarks(back.events);
-    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'])
+    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1', 'lego:fig-000001'])
       expect([again.get(id)?.status, again.get(id)?.quantity ?? 1]).toEqual([
         marks.get(id)?.status,
         marks.get(id)?.quantity ?? 1,
       ]);
   });
 
-  it('appends a whole import with consecutive clocks above merged ones', () => {
-    const doc = makeDocument([makeEvent(40, 'x', { status: 'owned' }, DEVICE_B)]);
+  const AHEAD = Date.parse('2027-03-01T10:00:00.000Z');
+  it.each([
+    ['an old counter log', 40, Date.parse('2026-03-01T10:00:00.000Z')],
+    ['a log clocked ahead of this device', AHEAD, AHEAD + 1],
+  ])('clocks a whole import as single changes, one after another: %s', (_what, held, start) => {
+    const doc = makeDocument([makeEvent(held, 'x', { status: 'owned' }, DEVICE_B)]);
     const next = appendMarkEvents(
       doc,
       [
@@ -133,10 +271,12 @@ describe('imports', () => {
       testEnv(),
     );
     expect(next.events.map((event) => [event.itemId, event.clock])).toEqual([
-      ['x', 40],
-      ['a', 41],
-      ['c', 42],
+      ['x', held],
+      ['a', start],
+      ['c', start + 1],
     ]);
+    // The same clock as one recorded change would take.
+    expect(appendMarkEvent(doc, 'a', { status: 'owned' }, testEnv()).events[1]!.clock).toBe(start);
     expect(() =>
       appendMarkEvents(doc, [{ itemId: 'a', patch: { quantity: 0 } }], testEnv()),
     ).toThrow();
@@ -193,6 +333,127 @@ describe('the spreadsheet export', () => {
   });
 });
 
+describe('conditions from a wanted list', () => {
+  it('come in where the item has none and is wanted, never onto an owned set', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned' }],
+      ['lego:75192-1', { status: 'wanted', condition: 'boxed' }],
+    ]);
+    const parsed = readBrickLinkXml(
+      ['10316-1', '75192-1', '75355-1']
+        .map(
+          (id) =>
+            `<ITEM><ITEMTYPE>S</ITEMTYPE><ITEMID>${id}</ITEMID><CONDITION>N</CONDITION></ITEM>`,
+        )
+        .join('')
+        .replace(/^/, '<INVENTORY>')
+        .concat('</INVENTORY>'),
+    );
+    const marks = foldMarks(importChange(planImport(parsed, ITEMS), testEnv())(doc).events);
+    expect(
+      ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'].map((id) => marks.get(id)?.condition),
+    ).toEqual([undefined, 'boxed', 'sealed']);
+    expect(marks.get('lego:10316-1')?.status).toBe('owned');
+  });
+});
+
+describe('site exports', () => {
+  const gear = makeItem('lego:5005250-1', { kind: 'gear', name: 'Key chain' });
+  const own = makeItem('custom:1', { custom: true, name: 'My MOC' });
+  const oddFig = makeItem('lego:fig-x', { kind: 'minifigure', name: 'Odd' });
+
+  it('writes owned sets, gear and figures Rebrickable can hold, and refuses a list of none', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 2 }],
+      ['lego:5005250-1', { status: 'owned' }],
+      ['lego:fig-000001', { status: 'owned', quantity: 3 }],
+      ['custom:1', { status: 'owned' }],
+      ['lego:fig-x', { status: 'owned' }],
+      ['lego:75192-1', { status: 'wanted' }],
+    ]);
+    const all = [rivendell, falcon, gear, fig, own, oddFig];
+    expect(writeRebrickableCsv(all, foldMarks(doc.events)).split('\r\n')).toEqual([
+      REBRICKABLE_HEADER,
+      '10316-1,2,True,2',
+      '5005250-1,1,True,1',
+      'fig-000001,3,True,1',
+      '',
+    ]);
+    expect(() => writeRebrickableCsv(all, new Map())).toThrow(
+      'No owned sets, minifigures or gear to export.',
+    );
+  });
+
+  it('keeps the inventory version a Rebrickable list gives, so exporting again gives it back', () => {
+    // Rivendell's catalogue inventory is version 2; the person's list holds version 1.
+    const parsed = readRebrickableCsv(
+      `${REBRICKABLE_HEADER}\n10316-1,1,True,1\n75192-1,1,True,3\n`,
+    );
+    const plan = planImport(parsed, ITEMS);
+    const matched = plan.matched.map(({ item }) => item);
+    const doc = deepFreeze(makeDocument());
+    const kept = keepInventoryVersions(
+      importChange(plan, testEnv())(doc),
+      parsed.inventoryVersions,
+      matched,
+    );
+    expect(kept.prefs.inventoryVersions).toEqual({ 'lego:10316-1': 1, 'lego:75192-1': 3 });
+    // Stored and read back as the collection document is.
+    const stored = parseCollectionDocument(JSON.parse(JSON.stringify(kept)));
+    expect(writeRebrickableCsv(ITEMS.values(), foldMarks(stored.events), stored.prefs)).toBe(
+      `${REBRICKABLE_HEADER}\r\n10316-1,1,True,1\r\n75192-1,1,True,3\r\n`,
+    );
+    // The same versions again change nothing; the catalogue's own version needs no entry.
+    expect(keepInventoryVersions(stored, parsed.inventoryVersions, matched)).toBe(stored);
+    const back = keepInventoryVersions(stored, { 'lego:10316-1': 2 }, matched);
+    expect(back.prefs.inventoryVersions).toEqual({ 'lego:75192-1': 3 });
+  });
+
+  it('writes notes as REMARKS with entities, reads them back, and refuses a list of none', () => {
+    const doc = withMarks([
+      ['lego:75192-1', { status: 'wanted', notes: 'Box & "bags" <new>\u0001' }],
+    ]);
+    const xml = writeBrickLinkXml(ITEMS.values(), foldMarks(doc.events));
+    expect(xml).toContain('<REMARKS>Box &amp; &quot;bags&quot; &lt;new&gt;</REMARKS>');
+    expect(readBrickLinkXml(xml).lines[0]?.notes).toBe('Box & "bags" <new>');
+    expect(() => writeBrickLinkXml(ITEMS.values(), new Map())).toThrow('No wanted sets to export.');
+  });
+});
+
+describe('the spreadsheet workbook', () => {
+  it('types its cells: numbers stay text, years and quantities are numbers, no formulas', async () => {
+    const oldSet = makeItem('lego:01-1', { number: '01-1', name: '=HYPERLINK("x")', year: 1980 });
+    const noYear = makeItem('custom:2', { custom: true, name: 'Mine', year: null });
+    const doc = withMarks([['lego:01-1', { status: 'owned', quantity: 2, notes: 'a\u0002b' }]]);
+    const files = unzipSync(await writeCollectionXlsx([oldSet, noYear], foldMarks(doc.events)));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
+    const strings = [
+      ...strFromU8(files['xl/sharedStrings.xml']!).matchAll(/<t[^>]*>([^<]*)<\/t>/g),
+    ].map((match) => match[1]);
+    const cell = (ref: string) => {
+      const found = new RegExp(`<c r="${ref}"([^>]*)>(?:<v>([^<]*)</v>)?`).exec(sheet);
+      if (found === null) return undefined;
+      return found[1]!.includes('t="s"') ? strings[Number(found[2])] : Number(found[2]);
+    };
+    expect(['A1', 'C1', 'F1', 'H1'].map(cell)).toEqual(['Area', 'Number', 'Year', 'Quantity']);
+    expect(['B2', 'C2', 'D2', 'F2', 'G2', 'H2', 'K2'].map(cell)).toEqual([
+      'lego:01-1',
+      '01-1',
+      '=HYPERLINK(&quot;x&quot;)',
+      1980,
+      'Owned',
+      2,
+      'ab',
+    ]);
+    expect(cell('F3')).toBeUndefined();
+    expect(sheet).not.toContain('<f>');
+    expect(sheet).toContain('state="frozen"');
+    await expect(writeCollectionXlsx([oldSet], new Map())).rejects.toThrow(
+      'Nothing to export yet: mark an item or add one of your own first.',
+    );
+  });
+});
+
 describe('undo', () => {
   const record = (doc: ReturnType<typeof makeDocument>, id: string, patch: MarkPatch) => {
     const before = foldMarks(doc.events);
@@ -246,7 +507,7 @@ describe('undo', () => {
 });
 
 describe('the merge review', () => {
-  it('lists the items whose shown marks a merge changes, decided by the log order', () => {
+  it('lists the items whose shown marks a merge changes, decided by the newer change', () => {
     const local = withMarks([
       ['lego:10316-1', { status: 'wanted' }],
       ['lego:75192-1', { status: 'owned' }],
@@ -256,8 +517,14 @@ describe('the merge review', () => {
       version: 1,
       exportedAt: '2026-03-01T10:00:00.000Z',
       events: [
-        // The other device's longer history wins over the local change of the same item.
-        makeEvent(9, 'lego:10316-1', { status: 'owned', quantity: 2 }, DEVICE_B),
+        // An hour after the local change of the same item: it wins.
+        makeEvent(
+          Date.parse('2026-03-01T11:00:00.000Z'),
+          'lego:10316-1',
+          { status: 'owned', quantity: 2 },
+          DEVICE_B,
+        ),
+        // An old change, however the other device counted: the local one stays.
         makeEvent(1, 'lego:75192-1', { status: 'wanted' }, DEVICE_B),
         makeEvent(2, 'lego:75355-1', { notes: '  ' }, DEVICE_B),
       ],

@@ -1,14 +1,17 @@
 // The review of an import from another site: what matches, what changes and how, and the numbers
-// not found, to copy. Nothing changes until "Import" is pressed; then the whole file is one change.
+// not found, to copy. An import only adds unless the person asks for the file's lower values; rows
+// can be left out. Nothing changes until "Import" is pressed; then the whole file is one change.
 
 import { useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
+import type { CappedQuantity } from '../../interop/importLines';
 import { importChange, reviewImport, type ImportPlan } from '../../interop/importPlan';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { SITE_NAMES } from '../../interop/sites';
-import { formatCount, ModalDialog } from '../kit';
+import { MAX_QUANTITY } from '../../interop/quantity';
+import { formatCount, ModalDialog, ToggleRow } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 
 export interface SiteImportDialogProps {
@@ -20,6 +23,10 @@ export interface SiteImportDialogProps {
   /** The import was stored: `step` takes it back; the caller shows `text` and may offer "Undo". */
   onImported?(step: UndoStep, text: string): void;
   env?: CoreEnv;
+  /** Quantities the file gives over the most a mark holds, cut to it on reading. */
+  capped?: readonly CappedQuantity[];
+  /** What else the file keeps on this device, made in the same change as the import. */
+  alsoChange?: (document: CollectionDocument) => CollectionDocument;
 }
 
 const plural = (count: number, one: string, many: string) =>
@@ -27,20 +34,30 @@ const plural = (count: number, one: string, many: string) =>
 
 export function SiteImportDialog(props: SiteImportDialogProps) {
   const { plan, collection, mutateCollection, onClose, showToast } = props;
-  const review = useMemo(() => reviewImport(plan, collection), [plan, collection]);
+  const [lower, setLower] = useState(false);
+  const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
+  const review = useMemo(() => reviewImport(plan, collection, lower), [plan, collection, lower]);
   const [busy, setBusy] = useState(false);
   const site = SITE_NAMES[plan.site];
   const changing = review.changes.length;
+  const importing = review.changes.filter((change) => !leftOut.has(change.itemId)).length;
   const notFound = plan.notFound.join('\n');
+  const toggle = (itemId: string) =>
+    setLeftOut((before) => {
+      const next = new Set(before);
+      if (!next.delete(itemId)) next.add(itemId);
+      return next;
+    });
 
   const confirm = async () => {
     if (busy) return;
     setBusy(true);
-    const change = importChange(plan, props.env ?? systemEnv);
+    const change = importChange(plan, props.env ?? systemEnv, { lower, leftOut });
     let step: UndoStep = { patches: [] };
     try {
       await mutateCollection((document) => {
-        const next = change(document);
+        const imported = change(document);
+        const next = props.alsoChange?.(imported) ?? imported;
         // What the stored change touched, against the document it ran on.
         const added = next.events.slice(document.events.length);
         const touched = new Set(added.map((event) => event.itemId));
@@ -82,22 +99,41 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
           <button
             type="button"
             className="settings-primary"
-            disabled={busy || changing === 0}
+            disabled={busy || importing === 0}
             onClick={() => void confirm()}
           >
-            {busy ? 'Importing…' : `Import ${plural(changing, 'change', 'changes')}`}
+            {busy ? 'Importing…' : `Import ${plural(importing, 'change', 'changes')}`}
           </button>
         </>
       }
     >
       <p>
         {plural(plan.matched.length, 'item matches', 'items match')} this device’s LEGO catalogue:{' '}
-        {formatCount(changing)} will change, {formatCount(review.unchanged)} already match.
+        {formatCount(changing)} will change, {formatCount(review.unchanged)} stay as they are.
       </p>
+      <ToggleRow
+        checked={lower}
+        label="Use the file’s values where they are lower"
+        detail="Lowers quantities and moves items back, to wanted for example, where the file says so. Otherwise the import only adds."
+        onChange={setLower}
+      />
+      {review.kept > 0 && (
+        <p className="settings-note">
+          {plural(review.kept, 'item has', 'items have')} more here than the file says and{' '}
+          {review.kept === 1 ? 'stays' : 'stay'} as {review.kept === 1 ? 'it is' : 'they are'}.
+        </p>
+      )}
       {changing > 0 ? (
-        <MarkChangeList changes={review.changes} label="What the import changes" />
+        <MarkChangeList
+          changes={review.changes}
+          label="What the import changes"
+          selection={{ leftOut, toggle }}
+        />
       ) : (
         <p>Nothing in this file changes your collection.</p>
+      )}
+      {props.capped !== undefined && props.capped.length > 0 && (
+        <CappedNote capped={props.capped} />
       )}
       {plan.skipped > 0 && (
         <p className="settings-note">
@@ -119,5 +155,20 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
         </div>
       )}
     </ModalDialog>
+  );
+}
+
+/** Says which quantities the file gives above what a mark holds, and that they come in cut. */
+export function CappedNote({ capped }: { capped: readonly CappedQuantity[] }) {
+  const list = capped
+    .map(({ number, quantity }) => `${number} (${formatCount(quantity)})`)
+    .join(', ');
+  const most = formatCount(MAX_QUANTITY);
+  return (
+    <p className="settings-note">
+      {capped.length === 1
+        ? `1 quantity is over ${most}, the most Curio keeps, and comes in as ${most}: ${list}.`
+        : `${formatCount(capped.length)} quantities are over ${most}, the most Curio keeps, and come in as ${most}: ${list}.`}
+    </p>
   );
 }
