@@ -7,6 +7,7 @@ import path from 'node:path';
 import { BRIDGE_OPEN_PATH, BRIDGE_SCRIPT_PATH, TOKEN_HEADER } from './bridgeScript';
 import { DEFAULT_SOURCE_ORIGINS } from './options';
 import { startDesktopHost, type DesktopHost } from './server';
+import { VERSIONS_FOLDER } from './updates';
 import { callWith, openLaunchAddress, pageHeaders, request, serve, type Answer } from './testing';
 
 const SECRET = 'refresh-token-of-the-saved-sign-in';
@@ -285,6 +286,55 @@ describe('the launch code', () => {
 function flipFirst(code: string): string {
   return (code[0] === 'A' ? 'B' : 'A') + code.slice(1);
 }
+
+describe('an installed-versions record planted in the data folder', () => {
+  it.each(['..', '.', '../..'])(
+    'serves nothing of the data folder for the folder %j',
+    async (folder) => {
+      const data = await mkdtemp(path.join(root, 'planted-'));
+      await mkdir(path.join(data, VERSIONS_FOLDER), { recursive: true });
+      await writeFile(
+        path.join(data, 'secrets.json'),
+        JSON.stringify({ version: 1, secrets: { a: SECRET } }),
+      );
+      for (const dir of [data, path.join(data, VERSIONS_FOLDER)])
+        await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>planted</title>');
+      await writeFile(
+        path.join(data, VERSIONS_FOLDER, 'installed.json'),
+        JSON.stringify({
+          current: { version: '9.0.0', build: 9, folder },
+          previous: null,
+          trial: false,
+        }),
+      );
+      const planted = await startDesktopHost({
+        distDir: path.join(root, 'dist'),
+        dataDir: data,
+        exportDir: path.join(data, 'exports'),
+        port: 0,
+        sourceOrigins: [],
+        sourceFixture: null,
+        openUrl: async () => {},
+        log: () => {},
+      });
+      try {
+        const hostHeader = { host: `127.0.0.1:${planted.port}` };
+        for (const file of [
+          '/secrets.json',
+          `/${VERSIONS_FOLDER}/installed.json`,
+          '/installed.json',
+        ]) {
+          const answer = await request(planted.port, 'GET', file, hostHeader);
+          expect(answer.status, file).toBe(404);
+          expect(answer.text).not.toContain(SECRET);
+        }
+        expect((await request(planted.port, 'GET', '/', hostHeader)).text).toContain('app.js');
+      } finally {
+        await planted.close();
+      }
+    },
+  );
+});
 
 describe('framing', () => {
   const answers: Array<[string, () => Promise<Answer>]> = [
