@@ -91,6 +91,7 @@ beforeAll(async () => {
   }
   // Random bytes do not compress, so a slow download takes several pieces.
   await writeFile(path.join(next, 'assets', 'noise.bin'), randomBytes(400_000));
+  await writeFile(path.join(next, 'app-version.json'), JSON.stringify({ version: '0.5.0' }));
   trial = await makeTrialRelease({ work, packagePath: next, version: '0.5.0', build: 50 });
   host = await startUpdateHost({ root: trial.releaseDir });
 }, 60_000);
