@@ -1,5 +1,5 @@
 // The desktop host's memory while a page fetches many large source documents at once: the growth of
-// the host process's peak resident set against the size of one document. The host runs in a process
+// the host process's resident set, sampled while the fetches run, against the size of one document. The host runs in a process
 // of its own; this one serves the documents and plays the page, dropping each byte as it arrives.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
@@ -16,7 +16,6 @@ interface Started {
   url: string;
   origin: string;
   port: number;
-  token: string;
 }
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
