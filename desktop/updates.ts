@@ -13,6 +13,7 @@ import https from 'node:https';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import yauzl from 'yauzl';
@@ -28,6 +29,8 @@ export const MAX_UPDATE_TEXT_BYTES = 256 * 1024;
 export const DEFAULT_MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_MAX_ENTRIES = 20_000;
 const IN_MEMORY_BYTES = 96 * 1024 * 1024;
+/** How far a download runs ahead before the hashing thread is told of the new bytes. */
+const HASH_STEP_BYTES = 4 * 1024 * 1024;
 export const UPDATE_ORIGIN_HEADER = 'x-curio-update-origin';
 export const VERSIONS_FOLDER = 'app-versions';
 const STATE_FILE = 'installed.json';
@@ -165,6 +168,46 @@ const versionKey = (version: InstalledVersion) => `${version.version}+${version.
 function isNewer(a: InstalledVersion, b: InstalledVersion): boolean {
   const byVersion = compareVersions(a.version, b.version);
   return byVersion === 1 || (byVersion === 0 && a.build > b.build);
+}
+
+// Hashes the shared buffer up to each length it is told, and answers the digest when told to end.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const bytes = new Uint8Array(workerData);
+const hash = createHash('sha256');
+let hashed = 0;
+parentPort.on('message', ({ upTo, end }) => {
+  if (upTo > hashed) hash.update(bytes.subarray(hashed, upTo));
+  hashed = Math.max(hashed, upTo);
+  if (end) parentPort.postMessage(hash.digest('hex'));
+});
+`;
+
+/**
+ * The SHA-256 of a buffer taken on a thread of its own while the download fills it, so hashing
+ * overlaps receiving instead of following it.
+ */
+function backgroundHash(buffer: SharedArrayBuffer) {
+  const worker = new Worker(HASH_WORKER, { eval: true, workerData: buffer });
+  worker.unref();
+  let told = 0;
+  return {
+    /** The bytes up to `filled` are in place. */
+    advance(filled: number) {
+      if (filled - told < HASH_STEP_BYTES) return;
+      worker.postMessage({ upTo: filled, end: false });
+      told = filled;
+    },
+    digest(filled: number): Promise<string> {
+      return new Promise((resolve, reject) => {
+        worker.once('message', (digest: string) => resolve(digest));
+        worker.once('error', reject);
+        worker.postMessage({ upTo: filled, end: true });
+      });
+    },
+    close: () => void worker.terminate(),
+  };
 }
 
 /**
@@ -539,46 +582,55 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
         );
       }
       // Hashed as it arrives, so the package is read only once. Packages of ordinary size stay in
-      // memory; larger ones go through a file.
-      const hash = createHash('sha256');
+      // memory, hashed on a thread of their own as they fill; larger ones go through a file.
       const inMemory = release.bytes <= IN_MEMORY_BYTES;
-      const whole = inMemory ? Buffer.allocUnsafe(release.bytes) : null;
+      const shared = inMemory ? new SharedArrayBuffer(release.bytes) : null;
+      const whole = shared ? Buffer.from(shared) : null;
+      const background = shared ? backgroundHash(shared) : null;
+      const hash = background ? null : createHash('sha256');
       let filled = 0;
       const out = whole
         ? new Writable({
             write(chunk: Buffer, _encoding, done) {
               filled += chunk.copy(whole, filled);
+              background!.advance(filled);
               done();
             },
           })
         : createWriteStream(zipFile, { flags: 'wx', mode: 0o600 });
+      let digest: string;
       try {
-        await pipeline(
-          response,
-          async function* (source: AsyncIterable<Buffer>) {
-            for await (const chunk of source) {
-              job.received += chunk.length;
-              if (job.received > release.bytes) throw new HostFailure(MISMATCH);
-              progress = { received: job.received, total: release.bytes };
-              hash.update(chunk);
-              yield chunk;
-            }
-          },
-          out,
-          { signal: abort.signal },
-        );
-      } catch (error) {
-        if (error instanceof HostFailure) throw error;
-        if (abort.signal.aborted) throw new HostFailure(CANCELLED);
-        throw (
-          diskFailure(error) ??
-          new HostFailure('The update download broke off. Try again.', { cause: error })
-        );
+        try {
+          await pipeline(
+            response,
+            async function* (source: AsyncIterable<Buffer>) {
+              for await (const chunk of source) {
+                job.received += chunk.length;
+                if (job.received > release.bytes) throw new HostFailure(MISMATCH);
+                progress = { received: job.received, total: release.bytes };
+                hash?.update(chunk);
+                yield chunk;
+              }
+            },
+            out,
+            { signal: abort.signal },
+          );
+        } catch (error) {
+          if (error instanceof HostFailure) throw error;
+          if (abort.signal.aborted) throw new HostFailure(CANCELLED);
+          throw (
+            diskFailure(error) ??
+            new HostFailure('The update download broke off. Try again.', { cause: error })
+          );
+        }
+        digest = background ? await background.digest(filled) : hash!.digest('hex');
+      } finally {
+        background?.close();
       }
       if (
         job.received !== release.bytes ||
         (whole !== null && filled !== release.bytes) ||
-        hash.digest('hex') !== release.sha256
+        digest !== release.sha256
       )
         throw new HostFailure(MISMATCH);
 
