@@ -39,27 +39,26 @@ async function ask(child: ChildProcess, what: 'baseline' | 'peak'): Promise<numb
 function exchange(host: Started): Promise<string> {
   const launch = new URL(host.url);
   return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port: host.port,
-        method: 'POST',
-        path: BRIDGE_OPEN_PATH,
-        agent: false,
-        headers: { origin: host.origin, 'content-type': 'application/json' },
-      },
-      (res) => {
-        let text = '';
-        res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        res.on('end', () => {
-          const key = (JSON.parse(text) as { value?: { key?: string } }).value?.key;
-          if (key) resolve(key);
-          else reject(new Error(`The launch code was refused (HTTP ${res.statusCode}).`));
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(JSON.stringify({ launch: launch.searchParams.get('launch') }));
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: `${BRIDGE_OPEN_PATH}${launch.search}`,
+          agent: false,
+          headers: { 'sec-fetch-site': 'same-origin' },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => {
+            const key = /const key = ("[^"]*");/.exec(text)?.[1];
+            if (res.statusCode === 200 && key) resolve(JSON.parse(key) as string);
+            else reject(new Error(`The launch code was refused (HTTP ${res.statusCode}).`));
+          });
+        },
+      )
+      .on('error', reject);
   });
 }
 

@@ -8,7 +8,15 @@ import { BRIDGE_OPEN_PATH, BRIDGE_SCRIPT_PATH, TOKEN_HEADER } from './bridgeScri
 import { DEFAULT_SOURCE_ORIGINS } from './options';
 import { startDesktopHost, type DesktopHost } from './server';
 import { VERSIONS_FOLDER } from './updates';
-import { callWith, openLaunchAddress, pageHeaders, request, serve, type Answer } from './testing';
+import {
+  callWith,
+  keyIn,
+  openLaunchAddress,
+  pageHeaders,
+  request,
+  serve,
+  type Answer,
+} from './testing';
 
 const SECRET = 'refresh-token-of-the-saved-sign-in';
 type Headers = Record<string, string>;
@@ -68,69 +76,71 @@ function expectNothingHandedOut(answer: Answer) {
   expect(answer.headers['set-cookie']).toBeUndefined();
 }
 
-const trade = (headers: Headers, offer: unknown, method = 'POST') =>
-  request(host.port, method, BRIDGE_OPEN_PATH, headers, JSON.stringify(offer));
+/** The trade as the page's bridge script asks for it: a same-origin script. */
+const script = (): Headers => ({
+  host: `127.0.0.1:${host.port}`,
+  'sec-fetch-site': 'same-origin',
+  'sec-fetch-dest': 'script',
+});
+const trade = (query: string, headers: Headers = script(), method = 'GET') =>
+  request(host.port, method, `${BRIDGE_OPEN_PATH}${query}`, headers);
 
 describe('the window key, asked for by another program or page', () => {
-  const code = () => ({ launch: launchCode() });
-  const attacks: Array<[string, () => Headers, () => unknown, number]> = [
-    ['nothing to trade (curl)', own, () => ({}), 403],
-    ['a made-up key', own, () => ({ key: 'A'.repeat(43) }), 403],
-    ['a made-up code', own, () => ({ launch: 'A'.repeat(43) }), 403],
-    ['the code as key', own, () => ({ key: launchCode() }), 403],
-    ['the key as code', own, () => ({ launch: key }), 403],
-    ['a key that is not text', own, () => ({ key: [key] }), 403],
-    ['the code from another port', () => ({ ...own(), origin: 'http://127.0.0.1:1' }), code, 403],
-    ['the code from another site', () => ({ ...own(), origin: 'https://evil.example' }), code, 403],
-    ['the code without an Origin', () => without(own(), 'origin'), code, 403],
+  const code = () => `?launch=${launchCode()}`;
+  const attacks: Array<[string, () => string, () => Headers, number]> = [
+    ['nothing to trade (curl)', () => '', () => ({ host: `127.0.0.1:${host.port}` }), 403],
+    ['a made-up key', () => `?key=${'A'.repeat(43)}`, script, 403],
+    ['a made-up code', () => `?launch=${'A'.repeat(43)}`, script, 403],
+    ['the code as key', () => `?key=${launchCode()}`, script, 403],
+    ['the key as code', () => `?launch=${key}`, script, 403],
+    ['an empty key', () => '?key=', script, 403],
+    ['a wrong key beside the right code', () => `${code()}&key=x`, script, 403],
+    ['the code twice', () => `${code()}&launch=${launchCode()}`, script, 403],
     [
-      'the code in a cross-site fetch',
-      () => ({ ...own(), 'sec-fetch-site': 'cross-site' }),
+      'the code in a cross-site script',
       code,
+      () => ({ ...script(), 'sec-fetch-site': 'cross-site' }),
       403,
     ],
     [
-      'the code in a same-site fetch',
-      () => ({ ...own(), 'sec-fetch-site': 'same-site' }),
+      'the code in a script of another port',
       code,
+      () => ({ ...script(), 'sec-fetch-site': 'same-site' }),
       403,
     ],
     [
       'the code under a rebinding Host',
-      () => ({ ...own(), host: `evil.example:${host.port}` }),
       code,
+      () => ({ ...script(), host: `evil.example:${host.port}` }),
       403,
     ],
     [
       'the code under a localhost Host',
-      () => ({ ...own(), host: `localhost:${host.port}` }),
       code,
+      () => ({ ...script(), host: `localhost:${host.port}` }),
       403,
     ],
-    ['the code in a form post', () => ({ ...own(), 'content-type': 'text/plain' }), code, 415],
   ];
 
-  it.each(attacks)('gives nothing for %s', async (_what, headers, offer, status) => {
-    const answer = await trade(without(headers(), TOKEN_HEADER), offer());
+  it.each(attacks)('gives nothing for %s', async (_what, query, headers, status) => {
+    const answer = await trade(query(), headers());
     expect(answer.status).toBe(status);
     expectNothingHandedOut(answer);
   });
 
-  it('refuses a trade asked for with GET', async () => {
-    const answer = await request(
-      host.port,
-      'GET',
-      `${BRIDGE_OPEN_PATH}?launch=${launchCode()}`,
-      own(),
-    );
+  it('refuses a trade posted', async () => {
+    const answer = await trade(code(), script(), 'POST');
     expect(answer.status).toBe(405);
     expectNothingHandedOut(answer);
   });
 
-  it('answers the key to the page that holds the code or the key', async () => {
-    for (const offer of [{ launch: launchCode() }, { key }]) {
-      const answer = await trade(without(own(), TOKEN_HEADER), offer);
-      expect(JSON.parse(answer.text)).toEqual({ ok: true, value: { key } });
+  it('answers the key to the page that holds the code or the key, in a script of its own origin', async () => {
+    for (const query of [code(), `?key=${key}`]) {
+      const answer = await trade(query);
+      expect(answer.status).toBe(200);
+      expect(keyIn(answer.text)).toBe(key);
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(answer.headers['cache-control']).toBe('no-store');
       expect(answer.headers['set-cookie']).toBeUndefined();
     }
   });
@@ -140,7 +150,6 @@ describe('the window key, asked for by another program or page', () => {
       host: `127.0.0.1:${host.port}`,
     });
     expect(answer.status).toBe(200);
-    expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
     expectNothingHandedOut(answer);
   });
 });
@@ -215,12 +224,14 @@ describe('another program’s server on another port of 127.0.0.1', () => {
       expectNothingHandedOut(await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, forged));
       expectNothingHandedOut(await request(host.port, 'GET', '/', forged));
       for (const piece of pieces) {
-        const traded = await trade(
-          { ...forged, 'content-type': 'application/json' },
-          { key: piece },
-        );
-        expect(traded.status).toBe(403);
-        expectNothingHandedOut(traded);
+        for (const name of ['key', 'launch']) {
+          const traded = await trade(`?${name}=${encodeURIComponent(piece)}`, {
+            ...forged,
+            'sec-fetch-site': 'same-origin',
+          });
+          expect(traded.status).toBe(403);
+          expectNothingHandedOut(traded);
+        }
       }
       const load = await callWith(
         host,

@@ -4,12 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import {
-  BRIDGE_SCRIPT_PATH,
-  DEFERRED_MODULE_TYPE,
-  WINDOW_KEY_ENTRY,
-  preparePage,
-} from './bridgeScript';
+import { BRIDGE_SCRIPT_PATH, WINDOW_KEY_ENTRY } from './bridgeScript';
 import { DEFAULT_SOURCE_ORIGINS } from './options';
 import { startDesktopHost, type DesktopHost, type DesktopHostSettings } from './server';
 import { callWith, openLaunchAddress, pageHeaders, request, serve } from './testing';
@@ -171,7 +166,7 @@ describe('desktop host: page and bridge script', () => {
     expect(host.url).not.toContain(key);
   });
 
-  it('serves the page with the bridge script first and the app held back until it has run', async () => {
+  it('serves the page, with the code or without, with the bridge script before the app', async () => {
     const launch = new URL(host.url);
     for (const address of ['/', `/${launch.search}`, `/index.html${launch.search}`]) {
       const page = await request(host.port, 'GET', address, { host: launch.host });
@@ -179,29 +174,10 @@ describe('desktop host: page and bridge script', () => {
       expect(page.headers['set-cookie']).toBeUndefined();
       const bridgeAt = page.text.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`);
       expect(bridgeAt).toBeGreaterThan(page.text.indexOf('Content-Security-Policy'));
-      expect(bridgeAt).toBeLessThan(page.text.indexOf(`<script type="${DEFERRED_MODULE_TYPE}"`));
-      expect(page.text).toContain(`<link rel="modulepreload" crossorigin href="./assets/app.js">`);
-      expect(page.text).toContain(
-        `<script type="${DEFERRED_MODULE_TYPE}" crossorigin src="./assets/app.js"></script>`,
-      );
-      expect(page.text).not.toContain('type="module"');
+      expect(bridgeAt).toBeLessThan(page.text.indexOf('./assets/app.js'));
       expect(page.text).not.toContain(host.token);
       expect(page.text).not.toMatch(/<script>/);
     }
-  });
-
-  it('holds back every module script of a page, whatever its quoting', () => {
-    const page = preparePage(
-      `<head><script type=module src=/a.js></script><script src="/b.js" type='module'></script>` +
-        `<script type="text/plain">x</script></head>`,
-    );
-    expect(page).toBe(
-      `<head><script src="${BRIDGE_SCRIPT_PATH}"></script>\n    ` +
-        `<script type="${DEFERRED_MODULE_TYPE}" src=/a.js></script>` +
-        `<link rel="modulepreload" href="/b.js">\n    ` +
-        `<script src="/b.js" type="${DEFERRED_MODULE_TYPE}"></script>` +
-        `<script type="text/plain">x</script></head>`,
-    );
   });
 
   it('serves the bridge script, holding no secret, from its own origin only', async () => {
@@ -231,21 +207,10 @@ describe('desktop host: page and bridge script', () => {
     }
   });
 
-  /** The bridge script run as a page at `address` runs it, with a tab's storage and history. */
+  /** The page at `address` as a tab with `storage` runs it: its bridge script, and what that writes. */
   async function runBridgeScript(address: string, storage: Map<string, string>) {
-    const script = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
-      host: `127.0.0.1:${host.port}`,
-    });
     const location = { href: `${host.origin}${address}` };
-    const started: string[] = [];
-    const held = {
-      attributes: [
-        { name: 'type', value: DEFERRED_MODULE_TYPE },
-        { name: 'src', value: './assets/app.js' },
-      ],
-      replaceWith: (script: { attributes: Map<string, string>; type: string }) =>
-        started.push(`${script.type} ${script.attributes.get('src')}`),
-    };
+    const written: string[] = [];
     const window: {
       curio?: Record<string, (...args: string[]) => Promise<unknown>>;
       [name: string]: unknown;
@@ -260,15 +225,6 @@ describe('desktop host: page and bridge script', () => {
       sessionStorage: {
         getItem: (name: string) => storage.get(name) ?? null,
         setItem: (name: string, value: string) => storage.set(name, value),
-        removeItem: (name: string) => storage.delete(name),
-      },
-    };
-    const document = {
-      readyState: 'interactive',
-      querySelectorAll: () => (started.length === 0 ? [held] : []),
-      createElement: () => {
-        const attributes = new Map<string, string>();
-        return { attributes, type: '', async: true, setAttribute: attributes.set.bind(attributes) };
       },
     };
     // The page's fetch: same-origin requests carry the page's Origin and nothing else of its own.
@@ -279,18 +235,32 @@ describe('desktop host: page and bridge script', () => {
         headers: { ...(init.headers as Record<string, string>), origin: host.origin },
       });
     };
-    vm.runInNewContext(script.text, {
+    const page = vm.createContext({
       window,
-      document,
+      document: { write: (html: string) => written.push(html) },
       fetch: pageFetch,
       JSON,
       Object,
       Error,
       URL,
-      Promise,
+      encodeURIComponent,
       setTimeout,
     });
-    await vi.waitFor(() => expect(started).toEqual(['module ./assets/app.js']));
+    const run = async (src: string) => {
+      const script = await request(host.port, 'GET', src, {
+        host: `127.0.0.1:${host.port}`,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-dest': 'script',
+      });
+      // A script answered with an error status is not run.
+      if (script.status === 200) vm.runInContext(script.text, page);
+    };
+    await run(BRIDGE_SCRIPT_PATH);
+    for (const html of written.splice(0)) {
+      const src = /^<script src="([^"]+)"><\/script>$/.exec(html)?.[1];
+      expect(src, html).toBeDefined();
+      await run(src!);
+    }
     return { curio: window.curio, address: location.href };
   }
 
@@ -305,11 +275,12 @@ describe('desktop host: page and bridge script', () => {
     expect(reloaded.curio).toBeDefined();
   });
 
-  it('defines no curio for the plain address or a key of an earlier start', async () => {
-    expect((await runBridgeScript('/', new Map())).curio).toBeUndefined();
-    const stale = new Map([[WINDOW_KEY_ENTRY, 'A'.repeat(43)]]);
-    expect((await runBridgeScript('/', stale)).curio).toBeUndefined();
-    expect(stale.has(WINDOW_KEY_ENTRY)).toBe(false);
+  it.each([
+    ['the plain address', '/', new Map<string, string>()],
+    ['a key of an earlier start', '/', new Map([[WINDOW_KEY_ENTRY, 'A'.repeat(43)]])],
+    ['a code that breaks out of the script tag', '/?launch=%22%3E%3Cimg%20src=x%3E', new Map()],
+  ])('defines no curio for %s', async (_what, address, storage) => {
+    expect((await runBridgeScript(address, storage)).curio).toBeUndefined();
   });
 
   it('lets the script itself run the operations and pass host failures on unchanged', async () => {

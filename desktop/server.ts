@@ -17,10 +17,12 @@ import {
   BRIDGE_CALL_PREFIX,
   BRIDGE_OPEN_PATH,
   BRIDGE_SCRIPT_PATH,
+  KEY_PARAMETER,
   LAUNCH_PARAMETER,
   TOKEN_HEADER,
   bridgeScript,
-  preparePage,
+  injectBridgeScript,
+  openScript,
 } from './bridgeScript';
 import { saveExport } from './exports';
 import { HostFailure } from './failure';
@@ -42,8 +44,6 @@ export const DEFAULT_MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 const MAX_NAME_LENGTH = 256;
 /** Source fetches run at most this many at a time; each may hold a whole document in memory. */
 export const DEFAULT_PARALLEL_FETCHES = 2;
-/** A trade carries a code or a key, nothing more. */
-const MAX_OPEN_BYTES = 1024;
 /** Pages that refuse to be framed; the page's own policy travels in the page as a meta tag. */
 const FRAMING_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'",
@@ -240,17 +240,12 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   ]);
   for (const [name, run] of updater.operations) operations.set(`updates.${name}`, run);
 
-  /** A script request of the host's own page: posted from its origin, never from another site. */
-  function checkOwnPage(req: IncomingMessage) {
+  /** The one check of every bridge call: the host's own page, holding the window's key. */
+  function checkCaller(req: IncomingMessage) {
     if (req.method !== 'POST') throw new Refusal(405, REFUSED);
     if (header(req, 'origin') !== origin) throw new Refusal(403, REFUSED);
     const site = header(req, 'sec-fetch-site');
     if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
-  }
-
-  /** The one check of every bridge call: the host's own page, holding the window's key. */
-  function checkCaller(req: IncomingMessage) {
-    checkOwnPage(req);
     if (!sameText(header(req, TOKEN_HEADER) ?? '', token)) throw new Refusal(403, REFUSED);
   }
 
@@ -275,19 +270,25 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   }
 
   /**
-   * The bridge script's trade: the launch code (first open) or the window's key (a reload) for the
-   * key. Anything else, such as a key of an earlier start, gets nothing: that page is the preview.
+   * The bridge script's trade, loaded as a script of the host's own page: the launch code (first
+   * open) or the window's key (a reload) for the script that defines `curio`. Anything else, such as
+   * a key of an earlier start, gets nothing: that page is the browser preview.
    */
-  async function openWindow(req: IncomingMessage, res: ServerResponse) {
-    checkOwnPage(req);
-    const offer = await readArgs(req, MAX_OPEN_BYTES);
-    const { launch, key } = offer;
-    if (typeof launch === 'string') {
-      if (!sameText(launch, launchCode)) throw new Refusal(403, NOT_CURRENT);
-    } else if (typeof key !== 'string' || !sameText(key, token)) {
+  function openWindow(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method !== 'GET') throw new Refusal(405, REFUSED);
+    const site = header(req, 'sec-fetch-site');
+    if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
+    const codes = url.searchParams.getAll(LAUNCH_PARAMETER);
+    const keys = url.searchParams.getAll(KEY_PARAMETER);
+    if (codes.length + keys.length !== 1) throw new Refusal(403, REFUSED);
+    if (codes.length === 1) {
+      if (!sameText(codes[0]!, launchCode)) throw new Refusal(403, NOT_CURRENT);
+    } else if (!sameText(keys[0]!, token)) {
       throw new Refusal(403, REFUSED);
     }
-    sendJson(res, 200, { ok: true, value: { key: token } });
+    send(res, 200, CONTENT_TYPES['.js']!, openScript(token), {
+      'cross-origin-resource-policy': 'same-origin',
+    });
   }
 
   async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
@@ -363,7 +364,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       // Node leaves the body out of HEAD answers by itself, keeping the real length. Every page gets
       // the bridge script; without the code or the key it defines nothing (the browser preview).
       const html = await readFile(file, 'utf8');
-      send(res, 200, CONTENT_TYPES['.html']!, preparePage(html));
+      send(res, 200, CONTENT_TYPES['.html']!, injectBridgeScript(html));
       return;
     }
     const info = await stat(file).catch(() => null);
@@ -385,15 +386,13 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
-    const isCall =
-      (req.url ?? '').startsWith(BRIDGE_CALL_PREFIX) ||
-      (req.url ?? '').startsWith(BRIDGE_OPEN_PATH);
+    const isCall = (req.url ?? '').startsWith(BRIDGE_CALL_PREFIX);
     try {
       // A page on another name that resolves to this address (DNS rebinding) names another Host.
       if ((header(req, 'host') ?? '').toLowerCase() !== ownHost) throw new Refusal(403, REFUSED);
       const url = new URL(req.url ?? '/', origin);
       const { pathname } = url;
-      if (pathname === BRIDGE_OPEN_PATH) return await openWindow(req, res);
+      if (pathname === BRIDGE_OPEN_PATH) return openWindow(req, res, url);
       if (isCall) return await handleCall(req, res, pathname.slice(BRIDGE_CALL_PREFIX.length));
       // A wrong code (such as one an earlier start printed) says which address to open instead.
       if (url.searchParams.has(LAUNCH_PARAMETER)) {

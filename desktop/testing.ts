@@ -3,7 +3,7 @@
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { BRIDGE_OPEN_PATH, TOKEN_HEADER } from './bridgeScript';
+import { BRIDGE_OPEN_PATH, BRIDGE_SCRIPT_PATH, TOKEN_HEADER } from './bridgeScript';
 import type { DesktopHost } from './server';
 
 export interface Answer {
@@ -64,8 +64,9 @@ export async function serve(handler: (req: IncomingMessage, res: ServerResponse)
 }
 
 /**
- * Opens the printed address as the browser and the bridge script do: the page, then the trade of its
- * launch code. Answers the window's key the page then keeps, and every `Set-Cookie` seen on the way.
+ * Opens the printed address as the browser and the bridge script do: the page, the bridge script and
+ * the trade of the launch code. Answers the window's key the page then holds, and every `Set-Cookie`
+ * seen on the way.
  */
 export async function openLaunchAddress(
   host: DesktopHost,
@@ -79,24 +80,20 @@ export async function openLaunchAddress(
   });
   seen(page);
   if (page.status !== 200) throw new Error(`The launch address answered ${page.status}.`);
-  seen(await request(host.port, 'GET', '/__curio/bridge.js', { host: launch.host }));
-  const trade = await request(
-    host.port,
-    'POST',
-    BRIDGE_OPEN_PATH,
-    {
-      host: launch.host,
-      origin: host.origin,
-      'content-type': 'application/json',
-      'sec-fetch-site': 'same-origin',
-    },
-    JSON.stringify({ launch: launch.searchParams.get('launch') }),
-  );
+  const script = { host: launch.host, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'script' };
+  seen(await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, script));
+  const trade = await request(host.port, 'GET', `${BRIDGE_OPEN_PATH}${launch.search}`, script);
   seen(trade);
-  const key = (JSON.parse(trade.text) as { value?: { key?: unknown } }).value?.key;
-  if (trade.status !== 200 || typeof key !== 'string')
+  const key = keyIn(trade.text);
+  if (trade.status !== 200 || key === undefined)
     throw new Error(`The launch code was refused (${trade.status} ${trade.text}).`);
   return { key, cookies };
+}
+
+/** The window's key written into an answer of the trade, if any. */
+export function keyIn(script: string): string | undefined {
+  const found = /const key = ("[^"]*");/.exec(script);
+  return found ? (JSON.parse(found[1]!) as string) : undefined;
 }
 
 /** The headers of a call from the host's own page, which holds the window's key. */

@@ -97,18 +97,9 @@ describe('desktop host window key', () => {
     try {
       await new HomePage(page).open(`${host.origin}/`);
       expect(await page.evaluate(hasBridge)).toBe(false);
-      expect(
-        await page.evaluate(
-          async () =>
-            (
-              await fetch('/__curio/open', {
-                method: 'POST',
-                headers: { 'content-type': 'application/json' },
-                body: JSON.stringify({ key: 'x' }),
-              })
-            ).status,
-        ),
-      ).toBe(403);
+      expect(await page.evaluate(async () => (await fetch('/__curio/open.js?key=x')).status)).toBe(
+        403,
+      );
       expect(await context.cookies()).toEqual([]);
     } finally {
       await context.close();
