@@ -17,6 +17,9 @@ export const LAUNCH_PARAMETER = 'launch';
 export const KEY_PARAMETER = 'key';
 /** The `sessionStorage` entry of the window's key: per tab and per origin, port included. */
 export const WINDOW_KEY_ENTRY = 'curio-window-key';
+/** The validators of a fetched source document, beside its bytes. */
+export const ETAG_HEADER = 'x-curio-etag';
+export const LAST_MODIFIED_HEADER = 'x-curio-last-modified';
 
 /** The first script: finds the code or the key and loads the trade with it, before parsing goes on. */
 export function bridgeScript(): string {
@@ -74,11 +77,18 @@ export function openScript(key: string): string {
     }
     // A fetched document comes back as its bytes; everything else, and every failure, as JSON.
     if (asText && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
+      let text;
       try {
-        return await response.text();
+        text = await response.text();
       } catch {
         throw new Error(unreachable);
       }
+      if (asText !== 'validated') return text;
+      return {
+        text,
+        etag: response.headers.get(${JSON.stringify(ETAG_HEADER)}),
+        lastModified: response.headers.get(${JSON.stringify(LAST_MODIFIED_HEADER)}),
+      };
     }
     let answer = null;
     try {
@@ -95,6 +105,7 @@ export function openScript(key: string): string {
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
     fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
+    fetchCatalogueIfChanged: (url, since) => call('fetchCatalogue', since ? { url, since } : { url }, 'validated'),
     saveFile: (name, text) => call('saveFile', { name, text }),
     openExternal: (url) => call('openExternal', { url }),
     updates: Object.freeze({

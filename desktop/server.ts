@@ -17,7 +17,9 @@ import {
   BRIDGE_CALL_PREFIX,
   BRIDGE_OPEN_PATH,
   BRIDGE_SCRIPT_PATH,
+  ETAG_HEADER,
   KEY_PARAMETER,
+  LAST_MODIFIED_HEADER,
   LAUNCH_PARAMETER,
   TOKEN_HEADER,
   bridgeScript,
@@ -34,7 +36,9 @@ import { createDesktopUpdater, shippedAppVersion, type UpdaterSettings } from '.
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   DEFAULT_MAX_SOURCE_BYTES,
-  fetchSourceBody,
+  fetchSourceIfChanged,
+  isValidatorText,
+  type Validators,
   type SourceSettings,
 } from './sources';
 
@@ -160,6 +164,20 @@ async function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer>
     chunks.push(chunk);
   }
   return Buffer.concat(chunks, total);
+}
+
+/** The validators a page hands back with a source fetch: none, or printable header values. */
+function validatorsFrom(value: unknown): Validators | null {
+  if (value === undefined || value === null) return null;
+  const fields = typeof value === 'object' && !Array.isArray(value) ? (value as Validators) : null;
+  const valid = (entry: unknown) => entry === undefined || isValidatorText(entry);
+  if (fields === null || !valid(fields.etag) || !valid(fields.lastModified)) {
+    throw new Refusal(400, 'The request has no usable since.');
+  }
+  const since: Validators = {};
+  if (fields.etag !== undefined) since.etag = fields.etag;
+  if (fields.lastModified !== undefined) since.lastModified = fields.lastModified;
+  return since;
 }
 
 function text(args: Record<string, unknown>, key: string, maxLength?: number): string {
@@ -296,7 +314,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     const run = operations.get(operation);
     if (!run && operation !== 'fetchCatalogue') throw new Refusal(404, REFUSED);
     const args = await readArgs(req, maxRequestBytes);
-    if (!run) return fetchCatalogue(res, text(args, 'url'));
+    if (!run) return fetchCatalogue(res, text(args, 'url'), validatorsFrom(args.since));
     try {
       sendJson(res, 200, { ok: true, value: await run(args) });
     } catch (error) {
@@ -314,25 +332,35 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
    * size). A fetch keeps its place in the gate until its answer has left, so the documents held at
    * once stay bounded however many pages ask.
    */
-  async function fetchCatalogue(res: ServerResponse, url: string) {
+  async function fetchCatalogue(res: ServerResponse, url: string, since: Validators | null) {
     await gate.run(async () => {
       // A page that goes away (closed, reloaded) stops its fetch and frees its place.
       const gone = new AbortController();
       res.once('close', () => gone.abort());
       if (res.destroyed) gone.abort();
-      let body;
+      let answer;
       try {
-        body = await fetchSourceBody(url, sources, gone.signal);
+        answer = await fetchSourceIfChanged(url, sources, since, gone.signal);
       } catch (error) {
         if (error instanceof HostFailure) log(`Could not fetch ${url}: ${error.message}`);
         throw error;
       }
+      if (answer.notModified) {
+        log(`Not modified: ${url}.`);
+        sendJson(res, 200, { ok: true, value: { notModified: true } });
+        return;
+      }
+      const { body, validators } = answer;
       log(`Fetched ${url} (${body.length} bytes).`);
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-length': body.length,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        ...(validators.etag === undefined ? {} : { [ETAG_HEADER]: validators.etag }),
+        ...(validators.lastModified === undefined
+          ? {}
+          : { [LAST_MODIFIED_HEADER]: validators.lastModified }),
         ...FRAMING_HEADERS,
       });
       for (const chunk of body.chunks) res.write(chunk);
