@@ -26,6 +26,8 @@ export interface FakeHostBridge extends HostBridge {
   readonly openedLinks: string[];
   readonly statusBarStyles: boolean[];
   readonly minimiseCount: () => number;
+  /** What the app told the host's updater of its start, in order. */
+  readonly startSignals: string[];
   /** Presses the system back button: every current subscriber hears it. */
   pressBack(): void;
 }
@@ -40,6 +42,7 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
   const statusBarStyles: boolean[] = [];
   const backListeners = new Set<() => void>();
   let minimised = 0;
+  const startSignals: string[] = [];
 
   return {
     isAndroid,
@@ -89,6 +92,13 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
     minimise: async () => {
       if (isAndroid) minimised += 1;
     },
+    reportStoreFormat: async (version, format) => {
+      startSignals.push(`storeFormat ${version} ${format}`);
+    },
+    confirmStarted: async (version) => {
+      startSignals.push(`started ${version}`);
+    },
+    startSignals,
     storedSecrets,
     fetchedUrls,
     savedFiles,
