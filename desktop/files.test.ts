@@ -138,7 +138,7 @@ describe('files written in pieces', () => {
 
 describe('desktop host: file calls', () => {
   let host: DesktopHost;
-  let cookie: string;
+  let key: string;
   let hostData: string;
 
   beforeAll(async () => {
@@ -154,14 +154,14 @@ describe('desktop host: file calls', () => {
       sourceFixture: null,
       log: () => {},
     });
-    cookie = await openLaunchAddress(host);
+    ({ key } = await openLaunchAddress(host));
   });
   afterAll(async () => {
     await host.close();
     await rm(hostData, { recursive: true, force: true });
   });
 
-  const piece = (id: string, offset: number, body: string, headers = pageHeaders(host, cookie)) =>
+  const piece = (id: string, offset: number, body: string, headers = pageHeaders(host, key)) =>
     request(
       host.port,
       'POST',
@@ -175,23 +175,23 @@ describe('desktop host: file calls', () => {
       body,
     );
 
-  it('take pieces only from the page that holds the session and the token', async () => {
-    const opened = await callWith(host, pageHeaders(host, cookie), 'openFile', {
+  it('take pieces only from the page that holds the window’s key', async () => {
+    const opened = await callWith(host, pageHeaders(host, key), 'openFile', {
       folder: 'backups',
       name: 'Curio-auto-h.json',
     });
     const id = opened.value as string;
-    const { cookie: _dropped, ...noSession } = pageHeaders(host, cookie);
-    expect((await piece(id, 0, 'x', noSession)).status).toBe(403);
+    const { 'x-curio-token': _dropped, ...noKey } = pageHeaders(host, key);
+    expect((await piece(id, 0, 'x', noKey)).status).toBe(403);
     expect(
-      (await piece(id, 0, 'x', { ...pageHeaders(host, cookie), 'x-curio-token': 'no' })).status,
+      (await piece(id, 0, 'x', { ...pageHeaders(host, key), 'x-curio-token': 'no' })).status,
     ).toBe(403);
     expect(
-      (await piece(id, 0, 'x', { ...pageHeaders(host, cookie), origin: 'http://evil.example' }))
+      (await piece(id, 0, 'x', { ...pageHeaders(host, key), origin: 'http://evil.example' }))
         .status,
     ).toBe(403);
     expect((await piece(id, 0, '{"ok":true}')).status).toBe(200);
-    const closed = await callWith(host, pageHeaders(host, cookie), 'closeFile', { id });
+    const closed = await callWith(host, pageHeaders(host, key), 'closeFile', { id });
     expect(closed.value).toBe('Curio-auto-h.json');
     expect(await readFile(path.join(hostData, 'backups', 'Curio-auto-h.json'), 'utf8')).toBe(
       '{"ok":true}',
@@ -199,7 +199,7 @@ describe('desktop host: file calls', () => {
   });
 
   it('refuse a piece above the piece cap and keep the file open for a good one', async () => {
-    const opened = await callWith(host, pageHeaders(host, cookie), 'openFile', {
+    const opened = await callWith(host, pageHeaders(host, key), 'openFile', {
       folder: 'exports',
       name: 'big.bin',
     });
@@ -207,12 +207,12 @@ describe('desktop host: file calls', () => {
     const big = await piece(id, 0, 'x'.repeat(MAX_PIECE_BYTES + 1));
     expect([413, -1]).toContain(big.status);
     expect((await piece(id, 0, 'small')).status).toBe(200);
-    await callWith(host, pageHeaders(host, cookie), 'abortFile', { id });
+    await callWith(host, pageHeaders(host, key), 'abortFile', { id });
     expect(await readdir(path.join(hostData, 'exports'))).toEqual([]);
   });
 
   it('answer a file that is not there with a sentence', async () => {
-    const answer = await callWith(host, pageHeaders(host, cookie), 'readFile', {
+    const answer = await callWith(host, pageHeaders(host, key), 'readFile', {
       folder: 'backups',
       name: 'Curio-auto-none.json',
     });

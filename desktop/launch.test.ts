@@ -105,9 +105,9 @@ describe.runIf(posix)('opening the app', () => {
     expect(await argsOf(browser)).toBeNull();
 
     // "Open Curio in its own window": the host opens it, and later starts open there.
-    const cookie = await openLaunchAddress(result.host);
+    const { key } = await openLaunchAddress(result.host);
     const call = (operation: string) =>
-      callWith(result.host, pageHeaders(result.host, cookie), operation, {});
+      callWith(result.host, pageHeaders(result.host, key), operation, {});
     expect((await call('appWindow')).value).toEqual({ mode: 'system', browser: true });
     expect(await call('openAppWindow')).toMatchObject({ ok: true });
     expect((await argsOf(browser))?.[0]).toBe(`--app=${result.host.url}`);
@@ -177,16 +177,9 @@ describe('the remembered port and the single instance', () => {
       `Kestrel Curio is already running for ${dataDir} at ${first.host.url}`,
       'It opened a window.',
     ]);
+    // The address it printed is still good: the launch code is traded for the bridge.
+    expect((await openLaunchAddress(first.host)).key).toBe(first.host.token);
     const launchAddress = new URL(first.host.url);
-    const answer = await request(
-      first.host.port,
-      'GET',
-      launchAddress.pathname + launchAddress.search,
-      {
-        host: launchAddress.host,
-      },
-    );
-    expect(answer.status).toBe(303);
 
     // Only the user can ask: the request needs the secret of the running file.
     const refused = await request(

@@ -290,5 +290,8 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       };
     },
     minimise: () => App.minimizeApp(),
+    // The Android updater keeps its own trial; it has no such calls.
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

@@ -107,5 +107,7 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
     setStatusBarStyle: async () => {},
     subscribeBackButton: () => () => {},
     minimise: async () => {},
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

@@ -10,6 +10,7 @@ import type {
   AppWindowStatus,
   ConditionalFetchAnswer,
   CurioBridgeObject,
+  DesktopUpdates,
   FileWriter,
   HostBridge,
   NativeUpdater,
@@ -65,15 +66,31 @@ function readWindowStatus(value: unknown): AppWindowStatus {
   return { mode: status.mode, browser: status.browser };
 }
 
-function updaterOf(curio: CurioBridgeObject): NativeUpdater | null {
+function updaterOf(curio: CurioBridgeObject): DesktopUpdates | null {
   const updates: unknown = curio.updates;
-  return typeof updates === 'object' && updates !== null ? (updates as NativeUpdater) : null;
+  return typeof updates === 'object' && updates !== null ? (updates as DesktopUpdates) : null;
+}
+
+/** Tells the host's updater; a host without the call, or one that fails, changes nothing. */
+async function tell<K extends 'storeFormat' | 'started'>(
+  updates: DesktopUpdates | null,
+  name: K,
+  args: Parameters<NonNullable<DesktopUpdates[K]>>[0],
+): Promise<void> {
+  const fn: unknown = updates?.[name];
+  if (typeof fn !== 'function') return;
+  try {
+    await (fn as (args: unknown) => Promise<unknown>).call(updates, args);
+  } catch {
+    // the host keeps what it knew; the app is unaffected
+  }
 }
 
 export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBridge): HostBridge {
   // Calls go through `curio` each time, so `this` stays the bridge object.
   const call = (name: CurioOperation, ...args: unknown[]) =>
     operation(curio, name).apply(curio, args);
+  const updates = updaterOf(curio);
 
   // The host answers an id; each piece then goes as bytes with the offset it starts at.
   async function openFile(folder: string, name: string): Promise<FileWriter> {
@@ -117,7 +134,7 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
   return {
     isAndroid: android !== undefined,
     isNativeHost: true,
-    updater: android ? android.updater : updaterOf(curio),
+    updater: android ? android.updater : (updates as NativeUpdater | null),
     secrets: {
       load: async (name: string) => {
         const text = await call('loadSecret', name);
@@ -170,5 +187,8 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
     subscribeBackButton: (listener: () => void) =>
       android ? android.subscribeBackButton(listener) : () => {},
     minimise: () => (android ? android.minimise() : Promise.resolve()),
+    reportStoreFormat: (version: string, format: number) =>
+      tell(updates, 'storeFormat', { version, format }),
+    confirmStarted: (version: string) => tell(updates, 'started', { version }),
   } satisfies HostBridge;
 }

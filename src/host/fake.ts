@@ -60,6 +60,8 @@ export interface FakeHostBridge extends HostBridge {
   /** A stored file as text. */
   fileText(folder: HostFolder, name: string): string | undefined;
   readonly minimiseCount: () => number;
+  /** What the app told the host's updater of its start, in order. */
+  readonly startSignals: string[];
   /** Presses the system back button: every current subscriber hears it. */
   pressBack(): void;
 }
@@ -85,6 +87,7 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
       throw new Error('The file name is not allowed.');
     return base;
   };
+  const startSignals: string[] = [];
 
   return {
     isAndroid,
@@ -190,6 +193,13 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
     minimise: async () => {
       if (isAndroid) minimised += 1;
     },
+    reportStoreFormat: async (version, format) => {
+      startSignals.push(`storeFormat ${version} ${format}`);
+    },
+    confirmStarted: async (version) => {
+      startSignals.push(`started ${version}`);
+    },
+    startSignals,
     storedSecrets,
     fetchedUrls,
     savedFiles,

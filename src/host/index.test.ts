@@ -235,6 +235,33 @@ describe('desktop bridge object', () => {
     );
   });
 
+  it('tells the desktop updater of the store and the start, and never fails for it', async () => {
+    const told: unknown[] = [];
+    const updates = {
+      ...desktopUpdates,
+      storeFormat: async (args: unknown) => told.push(['storeFormat', args]),
+      started: async () => {
+        throw new Error('The desktop host refused the request (HTTP 403).');
+      },
+    } as NativeUpdater;
+    const bridge = createHostBridge(env(fakeCurio(updates).curio));
+    await bridge.reportStoreFormat('0.5.0', 2);
+    await expect(bridge.confirmStarted('0.5.0')).resolves.toBeUndefined();
+    expect(told).toEqual([['storeFormat', { version: '0.5.0', format: 2 }]]);
+    // A host without the calls, and the Android updater, hear nothing.
+    const older = createHostBridge(env(fakeCurio(desktopUpdates).curio));
+    await expect(older.confirmStarted('0.5.0')).resolves.toBeUndefined();
+    const capacitor = createFakeCapacitor('android');
+    const android = createHostBridge({
+      curio: undefined,
+      capacitor: capacitor.modules,
+      browser: fakeBrowser(),
+    });
+    await android.reportStoreFormat('0.5.0', 2);
+    await android.confirmStarted('0.5.0');
+    expect(capacitor.calls).toEqual([]);
+  });
+
   it('names an operation the bridge object lacks', async () => {
     const bridge = createHostBridge(env({}));
     await expect(bridge.secrets.load('x')).rejects.toThrow(

@@ -45,6 +45,9 @@
  * - `setStatusBarStyle(light)`: Android only; never fails.
  * - `subscribeBackButton(listener)` → a function that ends the subscription. Android only.
  * - `minimise()`: Android only.
+ * - `reportStoreFormat(version, format)` and `confirmStarted(version)`: desktop only, told to the
+ *   host's updater (which keeps a newly installed version on trial until its own page confirms it
+ *   started, and never rolls back to a version that cannot open the store). Never fail.
  */
 
 /** What a source's last answer said of the document's version (its `ETag`, its `Last-Modified`). */
@@ -123,6 +126,12 @@ export interface AppWindowHost {
   clearHandover(): Promise<void>;
 }
 
+/** The desktop host's updater also hears how the app it serves came up. */
+export interface DesktopUpdates extends NativeUpdater {
+  storeFormat?(args: { version: string; format: number }): Promise<unknown>;
+  started?(args: { version: string }): Promise<unknown>;
+}
+
 export interface HostBridge {
   /** The native runtime reports `android`. */
   readonly isAndroid: boolean;
@@ -147,6 +156,10 @@ export interface HostBridge {
   setStatusBarStyle(light: boolean): Promise<void>;
   subscribeBackButton(listener: () => void): () => void;
   minimise(): Promise<void>;
+  /** Desktop only: the store's format as it now is, once it is open and whenever it rises. */
+  reportStoreFormat(version: string, format: number): Promise<void>;
+  /** Desktop only: the app's full state is ready, so this version came up. */
+  confirmStarted(version: string): Promise<void>;
 }
 
 /** The object the desktop host places on the page as `window.curio`. */
@@ -172,5 +185,5 @@ export interface CurioBridgeObject {
   appWindow?(): Promise<unknown>;
   openAppWindow?(): Promise<unknown>;
   handoverPending?: boolean;
-  updates?: NativeUpdater;
+  updates?: DesktopUpdates;
 }

@@ -7,6 +7,8 @@ import { createRoot } from 'react-dom/client';
 import { HANDOVER_TEXTS } from '../../backups/handover';
 import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
+import { STORE_VERSION } from '../../storage/indexedDbStore';
+import { APP_VERSION } from '../settings/version';
 import { browserAppearanceEnv } from '../kit';
 import { AppRoot } from './AppRoot';
 import type { ViewRegistry } from './registry';
@@ -52,6 +54,9 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     lifecycle: browserLifecycle(window),
     startSyncScheduler: options.startSyncScheduler,
     startUpdateController: options.startUpdateController,
+    // The store's format is its schema version: what an older version would have to open.
+    storeOpened: () => void host.reportStoreFormat(APP_VERSION, STORE_VERSION),
+    started: () => void host.confirmStarted(APP_VERSION),
     startAutoBackups: options.startAutoBackups,
   });
 
