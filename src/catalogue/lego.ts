@@ -385,11 +385,14 @@ function figuresPerInventory(
         throw new Error(INCOMPLETE_INVENTORY_DATA);
       }
       const names = figure.themes as string[];
-      let list = lists.get(inventoryId);
+      const entry = { id: figure.id, quantity };
+      const list = lists.get(inventoryId);
       if (list === undefined) {
-        list = { entries: [], themes: [] };
-        lists.set(inventoryId, list);
-      } else if (list.themes.length < 16) {
+        // Most inventories hold one figure: lists made with it are made to size.
+        lists.set(inventoryId, { entries: [entry], themes: [names] });
+        return;
+      }
+      if (list.themes.length < 16) {
         if (list.themes.includes(names)) throw new Error(DUPLICATE_INVENTORY_ROW);
       } else {
         // Long lists get a set of their figures, so a huge inventory cannot make this quadratic.
@@ -401,7 +404,7 @@ function figuresPerInventory(
         if (seen.has(names)) throw new Error(DUPLICATE_INVENTORY_ROW);
         seen.add(names);
       }
-      list.entries.push({ id: figure.id, quantity });
+      list.entries.push(entry);
       list.themes.push(names);
     },
   });
@@ -476,7 +479,7 @@ function addSetThemes(list: InventoryFigures, item: CatalogueItem): void {
 function pushFigures(figures: readonly CatalogueItem[], out: CatalogueItem[]): void {
   for (const figure of figures) {
     const themes = figure.themes as string[];
-    themes.sort(compareCodes);
+    if (themes.length > 1) themes.sort(compareCodes);
     // The figure passed as it was made; only the themes it gained are left to check.
     out.push(
       isCleanThemes(themes) ? figure : checkItem(itemWith(figure, { themes: themes.slice() })),
