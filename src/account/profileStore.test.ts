@@ -1,9 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SyncHttpError } from './errors';
 import { createProfileClient } from './profileClient';
 import {
   createProfileStore,
+  eitherSignal,
   fetchPhoto,
   PROFILE_MESSAGES,
   type PhotoFetcher,
@@ -17,9 +19,12 @@ import {
   sessionAnswer,
   TEST_CONFIG,
   USER_ID,
+  type FakeAnswer,
 } from './testing';
+import type { TransportRequest } from './transport';
 
 const SIGN_IN = 'POST /auth/v1/token?grant_type=password';
+const REFRESH = 'POST /auth/v1/token?grant_type=refresh_token';
 const profilePath = (id: string) =>
   `GET /rest/v1/kb_profiles?user_id=eq.${id}&select=user_id,display_name,avatar_path,updated_at&limit=2`;
 const badgesPath = (id: string) =>
@@ -218,6 +223,34 @@ describe('profile provider loads', () => {
     ]).toContain(state.error);
   });
 
+  it('a token the service refuses is renewed once for the whole load, photo included', async () => {
+    const photoTokens: string[] = [];
+    const env = setup({
+      photo: async (request) => {
+        photoTokens.push(request.headers.Authorization!);
+        if (request.headers.Authorization !== 'Bearer access-3') {
+          throw new SyncHttpError(401, 'The photo was refused.');
+        }
+        return new Blob(['x'], { type: 'image/png' });
+      },
+    });
+    const onlyRenewed = (answer: FakeAnswer) => (request: TransportRequest) =>
+      request.headers.Authorization === 'Bearer access-3' ? answer : { status: 401, json: {} };
+    env.service.on(
+      profilePath(USER_ID),
+      onlyRenewed({ status: 200, json: [profileRow(USER_ID, 'Ada', `${USER_ID}/me.png`)] }),
+    );
+    env.service.on(badgesPath(USER_ID), onlyRenewed({ status: 200, json: [] }));
+    env.service.on(DESIGNS, onlyRenewed({ status: 200, json: [] }));
+    env.service.on(REFRESH, { status: 200, json: sessionAnswer({ access: 'access-3' }) });
+    await env.signInAs(USER_ID);
+    await settle();
+    expect(env.store.getState()).toMatchObject({ ready: true, error: '', avatar: 'blob:photo-1' });
+    expect(env.store.getState().profile?.displayName).toBe('Ada');
+    expect(env.service.sent(REFRESH)).toHaveLength(1);
+    expect(photoTokens).toEqual(['Bearer access-3']);
+  });
+
   it('reloads on wake-up only when visible and more than 60 s after the last load began', async () => {
     const env = setup();
     env.answerFor(USER_ID, 'Ada');
@@ -266,5 +299,50 @@ describe('photo download', () => {
     const run = fetchPhoto({ url: `${origin}${path}`, headers: {} }, new AbortController().signal);
     if (ok) expect((await run).size).toBe(1048576);
     else await expect(run).rejects.toThrow();
+  });
+});
+
+describe('photo download without AbortSignal.any (WebViews before Chromium 116)', () => {
+  const any = AbortSignal.any;
+  beforeEach(() => {
+    (AbortSignal as { any?: unknown }).any = undefined;
+  });
+  afterEach(() => {
+    AbortSignal.any = any;
+  });
+
+  it.each([
+    ['the first aborts', 0, false],
+    ['the second aborts', 1, false],
+    ['the first was aborted already', 0, true],
+    ['the second was aborted already', 1, true],
+  ])('aborts with its reason when %s', (_what, which, before) => {
+    const controllers = [new AbortController(), new AbortController()] as const;
+    const reason = new Error('gone');
+    if (before) controllers[which]!.abort(reason);
+    const signal = eitherSignal(controllers[0].signal, controllers[1].signal);
+    expect(signal.aborted).toBe(before);
+    controllers[which]!.abort(reason);
+    controllers[1 - which]!.abort(new Error('later'));
+    expect(signal.aborted).toBe(true);
+    expect(signal.reason).toBe(reason);
+  });
+
+  it('stops a photo download when its load is dropped', async () => {
+    const dropped = new AbortController();
+    const seen: AbortSignal[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      seen.push(init.signal!);
+      dropped.abort();
+      throw init.signal!.reason;
+    });
+    try {
+      await expect(
+        fetchPhoto({ url: 'https://example.test/a.png', headers: {} }, dropped.signal),
+      ).rejects.toThrow();
+      expect(seen[0]!.aborted).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -4,6 +4,7 @@
 
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
+import { bytesToBase64 } from './bytes';
 import { requireSecureLink } from './messages';
 import type { HostBridge, NativeUpdater } from './types';
 
@@ -54,6 +55,13 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
   const updater = modules.registerPlugin<NativeUpdater>('CurioUpdater');
   const { App, StatusBar, Share, Filesystem, Browser } = modules;
 
+  const fetchCatalogue = async (url: string) => {
+    const { text } = await native.fetchCatalogue({ url });
+    if (typeof text !== 'string')
+      throw new Error('The Android app answered a source fetch without its text.');
+    return text;
+  };
+
   return {
     isAndroid: true,
     isNativeHost: true,
@@ -73,20 +81,31 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
         await native.clearSecret({ name });
       },
     },
-    fetchCatalogue: async (url: string) => {
-      const { text } = await native.fetchCatalogue({ url });
-      if (typeof text !== 'string')
-        throw new Error('The Android app answered a source fetch without its text.');
-      return text;
-    },
-    saveFile: async (name: string, text: string) => {
-      const { uri } = await Filesystem.writeFile({
-        path: `exports/${name}`,
-        data: text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
+    fetchCatalogue,
+    // The Android app's fetch names no validators: every answer is the whole document.
+    fetchCatalogueIfChanged: async (url: string) => ({
+      notModified: false,
+      text: await fetchCatalogue(url),
+      validators: {},
+    }),
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      // Without an encoding the plug-in takes the data as base64 and writes the bytes.
+      const { uri } = await Filesystem.writeFile(
+        typeof content === 'string'
+          ? {
+              path: `exports/${name}`,
+              data: content,
+              directory: Directory.Cache,
+              encoding: Encoding.UTF8,
+              recursive: true,
+            }
+          : {
+              path: `exports/${name}`,
+              data: bytesToBase64(content),
+              directory: Directory.Cache,
+              recursive: true,
+            },
+      );
       await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
       return true;
     },
@@ -124,5 +143,8 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       };
     },
     minimise: () => App.minimizeApp(),
+    // The Android updater keeps its own trial; it has no such calls.
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

@@ -3,7 +3,7 @@
 
 import { PREVIEW_FETCH_MESSAGE, PREVIEW_SECRET_MESSAGE, requireSecureLink } from './messages';
 import type { CapacitorModules } from './android';
-import type { HostBridge, NativeUpdater } from './types';
+import type { ConditionalFetchAnswer, HostBridge, NativeUpdater, SourceValidators } from './types';
 
 export interface FakeHostOptions {
   /** Acts as a native host (default) or as the browser preview. */
@@ -12,15 +12,22 @@ export interface FakeHostOptions {
   updater?: NativeUpdater | null;
   /** Answers source fetches; without it every fetch fails with "HTTP 404". */
   fetchCatalogue?: (url: string) => Promise<string>;
+  /** Answers fetches that may name validators; without it they take `fetchCatalogue`'s whole text. */
+  fetchCatalogueIfChanged?: (
+    url: string,
+    since: SourceValidators | null,
+  ) => Promise<ConditionalFetchAnswer>;
 }
 
 export interface FakeHostBridge extends HostBridge {
   readonly storedSecrets: Map<string, string>;
   readonly fetchedUrls: string[];
-  readonly savedFiles: Array<{ name: string; text: string }>;
+  readonly savedFiles: Array<{ name: string; text: string | Uint8Array }>;
   readonly openedLinks: string[];
   readonly statusBarStyles: boolean[];
   readonly minimiseCount: () => number;
+  /** What the app told the host's updater of its start, in order. */
+  readonly startSignals: string[];
   /** Presses the system back button: every current subscriber hears it. */
   pressBack(): void;
 }
@@ -30,11 +37,12 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
   const isAndroid = native && (options.isAndroid ?? false);
   const storedSecrets = new Map<string, string>();
   const fetchedUrls: string[] = [];
-  const savedFiles: Array<{ name: string; text: string }> = [];
+  const savedFiles: Array<{ name: string; text: string | Uint8Array }> = [];
   const openedLinks: string[] = [];
   const statusBarStyles: boolean[] = [];
   const backListeners = new Set<() => void>();
   let minimised = 0;
+  const startSignals: string[] = [];
 
   return {
     isAndroid,
@@ -54,6 +62,14 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
       if (!native) throw new Error(PREVIEW_FETCH_MESSAGE);
       fetchedUrls.push(url);
       if (options.fetchCatalogue) return options.fetchCatalogue(url);
+      throw new Error('The source answered HTTP 404.');
+    },
+    fetchCatalogueIfChanged: async (url, since) => {
+      if (!native) throw new Error(PREVIEW_FETCH_MESSAGE);
+      fetchedUrls.push(url);
+      if (options.fetchCatalogueIfChanged) return options.fetchCatalogueIfChanged(url, since);
+      if (options.fetchCatalogue)
+        return { notModified: false, text: await options.fetchCatalogue(url), validators: {} };
       throw new Error('The source answered HTTP 404.');
     },
     saveFile: async (name, text) => {
@@ -76,6 +92,13 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
     minimise: async () => {
       if (isAndroid) minimised += 1;
     },
+    reportStoreFormat: async (version, format) => {
+      startSignals.push(`storeFormat ${version} ${format}`);
+    },
+    confirmStarted: async (version) => {
+      startSignals.push(`started ${version}`);
+    },
+    startSignals,
     storedSecrets,
     fetchedUrls,
     savedFiles,

@@ -23,13 +23,31 @@
  * - `fetchCatalogue(url)` → the whole body as text, `.gz` decompressed. Failures are worded for the
  *   live check ("HTTP 503", "timeout", "network", "… retry-after=VALUE" at the very end).
  *   Preview: fails with `PREVIEW_FETCH_MESSAGE`.
- * - `saveFile(name, text)` → true once saved or handed to the share sheet / download.
+ * - `fetchCatalogueIfChanged(url, since)` → as `fetchCatalogue`, with the validators of the answer
+ *   (`ETag`, `Last-Modified`); given `since`, the source is asked for the document only when it
+ *   changed, and a 304 comes back as `{ notModified: true }`. A host that cannot ask so answers
+ *   the whole document with no validators. Preview: fails with `PREVIEW_FETCH_MESSAGE`.
+ * - `saveFile(name, content)` → true once saved or handed to the share sheet / download. Text is
+ *   saved as UTF-8; bytes (a workbook) as they are.
  * - `openExternal(url)`: only `https:` without user name or password, checked before any host is
  *   asked; otherwise fails with `INSECURE_LINK_MESSAGE`.
  * - `setStatusBarStyle(light)`: Android only; never fails.
  * - `subscribeBackButton(listener)` → a function that ends the subscription. Android only.
  * - `minimise()`: Android only.
+ * - `reportStoreFormat(version, format)` and `confirmStarted(version)`: desktop only, told to the
+ *   host's updater (which keeps a newly installed version on trial until its own page confirms it
+ *   started, and never rolls back to a version that cannot open the store). Never fail.
  */
+
+/** What a source's last answer said of the document's version (its `ETag`, its `Last-Modified`). */
+export interface SourceValidators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/** A source fetch that may have named validators: the document with its own, or "not modified". */
+export type ConditionalFetchAnswer =
+  { notModified: true } | { notModified: false; text: string; validators: SourceValidators };
 
 /** The saved-secret store handed to the account service. */
 export interface SecretStore {
@@ -52,6 +70,12 @@ export interface NativeUpdater {
   finish(args: { token: string }): Promise<unknown>;
 }
 
+/** The desktop host's updater also hears how the app it serves came up. */
+export interface DesktopUpdates extends NativeUpdater {
+  storeFormat?(args: { version: string; format: number }): Promise<unknown>;
+  started?(args: { version: string }): Promise<unknown>;
+}
+
 export interface HostBridge {
   /** The native runtime reports `android`. */
   readonly isAndroid: boolean;
@@ -61,11 +85,19 @@ export interface HostBridge {
   readonly updater: NativeUpdater | null;
   readonly secrets: SecretStore;
   fetchCatalogue(url: string): Promise<string>;
-  saveFile(name: string, text: string): Promise<boolean>;
+  fetchCatalogueIfChanged(
+    url: string,
+    since: SourceValidators | null,
+  ): Promise<ConditionalFetchAnswer>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   openExternal(url: string): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   subscribeBackButton(listener: () => void): () => void;
   minimise(): Promise<void>;
+  /** Desktop only: the store's format as it now is, once it is open and whenever it rises. */
+  reportStoreFormat(version: string, format: number): Promise<void>;
+  /** Desktop only: the app's full state is ready, so this version came up. */
+  confirmStarted(version: string): Promise<void>;
 }
 
 /** The object the desktop host places on the page as `window.curio`. */
@@ -74,7 +106,10 @@ export interface CurioBridgeObject {
   saveSecret(name: string, value: string): Promise<unknown>;
   clearSecret(name: string): Promise<unknown>;
   fetchCatalogue(url: string): Promise<unknown>;
-  saveFile(name: string, text: string): Promise<unknown>;
+  /** Hosts of older releases lack it. */
+  fetchCatalogueIfChanged?(url: string, since: SourceValidators | null): Promise<unknown>;
+  /** `encoding` 'base64' when `text` carries bytes. */
+  saveFile(name: string, text: string, encoding?: 'base64'): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
-  updates?: NativeUpdater;
+  updates?: DesktopUpdates;
 }
