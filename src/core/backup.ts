@@ -11,7 +11,7 @@ import {
   type CollectionDocument,
   type CollectionEvent,
 } from './records';
-import { list, literal, read, record, type Reader } from './validate';
+import { isPlainRecord, list, literal, read, record, type Reader } from './validate';
 
 export const BACKUP_MAX_LENGTH = 67_108_864;
 
@@ -33,16 +33,23 @@ export interface BackupDocument {
   items: CatalogueItem[];
 }
 
-export const backupDocumentReader = record(
-  {
-    format: literal('kestrel-curio'),
-    version: literal(1),
-    exportedAt: dateTimeText,
-    events: list(collectionEventReader, 100_000),
-    items: list(catalogueItemReader, 100_000),
-  },
-  { strict: true },
-) as Reader<BackupDocument>;
+/** Events and items a backup file of today's form holds at most. */
+export const BACKUP_MAX_RECORDS = 100_000;
+
+function backupReader(maxRecords: number): Reader<BackupDocument> {
+  return record(
+    {
+      format: literal('kestrel-curio'),
+      version: literal(1),
+      exportedAt: dateTimeText,
+      events: list(collectionEventReader, maxRecords),
+      items: list(catalogueItemReader, maxRecords),
+    },
+    { strict: true },
+  ) as Reader<BackupDocument>;
+}
+
+export const backupDocumentReader = backupReader(BACKUP_MAX_RECORDS);
 
 /** Reads and verifies backup text; every rule of the format is checked before anything is used. */
 export function parseBackup(text: string): BackupDocument {
@@ -58,8 +65,11 @@ export function parseBackup(text: string): BackupDocument {
 
 /** Every rule of a backup, checked on a value parsed from JSON text. */
 export function verifyBackup(value: unknown): BackupDocument {
-  const backup = read(backupDocumentReader, value, 'backup');
+  return checkBackupRules(read(backupDocumentReader, value, 'backup'));
+}
 
+/** The rules between records: event ids, item ids, and an item for every event. */
+function checkBackupRules(backup: BackupDocument): BackupDocument {
   // Item ids first, so one pass over the events does the rest; the failures still come in the order
   // of the rules (a conflicting event id before a duplicate item before a missing one).
   const itemIds = new Set<string>();
@@ -98,6 +108,72 @@ export function verifyBackup(value: unknown): BackupDocument {
   if (duplicateItem) throw new Error(BACKUP_MESSAGES.duplicateItems);
   if (missingItem) throw new Error(BACKUP_MESSAGES.missingItems);
   return backup;
+}
+
+/** Events and items a backup container holds at most. */
+export const CONTAINER_MAX_RECORDS = 1_000_000;
+
+export const CONTAINER_MESSAGES = {
+  missingPhoto: 'This backup names a photo it does not hold.',
+} as const;
+
+// In a container's document a photo is named by the SHA-256 digest of its text, which is also the
+// name of the entry that holds the text.
+const PHOTO_DIGEST = /^sha256:([0-9a-f]{64})$/;
+
+/** The reference a container's document holds in place of a photo with this digest (hex). */
+export function photoDigestReference(hex: string): string {
+  return `sha256:${hex}`;
+}
+
+/** The digest (hex) a photo reference names, or null for any other value. */
+export function photoDigestOf(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length !== 71) return null;
+  const match = PHOTO_DIGEST.exec(value);
+  return match === null ? null : (match[1] as string);
+}
+
+function eventPhotoDigest(event: unknown): string | null {
+  if (!isPlainRecord(event) || !isPlainRecord(event.patch)) return null;
+  return photoDigestOf(event.patch.photo);
+}
+
+/** The digests (hex) that the events of a container's parsed document name, before it is checked. */
+export function containerPhotoDigests(value: unknown): Set<string> {
+  const digests = new Set<string>();
+  if (!isPlainRecord(value) || !Array.isArray(value.events)) return digests;
+  for (const event of value.events as unknown[]) {
+    const digest = eventPhotoDigest(event);
+    if (digest !== null) digests.add(digest);
+  }
+  return digests;
+}
+
+const containerDocumentReader = backupReader(CONTAINER_MAX_RECORDS);
+
+/**
+ * Reads the document of a backup container: a backup whose photos are references to their digests,
+ * with up to 1 000 000 events and items. `photos` holds the text of each digest (hex), already
+ * checked against it. Answers the backup with every photo text in place, so it merges as any other;
+ * every rule of the format holds, as for a backup file.
+ */
+export function readContainerDocument(
+  value: unknown,
+  photos: ReadonlyMap<string, string>,
+): BackupDocument {
+  let document = value;
+  if (isPlainRecord(value) && Array.isArray(value.events)) {
+    const events = (value.events as unknown[]).map((event) => {
+      const digest = eventPhotoDigest(event);
+      if (digest === null) return event;
+      const photo = photos.get(digest);
+      if (photo === undefined) throw new Error(CONTAINER_MESSAGES.missingPhoto);
+      const fields = event as Record<string, unknown>;
+      return { ...fields, patch: { ...(fields.patch as Record<string, unknown>), photo } };
+    });
+    document = { ...value, events };
+  }
+  return checkBackupRules(read(containerDocumentReader, document, 'backup'));
 }
 
 /** The compact written form: keys in definition order, no white space. */

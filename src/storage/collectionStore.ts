@@ -82,6 +82,12 @@ async function photoKeyOf(text: string): Promise<string> {
   return `sha256:${hex}`;
 }
 
+/** The SHA-256 digest (hex) a photo reference names; null for a photo text. */
+export function photoReferenceDigest(photo: string): string | null {
+  const key = referenceKey(photo);
+  return key === null ? null : key.slice('sha256:'.length);
+}
+
 function referenceKey(photo: string | undefined): string | null {
   if (photo === undefined) return null;
   const match = PHOTO_REF.exec(photo);
