@@ -2,6 +2,7 @@
 
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
+import type { FileWriter } from '../../host/types';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
@@ -9,9 +10,12 @@ import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
-  fullCollection?: () => Promise<CollectionDocument | null>;
+  /** The text of a mark's photo, where the collection names stored photos. */
+  readPhoto?: (photo: string) => Promise<string>;
   allItems: readonly CatalogueItem[];
   saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
+  /** The host's streamed file call into its export folder: backups of any size go through it. */
+  openFile(name: string): Promise<FileWriter>;
   showToast(text: string): void;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
@@ -35,9 +39,9 @@ export function BackupsSection(props: BackupsSectionProps) {
     try {
       await exportBackup({
         collection: props.collection,
-        fullCollection: props.fullCollection,
+        readPhoto: props.readPhoto,
         allItems: props.allItems,
-        saveFile: props.saveFile,
+        openFile: props.openFile,
         showToast,
         now: props.now ?? Date.now,
       });
@@ -89,7 +93,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         <span>Choose Curio backup</span>
         <input
           type="file"
-          accept=".json,application/json"
+          accept=".json,.zip,application/json,application/zip"
           onChange={(event) => void onFile(event)}
         />
       </label>

@@ -14,7 +14,10 @@ import { AutomaticBackups, type AutomaticBackupsHost } from './AutomaticBackups'
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
 
-export type SettingsHost = Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'> &
+export type SettingsHost = Pick<
+  HostBridge,
+  'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile'
+> &
   Partial<AutomaticBackupsHost>;
 
 export interface SettingsPanels {
@@ -75,7 +78,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         checkStatusText={checkStatusText}
         onCheckNow={() => void store.runCatalogueCheck(true)}
         collection={collection}
-        fullCollection={() => store.fullCollection()}
+        readPhoto={(photo) => store.readPhoto(photo)}
         allItems={allItems}
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}
