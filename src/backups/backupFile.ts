@@ -12,12 +12,14 @@
 import {
   BlobReader,
   Uint8ArrayReader,
+  Uint8ArrayWriter,
   ZipReader,
   ZipWriter,
   type Entry,
   type FileEntry,
 } from '@zip.js/zip.js/lib/zip-core-native.js';
 import {
+  BACKUP_MAX_LENGTH,
   BACKUP_MAX_RECORDS,
   BACKUP_MESSAGES,
   CONTAINER_MAX_RECORDS,
@@ -73,8 +75,9 @@ export function photoEntryName(digest: string): string {
 
 const encoder = new TextEncoder();
 
-async function sha256Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', encoder.encode(text)));
+async function sha256Hex(text: string | Uint8Array): Promise<string> {
+  const bytes = typeof text === 'string' ? encoder.encode(text) : text;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
   let hex = '';
   for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
   return hex;
@@ -101,14 +104,43 @@ export interface WrittenBackup {
 }
 
 /**
- * Writes the backup of a plan: today's JSON file when it fits, else the container. Whether it fits
- * is only known once its text is made (photos make up most of it), so the JSON file is written
- * first and dropped for the container when it passes 64 MB: at most 64 MB of work spent twice.
+ * Whether the photos alone take the backup past today's file: photos make up most of a large
+ * backup, and their texts are counted as the JSON file would repeat them, stopping at the limit.
+ */
+async function photosPastFile(
+  plan: BackupPlan,
+  readPhoto: (photo: string) => Promise<string>,
+): Promise<boolean> {
+  const lengths = new Map<string, number>();
+  let total = 0;
+  for (const event of plan.document.events) {
+    const photo = event.patch.photo;
+    if (photo === undefined || photo === '') continue;
+    let length = photoReferenceDigest(photo) === null ? photo.length : lengths.get(photo);
+    if (length === undefined) {
+      length = (await readPhoto(photo)).length;
+      lengths.set(photo, length);
+    }
+    total += length;
+    if (total > BACKUP_MAX_LENGTH) return true;
+  }
+  return false;
+}
+
+/**
+ * Writes the backup of a plan: today's JSON file when it fits, else the container. A plan past
+ * today's counts, or whose photos alone pass 64 MB, is a container at once; otherwise the JSON
+ * file is written and, should the rest of its text take it past 64 MB after all, dropped for the
+ * container.
  */
 export async function writeBackupFile(options: BackupWrite): Promise<WrittenBackup> {
   const { plan } = options;
   const pause = options.pause ?? nextTask;
-  if (plan.document.events.length > BACKUP_MAX_RECORDS || plan.items.length > BACKUP_MAX_RECORDS)
+  if (
+    plan.document.events.length > BACKUP_MAX_RECORDS ||
+    plan.items.length > BACKUP_MAX_RECORDS ||
+    (await photosPastFile(plan, options.readPhoto))
+  )
     return { form: 'zip', saved: await writeBackupContainer(options) };
   const writer = await options.open('json');
   try {
@@ -198,13 +230,12 @@ export async function writeBackupContainer(options: BackupWrite): Promise<string
     await zip.add(DOCUMENT_ENTRY, byteStream(pieces, pause));
     for (const [digest, photo] of photos) {
       const text = await readPhoto(photo);
+      const bytes = encoder.encode(text);
       // A photo goes out only as the text its name promises, so the container reads back.
-      if (!tryRead(markPatchReader, { photo: text }).ok || (await sha256Hex(text)) !== digest)
+      if (!tryRead(markPatchReader, { photo: text }).ok || (await sha256Hex(bytes)) !== digest)
         throw new Error(CONTAINER_TEXTS.photoUnreadable);
       await pause();
-      await zip.add(photoEntryName(digest), new Uint8ArrayReader(encoder.encode(text)), {
-        level: 0,
-      });
+      await zip.add(photoEntryName(digest), new Uint8ArrayReader(bytes), { level: 0 });
     }
     await zip.close();
   } catch (error) {
@@ -214,24 +245,15 @@ export async function writeBackupContainer(options: BackupWrite): Promise<string
   return writer.close();
 }
 
-const strictUtf8 = () => new TextDecoder('utf-8', { fatal: true });
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** An entry's bytes as text, decoded strictly as they come; its CRC is checked at the end. */
-async function entryText(entry: FileEntry): Promise<string> {
-  const decoder = strictUtf8();
-  const parts: string[] = [];
-  await entry.getData(
-    new WritableStream<Uint8Array>({
-      write(chunk) {
-        parts.push(decoder.decode(chunk, { stream: true }));
-      },
-      close() {
-        parts.push(decoder.decode());
-      },
-    }),
-    { checkCrc32: true, useWebWorkers: false },
-  );
-  return parts.join('');
+/** An entry's bytes, its CRC checked, and their text, decoded strictly. */
+async function entryText(entry: FileEntry): Promise<{ bytes: Uint8Array; text: string }> {
+  const bytes = await entry.getData(new Uint8ArrayWriter(), {
+    checkCrc32: true,
+    useWebWorkers: false,
+  });
+  return { bytes, text: strictUtf8.decode(bytes) };
 }
 
 function isFileEntry(entry: Entry): entry is FileEntry {
@@ -278,7 +300,7 @@ export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
 
     let value: unknown;
     try {
-      value = JSON.parse(await entryText(document));
+      value = JSON.parse((await entryText(document)).text);
     } catch {
       throw new Error(CONTAINER_TEXTS.damaged);
     }
@@ -291,14 +313,14 @@ export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
       const entry = photoEntries.get(digest);
       // The document's own reader words a photo it names but the container lacks.
       if (entry === undefined) continue;
-      let text: string;
+      let read: { bytes: Uint8Array; text: string };
       try {
-        text = await entryText(entry);
+        read = await entryText(entry);
       } catch {
         throw new Error(CONTAINER_TEXTS.damaged);
       }
-      if ((await sha256Hex(text)) !== digest) throw new Error(CONTAINER_TEXTS.wrongPhoto);
-      photos.set(digest, text);
+      if ((await sha256Hex(read.bytes)) !== digest) throw new Error(CONTAINER_TEXTS.wrongPhoto);
+      photos.set(digest, read.text);
     }
     return readContainerDocument(value, photos);
   } finally {
