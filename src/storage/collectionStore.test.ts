@@ -459,9 +459,7 @@ describe('windows sharing the stored collection', () => {
     const twice = await a.write(once, mark(once, 'lego:a2'));
     const before = await everything(factory);
 
-    await expect(b.write(bDoc, mark(bDoc, 'lego:b1'))).rejects.toBeInstanceOf(
-      StaleCollectionError,
-    );
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b1'))).rejects.toBeInstanceOf(StaleCollectionError);
     expect(await everything(factory)).toEqual(before);
 
     const caughtUp = await b.refresh(bDoc);
@@ -498,7 +496,10 @@ describe('windows sharing the stored collection', () => {
       custom: [...aDoc.custom, makeItem('custom:a', { custom: true })],
       prefs: { ...aDoc.prefs, theme: 'lilac' },
     });
-    const next = (doc: CollectionDocument) => ({ ...doc, prefs: { ...doc.prefs, density: 'compact' as const } });
+    const next = (doc: CollectionDocument) => ({
+      ...doc,
+      prefs: { ...doc.prefs, density: 'compact' as const },
+    });
     await expect(b.write(bDoc, next(bDoc))).rejects.toBeInstanceOf(StaleCollectionError);
     const caughtUp = await b.refresh(bDoc);
     await b.write(caughtUp, next(caughtUp));
@@ -539,9 +540,7 @@ describe('windows sharing the stored collection', () => {
     });
     db.close();
     const before = await everything(factory);
-    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(
-      STORE_MESSAGES.openBlocked,
-    );
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.openBlocked);
     expect(bStore.isOutdated()).toBe(true);
     expect(await everything(factory)).toEqual(before);
   });
@@ -558,9 +557,7 @@ describe('windows sharing the stored collection', () => {
       };
     });
     expect(told).toHaveBeenCalledTimes(1);
-    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(
-      STORE_MESSAGES.openBlocked,
-    );
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.openBlocked);
   });
 
   it('creates one collection when two windows open an empty store at once', async () => {

@@ -91,7 +91,12 @@ function readMarker(value: unknown): LogMarker {
     isCount(value.head) &&
     isCount(value.format)
   )
-    return { revision: value.revision, events: value.events, head: value.head, format: value.format };
+    return {
+      revision: value.revision,
+      events: value.events,
+      head: value.head,
+      format: value.format,
+    };
   return { revision: 0, events: 0, head: 0, format: COLLECTION_FORMAT };
 }
 
@@ -507,7 +512,10 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
           transaction.objectStore(EVENT_SEGMENTS).clear();
           putEvents(transaction, document.events, 0);
           documents.put(headOf(document), 'collection');
-          documents.put(markerOf({ revision: 1, events: document.events.length, head: 1 }), LOG_KEY);
+          documents.put(
+            markerOf({ revision: 1, events: document.events.length, head: 1 }),
+            LOG_KEY,
+          );
           transaction.commit?.();
         };
       },
@@ -601,11 +609,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     // A long log is copied only when an event had to change (a photo moved out, or events given
     // in full where the log holds references).
     const events =
-      added.length === 0
-        ? held
-        : unchanged && start === 'same'
-          ? next.events
-          : held.concat(added);
+      added.length === 0 ? held : unchanged && start === 'same' ? next.events : held.concat(added);
     const headChanged =
       previous.device !== next.device ||
       previous.custom !== next.custom ||
@@ -670,7 +674,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     // missing (rarely more than two), in the same transaction.
     const segmentKeys: number[] = [];
     const segments: unknown[] = [];
-    for (let k = first, segment = firstSegment; segment !== undefined; ) {
+    for (let k = first, segment = firstSegment; segment !== undefined;) {
       segmentKeys.push(k);
       segments.push(segment);
       segment = await request(segmentStore.get(++k));
@@ -686,7 +690,10 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     const kept = position.events - first * SEGMENT_EVENTS;
     // Every event held must still be stored where it was; a log written over by code that does
     // not append (an older release) is read whole, and what it dropped is stored again.
-    if (read.length < kept || !sameIds(current.events, read.slice(0, kept), first * SEGMENT_EVENTS, kept))
+    if (
+      read.length < kept ||
+      !sameIds(current.events, read.slice(0, kept), first * SEGMENT_EVENTS, kept)
+    )
       return reloadKeeping(current);
     let rest: Omit<CollectionDocument, 'events'> = current;
     if (marker.head !== position.head) {
@@ -702,7 +709,11 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       custom: rest.custom,
       prefs: rest.prefs,
     };
-    positions.set(document, { revision: marker.revision, events: events.length, head: marker.head });
+    positions.set(document, {
+      revision: marker.revision,
+      events: events.length,
+      head: marker.head,
+    });
     return document;
   }
 

@@ -215,7 +215,9 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
         // A value the store cannot hold: nothing was written, and the transaction must not commit part.
         settle(
           new Error(
-            isQuotaError(error as DOMException) ? STORE_MESSAGES.noSpace : STORE_MESSAGES.writeFailed,
+            isQuotaError(error as DOMException)
+              ? STORE_MESSAGES.noSpace
+              : STORE_MESSAGES.writeFailed,
           ),
         );
         try {
