@@ -21,9 +21,10 @@ if (root) {
     import('./updates/controller'),
     import('./ui/shell/startup'),
     import('./sync/appSync'),
+    import('./ui/shell/windows'),
   ]).then(
     ([
-      { startApp },
+      { startApp, browserWindows },
       { HomeScreen },
       { browseSeam, collectionScreens },
       { getHostBridge },
@@ -37,8 +38,12 @@ if (root) {
       { createUpdateController },
       { browserLifecycle },
       { createAppSync },
+      { withWriteNotices },
     ]) => {
       const host = getHostBridge();
+      const windows = browserWindows(host);
+      // Writes the other windows read again: the sync link here, the live check's documents below.
+      const noticed = withWriteNotices(early.documents, windows.channel);
       const updates = updateScreens(
         createUpdateController({ updater: host.updater }),
         browserLifecycle(window),
@@ -46,7 +51,13 @@ if (root) {
       const collection = collectionScreens(host);
       const account = createAppAccount(host);
       // The browser preview has no account, so no sync either.
-      const sync = host.isNativeHost ? createAppSync(account.account, early.documents) : undefined;
+      const sync =
+        host.isNativeHost && windows.leadership
+          ? createAppSync(account.account, noticed, {
+              channel: windows.channel,
+              leadership: windows.leadership,
+            })
+          : undefined;
       const SyncedAccountPanel = () => <AccountPanel sync={sync?.service} />;
       const settings = settingsScreens(host, {
         accountPanel: SyncedAccountPanel,
@@ -68,9 +79,16 @@ if (root) {
         profileProvider: account.profileProvider,
         restoreSignIn: account.restoreSignIn,
         browse: browseSeam,
-        liveCheck: createLiveCheck({ host, documents: early.documents }),
+        liveCheck: createLiveCheck({
+          host,
+          documents: early.documents,
+          onWritten: (key) => windows.channel.post({ kind: 'document', key }),
+        }),
         early,
+        windows,
+        connectSync: sync?.connectSync,
         startSyncScheduler: sync?.startSyncScheduler,
+        syncLinkChanged: sync?.linkChanged,
         startUpdateController: updates.startUpdateController,
       });
     },

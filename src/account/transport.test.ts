@@ -117,14 +117,12 @@ describe('platform HTTP client against a local server', () => {
         const parts: Buffer[] = [];
         req.on('data', (part: Buffer) => parts.push(part));
         req.on('end', () =>
-          res
-            .writeHead(200, { 'Content-Type': 'application/json' })
-            .end(
-              JSON.stringify({
-                type: req.headers['content-type'],
-                body: Buffer.concat(parts).toString('utf8'),
-              }),
-            ),
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+            JSON.stringify({
+              type: req.headers['content-type'],
+              body: Buffer.concat(parts).toString('utf8'),
+            }),
+          ),
         );
       } else if (req.url === '/slow-body') {
         res.writeHead(200, { 'Content-Type': 'application/json' });

@@ -8,11 +8,10 @@ import { loadCatalogue } from '../../catalogue/load';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
-import type { DocumentStore } from '../../storage/types';
 import { readStarter } from './shippedStarters';
 
 export interface EarlyStart {
-  documents: DocumentStore;
+  documents: IndexedDbDocumentStore;
   collectionStore: CollectionStore;
   collection: Promise<CollectionDocument>;
   catalogues: Readonly<Record<Area, Promise<CatalogueDocument>>>;
@@ -24,23 +23,28 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
   return promise;
 }
 
+/** An area's catalogue as start-up loads it: the saved copy merged over the shipped starter file. */
+export function loadAreaCatalogue(
+  documents: IndexedDbDocumentStore,
+  area: Area,
+): Promise<CatalogueDocument> {
+  // Asked for at once rather than after the saved copy has been read: the store's first open
+  // can take a while.
+  const starter = readStarter(area);
+  return loadCatalogue(area, {
+    readDocument: (key) => documents.readDocument(key),
+    readStarterFile: () => starter.text,
+    isShippedStarter: () => starter.shipped,
+    shippedDigest: () => starter.digest,
+    savedCopy: documents,
+  });
+}
+
 export function startEarly(documents: IndexedDbDocumentStore = createIndexedDbStore()): EarlyStart {
   const collectionStore = segmentedCollectionStore(documents);
   const collection = quiet(collectionStore.load());
   const catalogues = Object.fromEntries(
-    AREAS.map((area) => {
-      // Asked for at once rather than after the saved copy has been read: the store's first open
-      // can take a while.
-      const starter = readStarter(area);
-      const catalogue = loadCatalogue(area, {
-        readDocument: (key) => documents.readDocument(key),
-        readStarterFile: () => starter.text,
-        isShippedStarter: () => starter.shipped,
-        shippedDigest: () => starter.digest,
-        savedCopy: documents,
-      });
-      return [area, quiet(catalogue)];
-    }),
+    AREAS.map((area) => [area, quiet(loadAreaCatalogue(documents, area))]),
   ) as Record<Area, Promise<CatalogueDocument>>;
   return { documents, collectionStore, collection, catalogues };
 }
