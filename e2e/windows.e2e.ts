@@ -188,4 +188,39 @@ describe('windows of one profile', () => {
     await context.close();
     await rm(profile, { recursive: true, force: true });
   });
+
+  it('asks the browser to keep its storage on the first saved change, and shows what it takes', async () => {
+    const { context, page } = await openPage(browser);
+    await context.addInitScript(() => {
+      const w = window as unknown as { persistAsked: number };
+      w.persistAsked = 0;
+      const persist = navigator.storage.persist.bind(navigator.storage);
+      navigator.storage.persist = () => {
+        w.persistAsked += 1;
+        return persist();
+      };
+    });
+    const asked = () =>
+      page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked);
+    await openWindow(context, page);
+    expect(await asked()).toBe(0);
+    await goTo(page, 'LEGO');
+    await markFirstUnmarked(page);
+    await expect.poll(asked).toBe(1);
+    await markFirstUnmarked(page);
+    await page.getByRole('button', { name: 'Settings' }).first().waitFor();
+    expect(await asked()).toBe(1);
+
+    await openSettingsSection(page, 'Backups');
+    await page.getByText(/^Your collection and catalogues take \d[\d.,]* (bytes|kB|MB)/).waitFor();
+    const kept = await page.evaluate(() => navigator.storage.persisted());
+    await page
+      .getByText(
+        kept
+          ? 'The browser keeps it for good: it won’t be cleared to free up space.'
+          : 'The browser may clear it when space runs low. Export a backup to keep a copy somewhere safe.',
+      )
+      .waitFor();
+    await context.close();
+  });
 });

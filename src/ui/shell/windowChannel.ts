@@ -164,33 +164,3 @@ export function watchVersions(
   channel.post({ kind: 'hello', versions: own, answer: false });
   return stop;
 }
-
-/** A hub of channels that deliver to one another, as the windows of one profile: for tests. */
-export function channelHub(): { open(): ChannelLike } {
-  const open = new Set<{ deliver(data: unknown): void }>();
-  return {
-    open() {
-      const listeners = new Set<(event: { data: unknown }) => void>();
-      const self = {
-        deliver(data: unknown) {
-          // Structured clone and a later task, as the platform delivers.
-          const copy = structuredClone(data);
-          setTimeout(() => listeners.forEach((listener) => listener({ data: copy })), 0);
-        },
-      };
-      open.add(self);
-      return {
-        postMessage(message) {
-          for (const other of open) if (other !== self) other.deliver(message);
-        },
-        addEventListener(_type, listener) {
-          listeners.add(listener);
-        },
-        close() {
-          open.delete(self);
-          listeners.clear();
-        },
-      };
-    },
-  };
-}
