@@ -208,7 +208,6 @@ describe('windows of one profile', () => {
     await markFirstUnmarked(page);
     await expect.poll(asked).toBe(1);
     await markFirstUnmarked(page);
-    await page.getByRole('button', { name: 'Settings' }).first().waitFor();
     expect(await asked()).toBe(1);
 
     await openSettingsSection(page, 'Backups');
