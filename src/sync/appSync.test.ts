@@ -69,8 +69,13 @@ describe('sync state across windows', () => {
     leader.publish(SYNCED);
     await vi.waitFor(() => expect(shown.getState()).toEqual(SYNCED));
     expect(told).toHaveBeenCalled();
+    // What this window reads for itself meanwhile (the link the leader wrote) does not cover it.
+    follower.publish({ ...READY, lastSyncedAt: SYNCED.lastSyncedAt });
+    expect(shown.getState()).toEqual(SYNCED);
 
     // A run asked for here shows here.
+    await shown.sync();
+    expect(follower.service.sync).toHaveBeenCalledTimes(1);
     const syncing: SyncState = {
       ...READY,
       phase: 'syncing',
@@ -78,10 +83,10 @@ describe('sync state across windows', () => {
     };
     follower.publish(syncing);
     expect(shown.getState()).toBe(syncing);
-    await shown.sync();
-    expect(follower.service.sync).toHaveBeenCalledTimes(1);
 
-    // Taking over the lead, the window shows its own state again and tells the others.
+    // Once it leads, what it shows is its own.
+    leader.publish({ ...SYNCED, phase: 'pending' });
+    await vi.waitFor(() => expect(shown.getState().phase).toBe('pending'));
     follow.set(true);
     lead.set(false);
     expect(shown.getState()).toBe(syncing);

@@ -51,8 +51,8 @@ export function readSyncState(value: unknown): SyncState | undefined {
 }
 
 /**
- * The service as a window shows it: its own state, or the leading window's when this one does
- * not lead, whichever changed last. The leading window tells the others each of its changes.
+ * The service as a window shows it: its own state while it leads or since a sync action was asked
+ * for here, else the leading window's. The leading window tells the others each of its changes.
  */
 export function mirroredSyncService(
   service: CollectionSyncService,
@@ -61,6 +61,8 @@ export function mirroredSyncService(
 ): CollectionSyncService {
   const listeners = new Set<() => void>();
   let shown = service.getState();
+  // Until the leading window has said anything, this window's own state is all there is.
+  let ownShown = true;
   const show = (state: SyncState) => {
     if (state === shown) return;
     shown = state;
@@ -70,23 +72,36 @@ export function mirroredSyncService(
     if (leadership.isLeading())
       channel.post({ kind: 'state', service: SYNC_STATE, state: service.getState() });
   };
+  const own =
+    <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
+    (...args: A) => {
+      ownShown = true;
+      show(service.getState());
+      return action(...args);
+    };
   service.subscribe(() => {
-    show(service.getState());
+    if (ownShown || leadership.isLeading()) show(service.getState());
     tell();
   });
   leadership.subscribe(() => {
     if (!leadership.isLeading()) return;
+    ownShown = true;
     show(service.getState());
     tell();
   });
   channel.on('state', (notice) => {
     if (notice.service !== SYNC_STATE || leadership.isLeading()) return;
     const state = readSyncState(notice.state);
-    if (state !== undefined) show(state);
+    if (state === undefined) return;
+    ownShown = false;
+    show(state);
   });
   channel.on('state-request', tell);
   return {
     ...service,
+    enable: own(service.enable),
+    disable: own(service.disable),
+    sync: own(service.sync),
     getState: () => shown,
     subscribe(listener) {
       listeners.add(listener);
