@@ -143,6 +143,22 @@ describe('notices between windows', () => {
     expect(ids(a.store.getState().collection!.events)).toEqual(ids((await stored(factory)).events));
   });
 
+  it('reads once what another window stored before this one listened', async () => {
+    const factory = new IDBFactory();
+    const late = await windowOver(factory);
+    const other = await windowOver(factory);
+    await other.store.recordMark('lego:1', { status: 'owned' });
+    connectWindows({
+      channel: createWindowChannel(channelHub().open()),
+      shell: late.store,
+      revisionOf: (doc) => late.collection.revisionOf(doc),
+      reloadCatalogue: async () => makeCatalogue('neca', []),
+      readSourceHealth: async () => ({}),
+      versions: VERSIONS,
+    });
+    await vi.waitFor(() => expect(late.store.getState().collection!.events).toHaveLength(1));
+  });
+
   it('puts in use what another window stored of the catalogues, the source health and the sync link', async () => {
     const factory = new IDBFactory();
     const hub = channelHub();

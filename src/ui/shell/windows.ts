@@ -70,6 +70,17 @@ export function connectWindows(setup: WindowsSetup): () => void {
     }
   };
 
+  // Whatever another window stored between this one's load and its first notice is read once.
+  let loaded = shell.getState().collection !== null;
+  if (loaded) void shell.refreshCollection();
+  stops.push(
+    shell.subscribe(() => {
+      if (loaded || shell.getState().collection === null) return;
+      loaded = true;
+      void shell.refreshCollection();
+    }),
+  );
+
   stops.push(
     channel.on('collection', (notice) => {
       const current = shell.getState().collection;
