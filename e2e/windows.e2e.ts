@@ -96,6 +96,39 @@ describe('windows of one profile', () => {
     await context.close();
   });
 
+  it('keeps the other window’s marks when a window that heard nothing of them writes', async () => {
+    const { context, page } = await openPage(browser);
+    const a = await openWindow(context, page);
+    // This window gets no notices from the others: its copy is out of date when it writes.
+    const b = await context.newPage();
+    await b.addInitScript(() => {
+      (window as unknown as { BroadcastChannel: unknown }).BroadcastChannel = class {
+        postMessage() {}
+        addEventListener() {}
+        close() {}
+      };
+    });
+    await openWindow(context, b);
+    await goTo(a, 'LEGO');
+    await goTo(b, 'LEGO');
+    const first = await markFirstUnmarked(a);
+    const button = b.getByRole('button', { name: `Mark owned ${first}`, exact: true });
+    expect(await button.count()).toBe(1);
+    // The first card is still unmarked here; the second is marked from this stale copy.
+    const second = (await b
+      .locator('.item-card-owned[aria-pressed="false"]')
+      .nth(1)
+      .getAttribute('aria-label'))!.replace(/^Mark owned /, '');
+    await b.getByRole('button', { name: `Mark owned ${second}`, exact: true }).click();
+    await shownOwned(b, second);
+    // Its write found the other's first and read it in.
+    await shownOwned(b, first);
+    const stored = (await readStoredCollection(b))!.events;
+    expect(stored.map((event) => event.patch.status)).toEqual(['owned', 'owned']);
+    expect(stored[1]!.clock).toBeGreaterThan(stored[0]!.clock);
+    await context.close();
+  });
+
   it('brings a preference changed in one window to the others', async () => {
     const { context, page } = await openPage(browser);
     const a = await openWindow(context, page);

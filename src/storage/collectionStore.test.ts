@@ -526,23 +526,26 @@ describe('windows sharing the stored collection', () => {
     expect(stored.events).toEqual(caughtUp.events);
   });
 
-  it('stops writing once a newer version of the store or of its layout is in use', async () => {
+  it('stops writing once it reads a layout newer code marked, and does not load it', async () => {
     const { factory, bStore, b, bDoc } = await twoWindows();
-    // A newer layout marked by newer code: refused in the write's own transaction.
     const db = await createIndexedDbStore(factory).openStore();
     await new Promise<void>((resolve) => {
       const tx = db.transaction(DOCUMENTS, 'readwrite');
       tx.objectStore(DOCUMENTS).put(
-        { revision: 0, events: 3, head: 0, format: COLLECTION_FORMAT + 1 },
+        { revision: 7, events: 3, head: 7, format: COLLECTION_FORMAT + 1 },
         LOG_KEY,
       );
       tx.oncomplete = () => resolve();
     });
     db.close();
     const before = await everything(factory);
-    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.openBlocked);
+    expect(await b.refresh(bDoc)).toBe(bDoc);
     expect(bStore.isOutdated()).toBe(true);
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.openBlocked);
     expect(await everything(factory)).toEqual(before);
+    await expect(
+      segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv()),
+    ).rejects.toThrow(STORE_MESSAGES.openBlocked);
   });
 
   it('stops writing once another window opens a newer version of the store', async () => {

@@ -13,9 +13,13 @@
 //   start-up read touches photo bytes; they are read when shown or when a backup needs them.
 //
 // Several windows share the store, so a write never trusts its own copy: in the same transaction it
-// checks that the revision is still the one its copy was read at, and otherwise stores nothing and
-// fails as stale (the caller reads what is new and runs its change again). A write only ever appends
-// events after the stored ones, adds photos and replaces the head it read; nothing stored is removed.
+// claims the revision after the one its copy was read at (`collection-claim:<revision>`, added, never
+// replaced). When another window claimed it first the claim fails, the whole transaction is undone
+// and the write fails as stale: the caller reads what is new and runs its change again. The claim
+// needs no answer before the rest is written, so a write asked for as the page closes still commits
+// at once. A write only ever appends events after the stored ones, adds photos and replaces the head
+// it read; nothing stored is removed. The last 1000 claims are kept: a window further behind than
+// that without having read what is new is not caught by its claim.
 //
 // Every change is one transaction over all three. A collection stored by the first version (one whole
 // document under `collection`) is checked and converted in one transaction on first load, so an
@@ -49,8 +53,10 @@ import type { DocumentStore } from './types';
 export const SEGMENT_EVENTS = 500;
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
-// DO NOT CHANGE THIS WITHOUT ADDING MIGRATION LOGIC.
+// DO NOT CHANGE THESE WITHOUT ADDING MIGRATION LOGIC.
 export const LOG_KEY = 'collection-log';
+export const claimKey = (revision: number) => `collection-claim:${revision}`;
+export const CLAIMS_KEPT = 1000;
 /** The layout this code reads and writes; a store marked with a higher one is left to newer code. */
 export const COLLECTION_FORMAT = 1;
 
@@ -478,49 +484,37 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       segments.put(encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS)), k);
   }
 
-  /** The marker, checked in the transaction that is about to write: newer code, or moved on. */
-  function refusal(marker: LogMarker, revision: number): Error | null {
-    if (marker.format > COLLECTION_FORMAT) {
-      store.markOutdated();
-      return new Error(STORE_MESSAGES.openBlocked);
-    }
-    return marker.revision === revision ? null : new StaleCollectionError();
+  /**
+   * Claims `revision` in the transaction about to write it: another window's claim of the same
+   * revision fails this one, and with it the whole transaction.
+   */
+  function claim(transaction: IDBTransaction, revision: number, refuse: (error: Error) => void) {
+    const documents = transaction.objectStore(DOCUMENTS);
+    const claimed = documents.add(revision, claimKey(revision));
+    claimed.onerror = () => {
+      if (claimed.error?.name === 'ConstraintError') refuse(new StaleCollectionError());
+    };
+    if (revision > CLAIMS_KEPT) documents.delete(claimKey(revision - CLAIMS_KEPT));
   }
 
   /**
-   * Stores the whole document in place of what `expected` says is stored (nothing, or the first
-   * version's whole document), as the first run and the conversion do; fails as stale when another
-   * window got there first.
+   * Stores the whole document as revision 1, as the first run and the conversion of the first
+   * version's document do; fails as stale when another window got there first.
    */
   async function writeAll(
     document: CollectionDocument,
     photos: Map<string, string>,
-    expected: (head: unknown) => boolean,
   ): Promise<void> {
-    await store.writeTransaction(
-      STORES,
-      (transaction, refuse) => {
-        const documents = transaction.objectStore(DOCUMENTS);
-        const head = documents.get('collection');
-        head.onsuccess = () => {
-          if (!expected(head.result)) {
-            refuse(new StaleCollectionError());
-            return;
-          }
-          const photoStore = transaction.objectStore(PHOTOS);
-          for (const [key, text] of photos) photoStore.put(text, key);
-          transaction.objectStore(EVENT_SEGMENTS).clear();
-          putEvents(transaction, document.events, 0);
-          documents.put(headOf(document), 'collection');
-          documents.put(
-            markerOf({ revision: 1, events: document.events.length, head: 1 }),
-            LOG_KEY,
-          );
-          transaction.commit?.();
-        };
-      },
-      { commitAtOnce: false },
-    );
+    await store.writeTransaction(STORES, (transaction, refuse) => {
+      claim(transaction, 1, refuse);
+      const documents = transaction.objectStore(DOCUMENTS);
+      const photoStore = transaction.objectStore(PHOTOS);
+      for (const [key, text] of photos) photoStore.put(text, key);
+      transaction.objectStore(EVENT_SEGMENTS).clear();
+      putEvents(transaction, document.events, 0);
+      documents.put(headOf(document), 'collection');
+      documents.put(markerOf({ revision: 1, events: document.events.length, head: 1 }), LOG_KEY);
+    });
     positions.set(document, { revision: 1, events: document.events.length, head: 1 });
   }
 
@@ -531,8 +525,8 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     const events: CollectionEvent[] = [];
     for (const event of result.value.events) events.push(await lighten(event, photos));
     const document = { ...result.value, events };
-    // Converted only while the first version's document is still what is stored.
-    await writeAll(document, photos, (head) => isPlainRecord(head) && head.layout !== HEAD_LAYOUT);
+    // Another window converting at the same moment claims the same revision: one of them stores it.
+    await writeAll(document, photos);
     return document;
   }
 
@@ -550,7 +544,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       // Segments without a head are not a first run: something is damaged.
       if (segmentKeys.length > 0) throw unreadable();
       const fresh = newCollectionDocument(env);
-      await writeAll(fresh, new Map(), (now) => now === undefined);
+      await writeAll(fresh, new Map());
       return fresh;
     }
     if (!isPlainRecord(head) || head.layout !== HEAD_LAYOUT) return convert(head);
@@ -560,7 +554,12 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     const events = eventsOfSegments(segmentKeys, segments, 0, new Set(photoKeys));
     if (events === null) throw unreadable();
     const document = { ...headRead, events };
-    const { revision, head: headRevision } = readMarker(marker);
+    const { revision, head: headRevision, format } = readMarker(marker);
+    if (format > COLLECTION_FORMAT) {
+      // Stored by newer code in a layout this one does not know: left to it.
+      store.markOutdated();
+      throw new Error(STORE_MESSAGES.openBlocked);
+    }
     positions.set(document, { revision, events: events.length, head: headRevision });
     return document;
   }
@@ -622,27 +621,15 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       events: events.length,
       head: writeHead ? revision : position.head,
     };
-    await store.writeTransaction(
-      STORES,
-      (transaction, refuse) => {
-        const documents = transaction.objectStore(DOCUMENTS);
-        const marker = documents.get(LOG_KEY);
-        marker.onsuccess = () => {
-          const refused = refusal(readMarker(marker.result), position.revision);
-          if (refused !== null) {
-            refuse(refused);
-            return;
-          }
-          const photoStore = transaction.objectStore(PHOTOS);
-          for (const [key, text] of photos) photoStore.put(text, key);
-          if (added.length > 0) putEvents(transaction, events, held.length);
-          if (writeHead) documents.put(headOf(next), 'collection');
-          documents.put(markerOf(stored), LOG_KEY);
-          transaction.commit?.();
-        };
-      },
-      { commitAtOnce: false },
-    );
+    await store.writeTransaction(STORES, (transaction, refuse) => {
+      claim(transaction, revision, refuse);
+      const documents = transaction.objectStore(DOCUMENTS);
+      const photoStore = transaction.objectStore(PHOTOS);
+      for (const [key, text] of photos) photoStore.put(text, key);
+      if (added.length > 0) putEvents(transaction, events, held.length);
+      if (writeHead) documents.put(headOf(next), 'collection');
+      documents.put(markerOf(stored), LOG_KEY);
+    });
     const document = { ...next, events };
     positions.set(document, stored);
     return document;

@@ -87,6 +87,8 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     leadership,
     storeOutdated: documents,
   });
+  // A window back in front (a hidden one may have missed notices while frozen) reads what is new.
+  browserLifecycle(window).onForeground(() => void store.refreshCollection());
   startShell(store, {
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
