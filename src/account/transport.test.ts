@@ -124,6 +124,8 @@ describe('platform HTTP client against a local server', () => {
             }),
           ),
         );
+      } else if (req.url === '/busy') {
+        res.writeHead(429, { 'Retry-After': '42' }).end('{"msg":"Request rate limit reached"}');
       } else if (req.url === '/slow-body') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"partial":');
@@ -168,6 +170,18 @@ describe('platform HTTP client against a local server', () => {
       signal: new AbortController().signal,
     });
     expect(JSON.parse(answer.body)).toEqual({ type: 'application/json', body });
+  });
+
+  it('passes the answer’s Retry-After on with its status', async () => {
+    const result = await createServiceTransport(local())(
+      request({ url: 'https://service.test/busy' }),
+    );
+    expect(result).toEqual({
+      ok: true,
+      status: 429,
+      body: '{"msg":"Request rate limit reached"}',
+      retryAfter: '42',
+    });
   });
 
   it('times out while the answer body is still being read', async () => {

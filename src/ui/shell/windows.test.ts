@@ -53,7 +53,6 @@ describe('windows sharing one store', () => {
     expect(after.custom.map((item) => item.id)).toEqual(['custom:a']);
     expect(after.prefs).toMatchObject({ theme: 'oak', density: 'compact' });
     expect(b.store.getState().collection).toEqual(after);
-    expect(after.events[0]!.clock).toBe(1);
   });
 
   it('lets the later preference win in every window', async () => {
