@@ -13,7 +13,7 @@ export interface BackupsSectionProps {
   collection: CollectionDocument | null;
   fullCollection?: () => Promise<CollectionDocument | null>;
   allItems: readonly CatalogueItem[];
-  saveFile(name: string, text: string): Promise<boolean>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   showToast(text: string): void;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;

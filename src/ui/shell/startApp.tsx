@@ -101,6 +101,9 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     connectSync: options.connectSync,
     startSyncScheduler: options.startSyncScheduler,
     startUpdateController: options.startUpdateController,
+    // The store's format is its schema version: what an older version would have to open.
+    storeOpened: () => void host.reportStoreFormat(APP_VERSION, STORE_VERSION),
+    started: () => void host.confirmStarted(APP_VERSION),
   });
 
   createRoot(root).render(
