@@ -100,7 +100,7 @@ describe('moving a collection into the app window', () => {
     const host = waiting(await writtenHandover(source));
     const target = profile();
     const own = makeDocument([makeEvent(1, 'lego:2-1', { notes: 'mine' })], [makeItem('lego:2-1')]);
-    await target.collection.write(null, own);
+    await target.collection.write(await target.collection.load(), own);
     await target.documents.writeDocument('curio-sync-link', { userId: 'u2', enabled: false });
     expect(await takeHandover(host, target.documents, target.collection)).toBe('taken');
     const merged = await target.collection.load();

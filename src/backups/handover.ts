@@ -126,16 +126,18 @@ export async function takeHandover(
       if (value !== undefined && (await documents.readDocument(key)) === undefined)
         await documents.writeDocument(key, value);
     }
-    if (head === undefined) {
+    // Loading first creates the new profile's empty collection: every write goes after what is
+    // stored, and another window of this profile may have started one meanwhile.
+    const current = await collectionStore.load();
+    if (head === undefined && current.events.length === 0 && current.custom.length === 0) {
       // A new profile takes the collection as it was, own items and all.
-      await collectionStore.write(null, {
+      await collectionStore.write(current, {
         device: handover.device,
         events: handover.backup.events,
         custom: handover.custom,
         prefs: handover.prefs,
       });
     } else {
-      const current = await collectionStore.load();
       const merged = mergeBackup(current, handover.backup);
       if (merged !== current) await collectionStore.write(current, merged);
     }

@@ -6,6 +6,8 @@ import type { FileWriter } from '../../host/types';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import { StorageFigures } from './StorageFigures';
+import type { StorageManagerLike } from '../../storage/durability';
 import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
@@ -25,6 +27,8 @@ export interface BackupsSectionProps {
   /** The list of automatic backups, and the move into the app window, where the host has them. */
   automaticBackups?: ReactNode;
   now?: () => number;
+  /** The browser's storage manager; `navigator.storage` by default. */
+  storage?: StorageManagerLike;
 }
 
 export function BackupsSection(props: BackupsSectionProps) {
@@ -83,6 +87,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         <Icon name="download" />
         <span>Export backup</span>
       </button>
+      <StorageFigures storage={props.storage} readAgain={props.collection} />
 
       <h2>Bring a backup in</h2>
       <p className="settings-intro">

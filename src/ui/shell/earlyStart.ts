@@ -11,11 +11,10 @@ import { createDesktopBridge } from '../../host/desktop';
 import type { CurioBridgeObject } from '../../host/types';
 import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
-import type { DocumentStore } from '../../storage/types';
 import { readStarter } from './shippedStarters';
 
 export interface EarlyStart {
-  documents: DocumentStore;
+  documents: IndexedDbDocumentStore;
   collectionStore: CollectionStore;
   collection: Promise<CollectionDocument>;
   catalogues: Readonly<Record<Area, Promise<CatalogueDocument>>>;
@@ -27,6 +26,23 @@ export interface EarlyStart {
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
   return promise;
+}
+
+/** An area's catalogue as start-up loads it: the saved copy merged over the shipped starter file. */
+export function loadAreaCatalogue(
+  documents: IndexedDbDocumentStore,
+  area: Area,
+): Promise<CatalogueDocument> {
+  // Asked for at once rather than after the saved copy has been read: the store's first open
+  // can take a while.
+  const starter = readStarter(area);
+  return loadCatalogue(area, {
+    readDocument: (key) => documents.readDocument(key),
+    readStarterFile: () => starter.text,
+    isShippedStarter: () => starter.shipped,
+    shippedDigest: () => starter.digest,
+    savedCopy: documents,
+  });
 }
 
 /** The desktop bridge's app window, when a handover waits for this window; else null. */
@@ -50,21 +66,7 @@ export function startEarly(
     : Promise.resolve('none');
   const collection = quiet(handover.then(() => collectionStore.load()));
   const catalogues = Object.fromEntries(
-    AREAS.map((area) => {
-      // Asked for at once rather than after the saved copy has been read: the store's first open
-      // can take a while.
-      const starter = readStarter(area);
-      const catalogue = handover.then(() =>
-        loadCatalogue(area, {
-          readDocument: (key) => documents.readDocument(key),
-          readStarterFile: () => starter.text,
-          isShippedStarter: () => starter.shipped,
-          shippedDigest: () => starter.digest,
-          savedCopy: documents,
-        }),
-      );
-      return [area, quiet(catalogue)];
-    }),
+    AREAS.map((area) => [area, quiet(handover.then(() => loadAreaCatalogue(documents, area)))]),
   ) as Record<Area, Promise<CatalogueDocument>>;
   return { documents, collectionStore, collection, catalogues, handover };
 }
