@@ -16,6 +16,7 @@ const owned = makeEvent(1, 'lego:1-1', { status: 'owned' });
 const set = makeItem('lego:1-1', { name: 'Castle' });
 const second = makeEvent(2, 'lego:1-1', { gift: true });
 const mine = makeItem('custom:abc', { custom: true, area: 'neca', name: 'My bust' });
+const COPY = '3f0c2b8e-4d51-4c9a-9a7e-2f6b1d0c8e11';
 
 function backupOf(events = [owned], items = [set]): BackupDocument {
   return {
@@ -63,7 +64,19 @@ describe('parseBackup', () => {
       BACKUP_MESSAGES.duplicateItems,
     ],
     ['an event naming a missing item', backupOf([owned], [mine]), BACKUP_MESSAGES.missingItems],
-    ['version 2', { ...backupOf(), version: 2 }, ValidationError],
+    [
+      'version 1 with copies',
+      backupOf([makeEvent(1, 'lego:1-1', { copies: { [COPY]: { removed: false } } })]),
+      ValidationError,
+    ],
+    ['version 1 with facts', backupOf([makeEvent(1, 'lego:1-1', { facts: {} })]), ValidationError],
+    ['version 3, with its sentence', { ...backupOf(), version: 3 }, BACKUP_MESSAGES.newer],
+    [
+      'version 3 with fields version 2 does not know, with its sentence',
+      { ...backupOf(), version: 3, pieces: [] },
+      BACKUP_MESSAGES.newer,
+    ],
+    ['version 2.5', { ...backupOf(), version: 2.5 }, ValidationError],
     ['another format name', { ...backupOf(), format: 'kestrel_curio' }, ValidationError],
     ['an extra top-level key', { ...backupOf(), note: 'hi' }, ValidationError],
     [

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import type { CatalogueItem, ItemMark, MarkPatch } from '../../core/records';
 import { makeItem } from '../../core/testing';
+import { patchedMark } from '../../core/marks';
 import { ItemDetailDialog, type ItemDetailDialogProps } from './ItemDetailDialog';
 import { PHOTO_CHOICE_MESSAGE, type PhotoTools } from './preparePhoto';
 
@@ -60,13 +61,7 @@ function renderDetail(
       mark,
       onSave: async (patch) => {
         await onSave(patch);
-        setMark((old) => ({
-          ...old,
-          ...patch,
-          ...(patch.inventoryChecks && {
-            inventoryChecks: { ...old.inventoryChecks, ...patch.inventoryChecks },
-          }),
-        }));
+        setMark((old) => patchedMark(old, patch));
       },
       onOpen,
       onClose,
