@@ -357,7 +357,7 @@ export function referenceFold(
     device: string;
     clock: number;
     itemId: string;
-    patch: Record<string, unknown>;
+    patch: object;
   }[],
 ): Map<string, PlainMark> {
   const sorted = [...events].sort(

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mergeBackup, type BackupDocument } from '../core/backup';
+import { addCopy, editCopy, effectiveQuantity, liveCopies, removeCopy } from '../core/copies';
 import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
-import { parseCollectionDocument, type CatalogueItem, type MarkPatch } from '../core/records';
+import {
+  parseCollectionDocument,
+  type CatalogueItem,
+  type ItemMark,
+  type MarkPatch,
+} from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
 import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
 import { csvCell } from './csvText';
@@ -482,6 +488,44 @@ describe('undo', () => {
     expect(undone.events.slice(0, next.events.length)).toEqual(next.events);
     expect(changedMarks(start.events, next.events, ['lego:10316-1'], ITEMS)).not.toEqual([]);
     expect(changedMarks(start.events, undone.events, ['lego:10316-1'], ITEMS)).toEqual([]);
+  });
+
+  describe('of copies', () => {
+    const ID = 'lego:10316-1';
+    const NEW = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+    const gbp = (amount: number) => ({ amount, currency: 'GBP', exponent: 2 });
+    const start = withMarks([[ID, { status: 'owned', quantity: 2, condition: 'boxed' }]]);
+    const recorded = appendMarkEvent(
+      start,
+      ID,
+      addCopy(ID, foldMarks(start.events).get(ID), { paid: gbp(4999), condition: 'sealed' }, NEW),
+      testEnv(),
+    );
+    const markOf = (doc: typeof start) => foldMarks(doc.events).get(ID);
+
+    it.each<[string, typeof start, (mark: ItemMark | undefined) => MarkPatch]>([
+      ['added, with the conversion before it', start, (mark) => addCopy(ID, mark, {}, NEW)],
+      ['removed', recorded, (mark) => removeCopy(ID, mark, NEW)],
+      [
+        'edited, a field set and one cleared',
+        recorded,
+        (mark) => editCopy(ID, mark, NEW, { paid: null, location: 'Loft' }),
+      ],
+    ])('%s restores the copies as they were', (_what, doc, change) => {
+      const { next, step } = record(doc, ID, change(markOf(doc)));
+      const undone = appendMarkEvents(next, step.patches, testEnv());
+      const [shown] = changedMarks(doc.events, next.events, [ID], ITEMS);
+      expect(shown?.fields.map((field) => field.field)).toContain('copies');
+      expect(changedMarks(doc.events, undone.events, [ID], ITEMS)).toEqual([]);
+    });
+
+    it('keeps an undone copy removed, so an edit made meanwhile brings nothing back', () => {
+      const { next, step } = record(start, ID, addCopy(ID, markOf(start), {}, NEW));
+      const undone = appendMarkEvents(next, step.patches, testEnv());
+      const edited = appendMarkEvent(undone, ID, { copies: { [NEW]: { notes: 'x' } } }, testEnv());
+      expect(liveCopies(markOf(edited))).toEqual([]);
+      expect(effectiveQuantity(markOf(edited))).toBe(2);
+    });
   });
 
   it('a second undo undoes the change before, and both survive a reload of the log', () => {
