@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { mergeBackup, type BackupDocument } from '../core/backup';
-import { addCopy, editCopy, effectiveQuantity, liveCopies, removeCopy } from '../core/copies';
+import {
+  addCopy,
+  convertToCopies,
+  derivedCopyId,
+  editCopy,
+  effectiveQuantity,
+  liveCopies,
+  removeCopy,
+} from '../core/copies';
 import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
 import {
   parseCollectionDocument,
@@ -54,6 +62,8 @@ const optimus = makeItem('transformers:af411:1', {
   year: 2023,
 });
 const itemsOf = (...list: CatalogueItem[]) => new Map(list.map((item) => [item.id, item]));
+const COPY_A = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+const COPY_B = '0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d';
 const ITEMS = itemsOf(rivendell, falcon, xwing, fig, optimus);
 
 function withMarks(marks: [string, MarkPatch][]) {
@@ -303,6 +313,32 @@ describe('the spreadsheet export', () => {
       '"say ""hi"", ok"',
       '"line\nbreak"',
     ]);
+  });
+
+  it('count the live copies where an item has them, in every export and in the insights', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 5 }],
+      ['lego:10316-1', addCopy('lego:10316-1', undefined, { condition: 'sealed' }, COPY_A)],
+      ['lego:10316-1', addCopy('lego:10316-1', undefined, { condition: 'loose' }, COPY_B)],
+      ['lego:75192-1', { status: 'wanted', quantity: 4 }],
+      ['lego:75192-1', convertToCopies('lego:75192-1', { status: 'wanted', quantity: 4 })],
+      [
+        'lego:75192-1',
+        { copies: { [derivedCopyId('lego:75192-1', 'conversion', 1)]: { removed: true } } },
+      ],
+    ]);
+    const marks = foldMarks(doc.events);
+    expect(writeRebrickableCsv(ITEMS.values(), marks)).toContain('\r\n10316-1,2,True,2\r\n');
+    expect(writeBrickLinkXml(ITEMS.values(), marks)).toContain('<MINQTY>3</MINQTY>');
+    const rows = parseCsv(writeCollectionCsv(ITEMS.values(), marks).slice(1));
+    expect(rows.find((row) => row.ID === 'lego:10316-1')).toMatchObject({
+      Quantity: '2',
+      Condition: 'Unspecified',
+    });
+    const insights = computeInsights(marks, ITEMS);
+    expect(insights.legoPieces).toBe(2 * 6167);
+    expect(insights.legoMinifigures).toBe(2 * 2);
+    expect(inventorySummary(rivendell, marks.get('lego:10316-1')).required).toBe(4);
   });
 
   it('writes own and marked items with labels, and reads back unchanged', () => {
