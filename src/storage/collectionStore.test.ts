@@ -5,8 +5,12 @@ import { appendMarkEvent } from '../core/marks';
 import type { CollectionDocument } from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
 import {
+  COPIES_STORE_FORMAT,
+  HEAD_LAYOUT,
   isPhotoReference,
+  NEWER_COLLECTION_MESSAGE,
   SEGMENT_EVENTS,
+  storeFormatOf,
   segmentedCollectionStore,
   type CollectionStore,
 } from './collectionStore';
@@ -18,6 +22,7 @@ import {
   PHOTOS,
   STORE_MESSAGES,
   STORE_NAME,
+  STORE_VERSION,
 } from './indexedDbStore';
 import { UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 
@@ -421,5 +426,48 @@ describe('changes of the stored collection', () => {
     expect(stored.events.slice(0, 3)).toEqual(current.events);
     expect(stored.events[0]).toBe(current.events[0]);
     expect(await collection.materialise(stored)).toEqual(merged);
+  });
+
+  it('keeps the head of version 1 until the first copy, then marks it version 2 and reads it back', async () => {
+    const { factory, store, collection, current } = await started(3);
+    const heads = async () => (await everything(factory))[DOCUMENTS];
+    const before = await heads();
+    expect(before).toEqual([expect.not.objectContaining({ version: expect.anything() })]);
+    expect(storeFormatOf(current)).toBe(STORE_VERSION);
+
+    const plain = await collection.write(current, { ...current, prefs: { ...current.prefs } });
+    expect(JSON.stringify(await heads())).toBe(JSON.stringify(before));
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const copy = { copies: { '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0': { removed: false } } };
+    const next = await collection.write(plain, appendMarkEvent(plain, 'lego:1', copy, testEnv()));
+    // The head is written with the segment, though nothing else of it changed.
+    expect(put.mock.calls.map((call) => call[1])).toEqual([0, 'collection']);
+    expect(await heads()).toEqual([expect.objectContaining({ layout: HEAD_LAYOUT, version: 2 })]);
+    expect(storeFormatOf(next)).toBe(COPIES_STORE_FORMAT);
+    expect(COPIES_STORE_FORMAT).toBeGreaterThan(STORE_VERSION);
+    const reloaded = await segmentedCollectionStore(store).load(testEnv());
+    expect(reloaded.events.at(-1)?.patch).toEqual(copy);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['version 3, with its sentence', 3, NEWER_COLLECTION_MESSAGE],
+    ['a version that is no number', '2', UNREADABLE_COLLECTION_MESSAGE],
+  ])('refuses a head of %s and changes nothing', async (_what, version, message) => {
+    const { factory, store } = await started(3);
+    const db = await store.openStore();
+    const head = await new Promise<Record<string, unknown>>((resolve) => {
+      const request = db
+        .transaction(DOCUMENTS, 'readonly')
+        .objectStore(DOCUMENTS)
+        .get('collection');
+      request.onsuccess = () => resolve(request.result as Record<string, unknown>);
+    });
+    await store.writeTransaction([DOCUMENTS], (tx) =>
+      tx.objectStore(DOCUMENTS).put({ ...head, version }, 'collection'),
+    );
+    const held = await everything(factory);
+    await expect(segmentedCollectionStore(store).load(testEnv())).rejects.toThrow(message);
+    expect(await everything(factory)).toEqual(held);
   });
 });

@@ -15,6 +15,7 @@
 // interrupted conversion leaves the old document as it was. Anything that does not read is left
 // untouched and the load fails with the unreadable-collection message.
 
+import { isNewerVersion, recordVersion } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
 import {
   collectionDocumentReader,
@@ -29,13 +30,32 @@ import {
   type MarkPatch,
 } from '../core/records';
 import { INVALID, isPlainRecord, ReadContext, tryRead } from '../core/validate';
-import { DOCUMENTS, EVENT_SEGMENTS, PHOTOS, type IndexedDbDocumentStore } from './indexedDbStore';
+import {
+  DOCUMENTS,
+  EVENT_SEGMENTS,
+  PHOTOS,
+  STORE_VERSION,
+  type IndexedDbDocumentStore,
+} from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 import type { DocumentStore } from './types';
 
 export const SEGMENT_EVENTS = 500;
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
+export const NEWER_COLLECTION_MESSAGE =
+  'Your collection was saved by a newer Curio. Update Curio to open it.';
+
+/**
+ * The store's format as the host's updater counts it: the schema version, and one more once the
+ * collection holds records of version 2 (copies or facts), which a release before them cannot read.
+ * Writing the first such record converts the store as a schema change would.
+ */
+export const COPIES_STORE_FORMAT = STORE_VERSION + 1;
+
+export function storeFormatOf(document: CollectionDocument): number {
+  return recordVersion(document.events) === 2 ? COPIES_STORE_FORMAT : STORE_VERSION;
+}
 
 const PHOTO_REF_PREFIX = 'stored-photo:';
 const PHOTO_REF = /^stored-photo:(sha256:[0-9a-f]{64})$/;
@@ -139,6 +159,8 @@ function logStart(
 
 interface StoredHead {
   layout: typeof HEAD_LAYOUT;
+  /** 2 once an event carries copies or facts; absent before, so such a head is as it always was. */
+  version?: 2;
   device: string;
   custom: CollectionDocument['custom'];
   prefs: CollectionDocument['prefs'];
@@ -147,6 +169,7 @@ interface StoredHead {
 function headOf(document: CollectionDocument): StoredHead {
   return {
     layout: HEAD_LAYOUT,
+    ...(recordVersion(document.events) === 2 && { version: 2 as const }),
     device: document.device,
     custom: document.custom,
     prefs: document.prefs,
@@ -406,6 +429,9 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
         return fresh;
       }
       if (!isPlainRecord(head) || head.layout !== HEAD_LAYOUT) return convert(head);
+      if (isNewerVersion(head.version)) throw new Error(NEWER_COLLECTION_MESSAGE);
+      if (head.version !== undefined && head.version !== 1 && head.version !== 2)
+        throw unreadable();
 
       const headRead = tryRead(collectionDocumentReader, {
         device: head.device,
@@ -461,7 +487,8 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       const headChanged =
         previous.device !== next.device ||
         previous.custom !== next.custom ||
-        previous.prefs !== next.prefs;
+        previous.prefs !== next.prefs ||
+        recordVersion(previous.events) !== recordVersion(next.events);
       await store.writeTransaction([DOCUMENTS, EVENT_SEGMENTS, PHOTOS], (transaction) => {
         const photoStore = transaction.objectStore(PHOTOS);
         for (const [key, text] of photos) photoStore.put(text, key);

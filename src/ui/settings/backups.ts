@@ -1,6 +1,7 @@
 // Backup export and the reading of a chosen backup file, apart from the screen that offers them.
 
 import {
+  BACKUP_MESSAGES,
   backupText,
   buildBackup,
   parseBackup,
@@ -59,14 +60,16 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * The validated backup in a chosen file. A file over 64 MB is refused before anything is read;
- * any failure to read or check it is the one invalid-backup sentence.
+ * one made by a newer Curio says so; any other failure to read or check it is the one
+ * invalid-backup sentence.
  */
 export async function readBackupFile(file: Blob): Promise<BackupDocument> {
   if (file.size > BACKUP_FILE_LIMIT) throw new Error(BACKUP_TEXTS.tooLarge);
   try {
     // Strict decoding: a file that is not UTF-8 is not a backup, rather than one with replaced text.
     return parseBackup(strictUtf8.decode(await file.arrayBuffer()));
-  } catch {
-    throw new Error(BACKUP_TEXTS.invalid);
+  } catch (error) {
+    if (error instanceof Error && error.message === BACKUP_MESSAGES.newer) throw error;
+    throw new Error(BACKUP_TEXTS.invalid, { cause: error });
   }
 }

@@ -6,7 +6,7 @@ import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
-import { STORE_VERSION } from '../../storage/indexedDbStore';
+import { storeFormatOf } from '../../storage/collectionStore';
 import { APP_VERSION } from '../settings/version';
 import { browserAppearanceEnv } from '../kit';
 import { AppRoot } from './AppRoot';
@@ -37,6 +37,7 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     host,
     browse: options.browse,
     liveCheck: options.liveCheck,
+    storeFormatRises: (format) => host.reportStoreFormat(APP_VERSION, format),
   });
   startShell(store, {
     loadCollection: () => early.collection,
@@ -48,8 +49,8 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     lifecycle: browserLifecycle(window),
     startSyncScheduler: options.startSyncScheduler,
     startUpdateController: options.startUpdateController,
-    // The store's format is its schema version: what an older version would have to open.
-    storeOpened: () => void host.reportStoreFormat(APP_VERSION, STORE_VERSION),
+    // What an older version would have to open: the schema, and the records the collection holds.
+    storeOpened: (document) => void host.reportStoreFormat(APP_VERSION, storeFormatOf(document)),
     started: () => void host.confirmStarted(APP_VERSION),
   });
 
