@@ -3,6 +3,7 @@
 // passes through one of these before use.
 
 import {
+  INVALID,
   bool,
   list,
   mapOf,
@@ -583,8 +584,43 @@ function isCleanEvent(value: unknown): boolean {
   );
 }
 
-export const markPatchReader: Reader<MarkPatch> = (value, ctx) =>
-  isCleanPatch(value) ? (value as MarkPatch) : markPatchRecord(value, ctx);
+// Patches with copies, as a JSON parser makes them, each get a shape of their own (the copy ids are
+// keys), and the fold then reads every field of every patch the slow way. Built afresh field by
+// field they share one shape per set of fields. Patches built here are known and answered as they
+// are, so a clean answer still reads back as itself.
+const builtPatches = new WeakSet<object>();
+
+/** The copies keyed by id in an object without a prototype: one shape, however many ids. */
+function copiesMap(copies: object): Record<string, CopyPatch> {
+  const out = Object.create(null) as Record<string, CopyPatch>;
+  for (const id of Object.keys(copies)) out[id] = (copies as Record<string, CopyPatch>)[id]!;
+  return out;
+}
+
+function rebuiltPatch(patch: MarkPatch): MarkPatch {
+  if (builtPatches.has(patch)) return patch;
+  let only = true;
+  for (const key in patch) if (key !== 'copies') only = false;
+  if (only) {
+    const built = { copies: copiesMap(patch.copies as object) };
+    builtPatches.add(built);
+    return built;
+  }
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < MARK_FIELDS.length; i++) {
+    const key = MARK_FIELDS[i] as keyof MarkPatch;
+    const value = patch[key];
+    if (value !== undefined) out[key] = key === 'copies' ? copiesMap(value as object) : value;
+  }
+  builtPatches.add(out);
+  return out as MarkPatch;
+}
+
+export const markPatchReader: Reader<MarkPatch> = (value, ctx) => {
+  if (isCleanPatch(value)) return value as MarkPatch;
+  const read = markPatchRecord(value, ctx);
+  return read !== INVALID && read.copies !== undefined ? rebuiltPatch(read) : read;
+};
 
 // ---- CollectionEvent ----
 
@@ -601,8 +637,15 @@ const collectionEventRecord = record(collectionEventShape, {
   strict: true,
 }) as Reader<CollectionEvent>;
 
-export const collectionEventReader: Reader<CollectionEvent> = (value, ctx) =>
-  isCleanEvent(value) ? (value as CollectionEvent) : collectionEventRecord(value, ctx);
+export const collectionEventReader: Reader<CollectionEvent> = (value, ctx) => {
+  if (isCleanEvent(value)) return value as CollectionEvent;
+  const read = collectionEventRecord(value, ctx);
+  if (read === INVALID || read === value) return read;
+  // Made afresh, an event with a patch made afresh gets a shape of its own; in one literal, all
+  // such events share theirs.
+  const { id, device, clock, at, itemId, patch } = read;
+  return { id, device, clock, at, itemId, patch };
+};
 
 // Both readers above lean on these lists standing in definition order.
 if (
