@@ -299,16 +299,28 @@ describe('desktop host: page and bridge script', () => {
     const { curio } = await runBridgeScript(new URL(host.url).search.replace(/^/, '/'), new Map());
     expect(Object.keys(curio!).sort()).toEqual(
       [
+        'abortFile',
+        'appWindow',
         'clearSecret',
+        'closeFile',
         'fetchCatalogue',
         'fetchCatalogueIfChanged',
+        'handoverPending',
+        'listFiles',
         'loadSecret',
+        'openAppWindow',
         'openExternal',
+        'openFile',
+        'readFile',
+        'removeFile',
         'saveFile',
         'saveSecret',
+        'showFolder',
         'updates',
+        'writeFilePiece',
       ].sort(),
     );
+    expect(curio!.handoverPending).toBe(false);
     await curio!.saveSecret!('curio-account-session', '{"refresh":"r1"}');
     expect(await curio!.loadSecret!('curio-account-session')).toBe('{"refresh":"r1"}');
     await curio!.clearSecret!('curio-account-session');
@@ -345,6 +357,20 @@ describe('desktop host: page and bridge script', () => {
     await expect(curio!.openExternal!('http://rebrickable.com/')).rejects.toThrow(
       'Only secure web links can be opened.',
     );
+
+    // A file in pieces, as bytes: a text piece and a binary one, read back whole.
+    const piecewise = curio as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const id = await piecewise.openFile!('backups', 'Curio-auto-script.json');
+    await piecewise.writeFilePiece!(id, 0, new Blob(['{"made":']));
+    await piecewise.writeFilePiece!(id, 8, new Uint8Array([0x22, 0xc3, 0xa9, 0x22, 0x7d]));
+    expect(await piecewise.closeFile!(id)).toBe('Curio-auto-script.json');
+    expect(await piecewise.listFiles!('backups')).toEqual([
+      { name: 'Curio-auto-script.json', size: 13, modifiedAt: expect.any(String) },
+    ]);
+    const stored = (await piecewise.readFile!('backups', 'Curio-auto-script.json')) as Blob;
+    expect(await stored.text()).toBe('{"made":"é"}');
+    await piecewise.removeFile!('backups', 'Curio-auto-script.json');
+    expect(await piecewise.listFiles!('backups')).toEqual([]);
   });
 });
 

@@ -1,10 +1,12 @@
 // Backups: export the collection, and choose a backup to review before it merges.
 
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import { StorageFigures } from './StorageFigures';
+import type { StorageManagerLike } from '../../storage/durability';
 import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
@@ -18,7 +20,11 @@ export interface BackupsSectionProps {
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
   mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   onImported?(step: UndoStep, text: string): void;
+  /** The list of automatic backups, and the move into the app window, where the host has them. */
+  automaticBackups?: ReactNode;
   now?: () => number;
+  /** The browser's storage manager; `navigator.storage` by default. */
+  storage?: StorageManagerLike;
 }
 
 export function BackupsSection(props: BackupsSectionProps) {
@@ -77,6 +83,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         <Icon name="download" />
         <span>Export backup</span>
       </button>
+      <StorageFigures storage={props.storage} readAgain={props.collection} />
 
       <h2>Bring a backup in</h2>
       <p className="settings-intro">
@@ -95,6 +102,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         Bastion backups belong to Bastion and cannot be imported here. Signing out keeps all your
         local collection data.
       </p>
+      {props.automaticBackups}
       {props.mutateCollection !== undefined && (
         <OtherSitesGroup
           collection={props.collection}

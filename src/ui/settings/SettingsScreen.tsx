@@ -75,6 +75,8 @@ export interface SettingsScreenProps {
   accountPanel?: ReactNode;
   /** The updates panel; until it exists the section shows its heading only. */
   updatesPanel?: ReactNode;
+  /** Automatic backups and the app window, shown in Backups. */
+  automaticBackups?: ReactNode;
   /** Milliseconds since 1970; the system clock by default. */
   now?: () => number;
 }
@@ -166,6 +168,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           onBackupChosen={props.onBackupChosen}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
+          automaticBackups={props.automaticBackups}
           now={props.now}
         />
       );
