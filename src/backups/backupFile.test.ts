@@ -7,7 +7,7 @@ import {
   type FileEntry,
 } from '@zip.js/zip.js/lib/zip-core-native.js';
 import { describe, expect, it } from 'vitest';
-import { BACKUP_MAX_LENGTH, backupText, buildBackup } from '../core/backup';
+import { BACKUP_MAX_LENGTH, BACKUP_MESSAGES, backupText, buildBackup } from '../core/backup';
 import type { CollectionDocument, MarkPatch } from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
 import { createFakeHostBridge } from '../host/fake';
@@ -203,6 +203,42 @@ describe('a damaged container', () => {
   it('reads back when whole', async () => {
     const backup = await readBackupContainer(new Blob([(await container()) as BlobPart]));
     expect(backup.events).toEqual(small.events);
+  });
+
+  it('carries version 2 once copies are recorded, and names a newer Curio past it', async () => {
+    const copies: MarkPatch = {
+      copies: { '0b9d3c6e-8a1f-4c3d-9e2b-7f6a5d4c3b2a': { removed: false, condition: 'sealed' } },
+    };
+    const host = createFakeHostBridge();
+    const withCopies = { ...small, events: [...small.events, makeEvent(9, 'lego:1-1', copies)] };
+    const { document, readPhoto } = await stored(withCopies);
+    const saved = await writeBackupContainer({
+      plan: planBackup(document, items),
+      exportedAt: EXPORTED_AT,
+      readPhoto,
+      open: () => host.openFile('exports', 'v2.zip'),
+      pause: async () => {},
+    });
+    const bytes = host.folders.exports.get(saved)!.bytes;
+    expect(JSON.parse((await entriesOf(bytes)).get(DOCUMENT_ENTRY)!).version).toBe(2);
+    // Today's file of the same collection is the text `buildBackup` gives, version 2 and all.
+    const json = await exportThrough(withCopies);
+    expect(json.written.form).toBe('json');
+    expect(new TextDecoder().decode(json.bytes)).toBe(todaysText(withCopies));
+    expect((await readBackupContainer(new Blob([bytes as BlobPart]))).events).toEqual(
+      withCopies.events,
+    );
+    const newer = await rezip(bytes, (name, text) =>
+      name === DOCUMENT_ENTRY ? text.replace('"version":2', '"version":3') : text,
+    );
+    await expect(readBackupContainer(new Blob([newer as BlobPart]))).rejects.toThrow(
+      BACKUP_MESSAGES.newer,
+    );
+    // A version-1 document may not carry them.
+    const older = await rezip(bytes, (name, text) =>
+      name === DOCUMENT_ENTRY ? text.replace('"version":2', '"version":1') : text,
+    );
+    await expect(readBackupContainer(new Blob([older as BlobPart]))).rejects.toThrow();
   });
 
   it.each<[string, (bytes: Uint8Array) => Promise<Uint8Array>, string]>([

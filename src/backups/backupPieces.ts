@@ -8,6 +8,7 @@ import {
   BACKUP_MAX_LENGTH,
   BACKUP_MAX_RECORDS,
   BACKUP_MESSAGES,
+  recordVersion,
   type BackupDocument,
 } from '../core/backup';
 import { canonicalJson } from '../core/canonical';
@@ -168,7 +169,8 @@ export async function* backupPieces(
   };
   const head: Omit<BackupDocument, 'events' | 'items'> = {
     format: 'kestrel-curio',
-    version: 1,
+    // Version 2 exactly when an event carries copies or facts, as `buildBackup` writes it.
+    version: recordVersion(events),
     exportedAt,
   };
   yield counted(`${JSON.stringify(head).slice(0, -1)},"events":[`);

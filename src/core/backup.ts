@@ -10,8 +10,17 @@ import {
   type CatalogueItem,
   type CollectionDocument,
   type CollectionEvent,
+  type MarkPatch,
 } from './records';
-import { isPlainRecord, list, literal, read, record, type Reader } from './validate';
+import {
+  isPlainRecord,
+  list,
+  literal,
+  read,
+  record,
+  ValidationError,
+  type Reader,
+} from './validate';
 
 export const BACKUP_MAX_LENGTH = 67_108_864;
 
@@ -23,11 +32,53 @@ export const BACKUP_MESSAGES = {
   missingItems: 'Backup is missing item details.',
   conflictsWithCollection: 'This backup conflicts with an existing event. Nothing imported.',
   conflictingCustomItems: 'This backup has conflicting custom item details. Nothing imported.',
+  newer: 'This backup was made by a newer Curio. Update Curio to read it.',
 } as const;
+
+// ---- record versions ----
+// Version 1 is every record written before copies and facts; version 2 is one whose events (or
+// the events it covers) carry either. A record stays version 1, byte for byte, until then, so
+// devices with an older Curio read it as before; one of version 2 they refuse, changing nothing.
+
+export type RecordVersion = 1 | 2;
+
+/** The highest record version this app reads and writes. */
+export const RECORD_VERSION = 2;
+
+/** What the app says once, before the collection's first event of version 2. */
+export const NEWER_FORMAT_NOTICE =
+  'Devices with an older Curio will not read this collection any more. Update Curio on them too.';
+
+/** Whether a patch carries a field that only version 2 knows. */
+export function isVersion2Patch(patch: MarkPatch): boolean {
+  return patch.copies !== undefined || patch.facts !== undefined;
+}
+
+// Per list, as the lists are never changed in place; a log is asked again with every write.
+const versions = new WeakMap<readonly CollectionEvent[], RecordVersion>();
+
+/** 2 when any of the events carries copies or facts, else 1. */
+export function recordVersion(events: readonly CollectionEvent[]): RecordVersion {
+  const known = versions.get(events);
+  if (known !== undefined) return known;
+  let version: RecordVersion = 1;
+  for (let i = 0; i < events.length; i++)
+    if (isVersion2Patch((events[i] as CollectionEvent).patch)) {
+      version = 2;
+      break;
+    }
+  versions.set(events, version);
+  return version;
+}
+
+/** A whole number above the versions this app reads: a record written by a newer Curio. */
+export function isNewerVersion(version: unknown): boolean {
+  return Number.isSafeInteger(version) && (version as number) > RECORD_VERSION;
+}
 
 export interface BackupDocument {
   format: 'kestrel-curio';
-  version: 1;
+  version: RecordVersion;
   exportedAt: string;
   events: CollectionEvent[];
   items: CatalogueItem[];
@@ -40,7 +91,7 @@ function backupReader(maxRecords: number): Reader<BackupDocument> {
   return record(
     {
       format: literal('kestrel-curio'),
-      version: literal(1),
+      version: (value, ctx) => (value === 1 || value === 2 ? value : ctx.fail('must be 1 or 2')),
       exportedAt: dateTimeText,
       events: list(collectionEventReader, maxRecords),
       items: list(catalogueItemReader, maxRecords),
@@ -65,7 +116,24 @@ export function parseBackup(text: string): BackupDocument {
 
 /** Every rule of a backup, checked on a value parsed from JSON text. */
 export function verifyBackup(value: unknown): BackupDocument {
-  return checkBackupRules(read(backupDocumentReader, value, 'backup'));
+  return checkBackupRules(readVersioned(backupDocumentReader, value));
+}
+
+/** The record rules of a backup's version: a newer one named as such, version 1 without copies or facts. */
+function readVersioned(reader: Reader<BackupDocument>, value: unknown): BackupDocument {
+  if (isPlainRecord(value) && value.format === 'kestrel-curio' && isNewerVersion(value.version))
+    throw new Error(BACKUP_MESSAGES.newer);
+  const backup = read(reader, value, 'backup');
+  // Version 1 knows neither copies nor facts, as a reader of version 1 would say.
+  if (backup.version === 1 && recordVersion(backup.events) === 2) {
+    const at = backup.events.findIndex((event) => isVersion2Patch(event.patch));
+    const field = backup.events[at]?.patch.copies !== undefined ? 'copies' : 'facts';
+    throw new ValidationError(
+      [{ path: `events[${at}].patch.${field}`, problem: 'is not a known field in version 1' }],
+      'backup',
+    );
+  }
+  return backup;
 }
 
 /** The rules between records: event ids, item ids, and an item for every event. */
@@ -173,7 +241,7 @@ export function readContainerDocument(
     });
     document = { ...value, events };
   }
-  return checkBackupRules(read(containerDocumentReader, document, 'backup'));
+  return checkBackupRules(readVersioned(containerDocumentReader, document));
 }
 
 /** The compact written form: keys in definition order, no white space. */
@@ -200,7 +268,7 @@ export function buildBackup(
     if (named.has(item.id) || item.custom === true) included.push(item);
   const backup: BackupDocument = {
     format: 'kestrel-curio',
-    version: 1,
+    version: recordVersion(document.events),
     exportedAt: env.now(),
     // Lists of its own, so sorting or splicing the answer leaves the collection as it was. The
     // records in them are the collection's and the catalogues' own, shared as everywhere in the core:

@@ -123,6 +123,13 @@ describe('reading a backup file', () => {
     await expect(readBackupFile(notUtf8)).rejects.toThrow('This is not a valid Curio backup.');
     await expect(readBackupFile(new Blob([backupText(altered)]))).resolves.toEqual(altered);
   });
+
+  it('says so of a backup from a newer Curio', async () => {
+    const newer = JSON.stringify({ ...validBackup(), version: 3, pieces: [] });
+    await expect(readBackupFile(new Blob([newer]))).rejects.toThrow(
+      'This backup was made by a newer Curio. Update Curio to read it.',
+    );
+  });
 });
 
 describe('reading a backup container', () => {

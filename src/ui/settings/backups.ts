@@ -5,6 +5,7 @@
 import { writeBackupFile, readBackupContainer, type BackupForm } from '../../backups/backupFile';
 import { planBackupInTurns } from '../../backups/backupPieces';
 import {
+  BACKUP_MESSAGES,
   parseBackup,
   type BackupDocument,
   type CatalogueItem,
@@ -78,8 +79,8 @@ function isContainerName(name: string): boolean {
 /**
  * The validated backup in a chosen file: today's JSON file or a container. A container is told by
  * its name, or by its first bytes when it is small enough to be read at all; a JSON file over 64 MB
- * and a container over 4 GB are refused before anything is read. Any failure to read or check a
- * file is the one invalid-backup sentence.
+ * and a container over 4 GB are refused before anything is read. One made by a newer Curio says so;
+ * any other failure to read or check a file is the one invalid-backup sentence.
  */
 export async function readBackupFile(
   file: Blob,
@@ -101,15 +102,21 @@ export async function readBackupFile(
   try {
     // Strict decoding: a file that is not UTF-8 is not a backup, rather than one with replaced text.
     return parseBackup(strictUtf8.decode(bytes));
-  } catch {
-    throw new Error(BACKUP_TEXTS.invalid);
+  } catch (error) {
+    throw unreadable(error);
   }
+}
+
+/** A newer Curio's file is named as such; every other failure is the one invalid-backup sentence. */
+function unreadable(error: unknown): Error {
+  if (error instanceof Error && error.message === BACKUP_MESSAGES.newer) return error;
+  return new Error(BACKUP_TEXTS.invalid, { cause: error });
 }
 
 async function readContainer(file: Blob): Promise<BackupDocument> {
   try {
     return await readBackupContainer(file);
-  } catch {
-    throw new Error(BACKUP_TEXTS.invalid);
+  } catch (error) {
+    throw unreadable(error);
   }
 }
