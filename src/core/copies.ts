@@ -18,6 +18,7 @@ import { v5 as nameBasedUuid } from 'uuid';
 import {
   COPY_FIELDS,
   MAX_LIVE_COPIES,
+  isUuidText,
   type Accessories,
   type Condition,
   type CopyMark,
@@ -322,4 +323,140 @@ export function removeCopy(itemId: string, mark: ItemMark | undefined, copyId: s
   const patch: MarkPatch = { copies };
   if (left === 0 && (mark?.quantity ?? 1) !== 1) patch.quantity = 1;
   return patch;
+}
+
+// ---- copies a file lists ----
+
+/** A copy as a file gives it: the fields it states, and the id a Curio file carries with it. */
+export interface FileCopy extends Omit<CopyMark, 'removed'> {
+  id?: string;
+}
+
+export interface CopiesFromFile {
+  /** The change: empty when the file lists no copy beyond those held and fills in nothing. */
+  patch: MarkPatch;
+  /** Copies the file lists beyond those held: added. */
+  added: number;
+  /** Copies held beyond those the file lists: kept, as an import never takes away. */
+  kept: number;
+}
+
+const conditionOf = (copy: { condition?: Condition }): Condition => copy.condition ?? 'unspecified';
+
+/**
+ * Pairs each copy a file lists with a copy the item holds (its recorded copies, else those its
+ * quantity stands for), so only the copies beyond the held ones are added: an item held twice and a
+ * file saying twice stay at two. A file copy pairs, in this order of preference, with the held copy
+ * of its id, one of its condition, one whose condition is not said (or, for a file copy whose
+ * condition is not said, any), and finally any held copy left, each time the first in order.
+ * A paired copy takes the fields the file gives that it does not hold yet (a condition only where
+ * its own is not said); nothing it holds is overwritten.
+ *
+ * Added copies take the file's id where it carries one not in use, else a derived id over the item,
+ * the `origin` and the copy's place in the file (past the file's length where that id is in use), so
+ * two devices importing the same file onto the same marks make the same copies. With `convert`
+ * false the item's quantity does not stand for copies (it belonged to another status).
+ */
+export function copiesFromFile(
+  itemId: string,
+  mark: ItemMark | undefined,
+  fileCopies: readonly FileCopy[],
+  origin: CopyOrigin,
+  options: { convert?: boolean } = {},
+): CopiesFromFile {
+  const live = liveCopies(mark);
+  const converting = live.length === 0 && options.convert !== false;
+  const held = live.length > 0 ? live : converting ? unrecordedCopies(itemId, mark) : [];
+  const pairedWith = new Array<number>(fileCopies.length).fill(-1);
+  const taken = new Array<boolean>(held.length).fill(false);
+  let pairs = 0;
+  const pair = (file: number, copy: number) => {
+    pairedWith[file] = copy;
+    taken[copy] = true;
+    pairs++;
+  };
+
+  const heldIndex = new Map(held.map(([id], index) => [id, index]));
+  fileCopies.forEach((copy, file) => {
+    const index = copy.id === undefined ? undefined : heldIndex.get(copy.id);
+    if (index !== undefined && !taken[index]) pair(file, index);
+  });
+
+  // The held copies of each condition in order, each list read from a moving start.
+  const byCondition = new Map<Condition, number[]>();
+  held.forEach(([, copy], index) => {
+    const list = byCondition.get(conditionOf(copy)) ?? [];
+    list.push(index);
+    byCondition.set(conditionOf(copy), list);
+  });
+  const starts = new Map<Condition, number>();
+  const firstFree = (condition: Condition): number => {
+    const list = byCondition.get(condition);
+    if (list === undefined) return -1;
+    let start = starts.get(condition) ?? 0;
+    while (start < list.length && taken[list[start] as number]) start++;
+    starts.set(condition, start);
+    return start < list.length ? (list[start] as number) : -1;
+  };
+  const firstOfAny = (): number => {
+    let best = -1;
+    for (const condition of byCondition.keys()) {
+      const index = firstFree(condition);
+      if (index >= 0 && (best < 0 || index < best)) best = index;
+    }
+    return best;
+  };
+  const passes: ((copy: FileCopy) => number)[] = [
+    (copy) => firstFree(conditionOf(copy)),
+    (copy) => (conditionOf(copy) === 'unspecified' ? -1 : firstFree('unspecified')),
+    (copy) => (conditionOf(copy) === 'unspecified' ? firstOfAny() : -1),
+    () => firstOfAny(),
+  ];
+  for (const pass of passes) {
+    if (pairs === held.length) break;
+    fileCopies.forEach((copy, file) => {
+      if (pairedWith[file] !== -1 || pairs === held.length) return;
+      const index = pass(copy);
+      if (index >= 0) pair(file, index);
+    });
+  }
+
+  const edits = new Map<string, CopyPatch>();
+  fileCopies.forEach((copy, file) => {
+    const index = pairedWith[file] as number;
+    if (index < 0) return;
+    const [id, have] = held[index] as [string, CopyMark];
+    const edit: Record<string, unknown> = {};
+    for (const field of COPY_FIELDS) {
+      if (field === 'removed' || copy[field] === undefined) continue;
+      const unsaid =
+        have[field] === undefined || (field === 'condition' && have.condition === 'unspecified');
+      if (unsaid && !sameValue(have[field], copy[field])) edit[field] = copy[field];
+    }
+    if (Object.keys(edit).length > 0) edits.set(id, edit as CopyPatch);
+  });
+
+  const inUse = new Set<string>(held.map(([id]) => id));
+  for (const [id] of live) inUse.add(id);
+  const room = MAX_LIVE_COPIES - held.length;
+  const added: [string, CopyPatch][] = [];
+  let past = fileCopies.length;
+  fileCopies.forEach((copy, file) => {
+    if (pairedWith[file] !== -1 || added.length >= room) return;
+    let id = copy.id;
+    if (id === undefined || inUse.has(id) || !isUuidText(id)) {
+      id = derivedCopyId(itemId, origin, file + 1);
+      while (inUse.has(id)) id = derivedCopyId(itemId, origin, ++past);
+    }
+    inUse.add(id);
+    const { id: _id, ...fields } = copy;
+    added.push([id, freshCopy(mark?.copies?.[id], fields)]);
+  });
+
+  const kept = held.length - pairs;
+  if (edits.size === 0 && added.length === 0) return { patch: {}, added: 0, kept };
+  const copies = converting ? conversionCopies(itemId, mark) : {};
+  for (const [id, edit] of edits) copies[id] = { ...copies[id], ...edit };
+  for (const [id, copy] of added) copies[id] = copy;
+  return { patch: { copies }, added: added.length, kept };
 }
