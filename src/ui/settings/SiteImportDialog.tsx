@@ -108,7 +108,8 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
       }
     >
       <p>
-        {plural(plan.matched.length, 'item matches', 'items match')} this device’s LEGO catalogue:{' '}
+        {plural(plan.matched.length, 'item matches', 'items match')}{' '}
+        {plan.site === 'spreadsheet' ? 'this device’s items' : 'this device’s LEGO catalogue'}:{' '}
         {formatCount(changing)} will change, {formatCount(review.unchanged)} stay as they are.
       </p>
       <ToggleRow
