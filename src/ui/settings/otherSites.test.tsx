@@ -232,6 +232,34 @@ describe('from other sites', () => {
     expect(foldMarks(doc().events).get('lego:10316-1')).toEqual({ status: 'wanted' });
   });
 
+  it('asks for the currency of a BrickEconomy file, then reviews and imports its copies in it', async () => {
+    const user = userEvent.setup();
+    const { doc, mutateCollection } = setUp();
+    await user.upload(
+      screen.getByLabelText('Choose BrickEconomy collection (CSV)'),
+      csvFile(
+        'Number,Theme,Subtheme,Year,SetName,Retail,Paid,Value,Condition,Date,Notes\n75192-1,Star Wars,UCS,2017,Millennium Falcon,€849.99,€700.00,€910.50,New,2024-03-15,\n75192-1,Star Wars,UCS,2017,Millennium Falcon,€849.99,€650.00,,Used,,\n',
+      ),
+    );
+    const question = await screen.findByRole('dialog', { name: 'Review this BrickEconomy import' });
+    const choice = within(question).getByRole('combobox', { name: 'Currency of the amounts' });
+    // The file's symbol suggests the currency; the person decides.
+    expect(choice).toHaveValue('EUR');
+    await user.selectOptions(choice, 'DKK');
+    await user.click(within(question).getByRole('button', { name: 'Continue' }));
+    const review = await screen.findByRole('dialog', { name: 'Review this BrickEconomy import' });
+    expect(within(review).getByRole('list', { name: 'What the import changes' })).toHaveTextContent(
+      'Millennium Falcon 75192-1Status: Not collected → Owned · Quantity: 1 → 2 · Copies: 2 added',
+    );
+    await user.click(within(review).getByRole('button', { name: 'Import 1 change' }));
+    expect(mutateCollection).toHaveBeenCalledTimes(1);
+    const copies = Object.values(foldMarks(doc().events).get('lego:75192-1')?.copies ?? {});
+    expect(copies.map((copy) => [copy.paid?.amount, copy.paid?.currency])).toEqual([
+      [70000, 'DKK'],
+      [65000, 'DKK'],
+    ]);
+  });
+
   it('says in the review which quantities were cut to 9,999', async () => {
     const user = userEvent.setup();
     setUp();
