@@ -8,7 +8,7 @@ import { ImportFileError } from './csvText';
 import type { SiteFileRead } from './importLines';
 import type { ImportSite } from './importPlan';
 import { readRebrickableCsv } from './rebrickable';
-import { readCollectionCsv, readCollectionXlsx } from './spreadsheetReading';
+import { readCollectionCsv } from './spreadsheetReading';
 
 export const IMPORT_FILE_LIMIT = 67_108_864;
 
@@ -30,8 +30,6 @@ export interface SiteFormat {
   accept: string;
   /** A reader for one file; Brickset takes owned or wanted from the file's name. */
   start(fileName: string): SiteTextReader;
-  /** A reader of the whole file's bytes, for a file that is a zip container (a workbook). */
-  readBytes?(bytes: Uint8Array): Promise<SiteFileRead>;
 }
 
 /** A CSV reader works on the whole text, so the pieces are gathered first. */
@@ -74,8 +72,8 @@ export const SITE_FORMATS: readonly SiteFormat[] = [
     site: 'spreadsheet',
     label: 'Curio spreadsheet (.xlsx or CSV)',
     accept: '.xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv',
+    // A workbook is read by workbookReading, in a worker of its own.
     start: wholeText(readCollectionCsv),
-    readBytes: readCollectionXlsx,
   },
 ];
 
@@ -110,8 +108,6 @@ export async function readSiteFile(
 ): Promise<SiteFileRead> {
   const total = file.size;
   if (total > IMPORT_FILE_LIMIT) throw new ImportFileError(IMPORT_TEXTS.tooLarge);
-  if (format.readBytes !== undefined && (await isZip(file)))
-    return format.readBytes(await wholeBytes(file, onProgress));
   // The decoder drops a leading byte-order mark, and keeps a character split between pieces.
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const reader = format.start(file.name ?? '');
@@ -144,7 +140,7 @@ async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Arr
 }
 
 /** A zip container starts with a local file header, "PK" 3 4. */
-async function isZip(file: Blob): Promise<boolean> {
+export async function isZipFile(file: Blob): Promise<boolean> {
   const head = await bytesOf(file, 0, 4);
   return (
     head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4
@@ -152,7 +148,7 @@ async function isZip(file: Blob): Promise<boolean> {
 }
 
 /** The whole file, read a piece at a time as text files are, with how far it has got. */
-async function wholeBytes(file: Blob, onProgress: ReadProgress): Promise<Uint8Array> {
+export async function readWholeFile(file: Blob, onProgress: ReadProgress): Promise<Uint8Array> {
   const out = new Uint8Array(file.size);
   for (let start = 0; start < file.size; start += READ_PIECE_BYTES) {
     const end = Math.min(file.size, start + READ_PIECE_BYTES);

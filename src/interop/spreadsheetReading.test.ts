@@ -6,7 +6,8 @@ import { makeDocument, makeItem, testEnv } from '../core/testing';
 import { importChange, planImport } from './importPlan';
 import { shownMark } from './markDiff';
 import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
-import { readCollectionCsv, readCollectionXlsx } from './spreadsheetReading';
+import { readCollectionCsv } from './spreadsheetReading';
+import { readCollectionXlsx } from './workbookReading';
 
 const rivendell = makeItem('lego:10316-1', { number: '10316-1', name: 'Rivendell' });
 const oldSet = makeItem('lego:01-1', { number: '01-1', name: 'Old set' });

@@ -1,4 +1,4 @@
-// Curio's own spreadsheet read back, as the workbook or the CSV: every row an item of this device by
+// Curio's own spreadsheet read back, as the CSV or (through workbookReading) the workbook: every row an item of this device by
 // its ID, a row with a copy's id or details one copy (or as many as its Quantity), any other row the
 // item with its quantity. Labels are read as they are written, in any letter case. The rows go
 // through the same review as another site's file, so nothing held is overwritten or lowered.
@@ -65,7 +65,7 @@ interface ItemRows {
 }
 
 /** Gathers the rows of one file, whichever form it came in. */
-class SpreadsheetRows {
+export class SpreadsheetRows {
   private columns = new Map<SpreadsheetHeading, number>();
   private readonly items = new Map<string, ItemRows>();
   private readonly order: string[] = [];
@@ -211,57 +211,5 @@ export function readCollectionCsv(text: string): SiteFileRead {
     headings: (headings) => rows.headings(headings),
     row: (fields, index) => rows.row(fields, lineOfRow(text, index)),
   });
-  return rows.result();
-}
-
-/** A workbook cell as the text the same CSV cell would hold. */
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  if (typeof value === 'boolean') return value ? 'Yes' : 'No';
-  if (value instanceof Date)
-    return Number.isNaN(value.getTime()) ? '' : value.toISOString().slice(0, 10);
-  if (typeof value === 'object') {
-    const record = value as {
-      richText?: { text: string }[];
-      text?: unknown;
-      result?: unknown;
-    };
-    if (Array.isArray(record.richText)) return record.richText.map((run) => run.text).join('');
-    // A hyperlink's text, a formula's last result; a formula itself is never run.
-    if (record.text !== undefined) return cellText(record.text);
-    if ('result' in record) return cellText(record.result);
-  }
-  return '';
-}
-
-/** The first sheet of a workbook read back; the spreadsheet library loads only for a workbook. */
-export async function readCollectionXlsx(bytes: Uint8Array): Promise<SiteFileRead> {
-  const { Workbook } = (await import('exceljs')).default;
-  const workbook = new Workbook();
-  try {
-    await workbook.xlsx.load(
-      bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer,
-    );
-  } catch {
-    throw new ImportFileError(`The ${WHAT} cannot be read: it is not a workbook Curio can open.`);
-  }
-  const sheet = workbook.worksheets[0];
-  if (sheet === undefined) throw new ImportFileError(`The ${WHAT} is empty.`);
-  const rows = new SpreadsheetRows();
-  let seenHeadings = false;
-  sheet.eachRow({ includeEmpty: false }, (row, number) => {
-    const values = row.values as unknown[];
-    // Row values start at index 1, as columns do.
-    const fields = Array.from({ length: Math.max(values.length - 1, 0) }, (_, i) =>
-      cellText(values[i + 1]),
-    );
-    if (!seenHeadings) {
-      seenHeadings = true;
-      rows.headings(fields);
-    } else if (fields.some((field) => field.trim() !== '')) rows.row(fields, number);
-  });
-  if (!seenHeadings) throw new ImportFileError(`The ${WHAT} is empty.`);
   return rows.result();
 }

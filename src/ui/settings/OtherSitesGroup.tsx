@@ -13,7 +13,8 @@ import { withCurrency, type SiteFileRead } from '../../interop/importLines';
 import { planImport } from '../../interop/importPlan';
 import type { UndoStep } from '../../interop/undo';
 import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
-import { defaultSiteReader, type SiteReader } from '../../interop/siteReading';
+import { appFileReader } from '../../interop/fileReaders';
+import type { SiteReader } from '../../interop/siteReading';
 import { exportFileName, SITE_FORMATS, SITE_NAMES, type SiteFormat } from '../../interop/sites';
 import { writeCollectionCsv, writeCollectionXlsx } from '../../interop/spreadsheet';
 import { Icon, ModalDialog } from '../kit';
@@ -79,7 +80,7 @@ const EXPORTS: readonly SiteExport[] = [
 ];
 
 let appReader: SiteReader | undefined;
-const siteReader = () => (appReader ??= defaultSiteReader());
+const siteReader = () => (appReader ??= appFileReader());
 
 /** The file as read, with the status the person chose where the file says none. */
 function asStatus(read: SiteFileRead, status: 'owned' | 'wanted'): SiteFileRead {
