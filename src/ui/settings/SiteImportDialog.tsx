@@ -109,8 +109,10 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
     >
       <p>
         {plural(plan.matched.length, 'item matches', 'items match')}{' '}
-        {plan.site === 'spreadsheet' ? 'this device’s items' : 'this device’s LEGO catalogue'}:{' '}
-        {formatCount(changing)} will change, {formatCount(review.unchanged)} stay as they are.
+        {plan.site === 'spreadsheet'
+          ? 'this device’s catalogues and own items'
+          : 'this device’s LEGO catalogue'}
+        : {formatCount(changing)} will change, {formatCount(review.unchanged)} stay as they are.
       </p>
       <ToggleRow
         checked={lower}
