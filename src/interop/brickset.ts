@@ -214,7 +214,11 @@ export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {
         quantity: owned ? total : undefined,
         notes: notes.trim() !== '' ? notes.slice(0, 10000) : undefined,
         copies: owned ? copiesOf(fresh, used, total) : undefined,
-        facts: facts === undefined ? undefined : factsOfRow(facts, field, dates, itemId, lines),
+        // A set listed again has its facts from its first row.
+        facts:
+          facts === undefined || lines.get(itemId) !== undefined
+            ? undefined
+            : factsOfRow(facts, field, dates, itemId, lines),
       });
     },
   });

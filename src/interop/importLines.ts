@@ -73,8 +73,14 @@ export class ImportLines {
     earlier.quantity = quantity;
     if (earlier.notes === undefined || earlier.notes.trim() === '') earlier.notes = line.notes;
     if (earlier.condition === undefined) earlier.condition = line.condition;
-    if (line.copies !== undefined)
-      earlier.copies = (earlier.copies ?? []).concat(line.copies).slice(0, MAX_QUANTITY);
+    if (line.copies !== undefined) {
+      // The list is this gatherer's own (copied when first added), so it grows in place.
+      const copies = (earlier.copies ??= []);
+      for (const copy of line.copies) {
+        if (copies.length >= MAX_QUANTITY) break;
+        copies.push(copy);
+      }
+    }
     if (line.facts !== undefined)
       earlier.facts =
         earlier.facts === undefined ? line.facts : mergedFacts(line.facts, earlier.facts);
