@@ -11,6 +11,7 @@ import {
   effectiveQuantity,
   heldCopies,
   liveCopies,
+  nameBasedUuid,
   removeCopy,
   type FileCopy,
 } from './copies';
@@ -237,6 +238,17 @@ describe('the copy operations', () => {
     expect(derivedCopyId(ITEM, 'conversion', 1)).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab]/,
     );
+    // Ids already recorded stay what they were; the RFC's own example holds, and any text is a name.
+    expect(derivedCopyId(ITEM, 'conversion', 1)).toBe('b19d0502-e48e-5cc8-9d49-c55f6c12da16');
+    expect(derivedCopyId('custom:é€😀', 'brickset', 9999)).toBe(
+      'ee51da82-25b1-5975-8448-62572ce732f6',
+    );
+    const dns = Uint8Array.from([
+      0x6b, 0xa7, 0xb8, 0x10, 0x9d, 0xad, 0x11, 0xd1, 0x80, 0xb4, 0x00, 0xc0, 0x4f, 0xd4, 0x30,
+      0xc8,
+    ]);
+    expect(nameBasedUuid('www.example.com', dns)).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
+    expect(derivedCopyId('lego:\ud800', 'conversion', 1)).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('convert again after every copy was removed without bringing back their old fields', () => {

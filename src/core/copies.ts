@@ -14,7 +14,7 @@
 // - Removal. `removed` true takes a copy out; it stays folded as removed, so an edit racing the
 //   removal, or an undo, never brings back a copy with default fields.
 
-import { v5 as nameBasedUuid } from 'uuid';
+import { sha1 } from '@noble/hashes/legacy.js';
 import {
   COPY_FIELDS,
   MAX_LIVE_COPIES,
@@ -39,12 +39,50 @@ export const COPY_ID_NAMESPACE = '53163c61-b59f-4dec-a14d-0bceb29a3c81';
 /** Where derived copies come from: converting a quantity, or an import of a file of that kind. */
 export type CopyOrigin = 'conversion' | (string & {});
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const NAMESPACE_BYTES = Uint8Array.from(
+  COPY_ID_NAMESPACE.replace(/-/g, '').match(/../g) as string[],
+  (pair) => parseInt(pair, 16),
+);
+const utf8 = new TextEncoder();
+
+/**
+ * A name-based UUID, version 5 (RFC 9562): the SHA-1 of the namespace and the name's UTF-8 bytes,
+ * with the version and variant bits set. An import derives one per copy it adds.
+ */
+export function nameBasedUuid(name: string, namespace: Uint8Array = NAMESPACE_BYTES): string {
+  const text = utf8.encode(name);
+  const bytes = new Uint8Array(namespace.length + text.length);
+  bytes.set(namespace);
+  bytes.set(text, namespace.length);
+  const hash = sha1(bytes);
+  hash[6] = ((hash[6] as number) & 0x0f) | 0x50;
+  hash[8] = ((hash[8] as number) & 0x3f) | 0x80;
+  let out = '';
+  for (let i = 0; i < 16; i++) {
+    out += HEX[hash[i] as number] as string;
+    if (i === 3 || i === 5 || i === 7 || i === 9) out += '-';
+  }
+  return out;
+}
+
+// The ids of one review come again when it is worked out afresh and when the import is made.
+const derivedIds = new Map<string, string>();
+const DERIVED_IDS_KEPT = 100_000;
+
 /**
  * The id of the `ordinal`-th copy (from 1) that `origin` makes on the item. The name is the JSON
  * text of the three, so no two triples share a name.
  */
 export function derivedCopyId(itemId: string, origin: CopyOrigin, ordinal: number): string {
-  return nameBasedUuid(JSON.stringify([itemId, origin, ordinal]), COPY_ID_NAMESPACE);
+  const name = JSON.stringify([itemId, origin, ordinal]);
+  let id = derivedIds.get(name);
+  if (id === undefined) {
+    if (derivedIds.size >= DERIVED_IDS_KEPT) derivedIds.clear();
+    id = nameBasedUuid(name);
+    derivedIds.set(name, id);
+  }
+  return id;
 }
 
 /** A copy that is not removed. A copy whose `removed` was never set has not been added. */

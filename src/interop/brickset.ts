@@ -106,12 +106,17 @@ function factsOfRow(
   return Object.keys(facts).length > 0 ? facts : undefined;
 }
 
+// Every copy of a count is alike, so one record stands for each kind: a large file stays small,
+// also when it is handed from the worker to the page.
+const SEALED: ImportCopy = Object.freeze({ condition: 'sealed' });
+const UNSAID: ImportCopy = Object.freeze({});
+
 /** The copies of owned counts: new ones sealed, used ones and the rest of a total with none said. */
 function copiesOf(fresh: number, used: number, total: number): ImportCopy[] | undefined {
   const count = Math.min(Math.max(total, fresh + used), MAX_LIVE_COPIES);
   if (count === 0) return undefined;
   const sealed = Math.min(fresh, count);
-  return Array.from({ length: count }, (_, i) => (i < sealed ? { condition: 'sealed' } : {}));
+  return Array.from({ length: count }, (_, i) => (i < sealed ? SEALED : UNSAID));
 }
 
 /** The heading's place, the name written in any case and with or without spaces; -1 when absent. */

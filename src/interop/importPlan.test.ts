@@ -6,7 +6,13 @@ import { DEVICE_B, deepFreeze, makeDocument, makeItem, testEnv } from '../core/t
 import { readBrickEconomyCsv } from './brickeconomy';
 import { readBricksetCsv } from './brickset';
 import { withCurrency } from './importLines';
-import { importChange, planImport, reviewImport, type ImportLine } from './importPlan';
+import {
+  importChange,
+  planImport,
+  reviewImport,
+  reviewImportInSlices,
+  type ImportLine,
+} from './importPlan';
 import { readRebrickableCsv } from './rebrickable';
 
 const RIVENDELL = 'lego:10316-1';
@@ -244,5 +250,32 @@ describe('copies and facts from files', () => {
     const plan = planImport({ site: 'spreadsheet', lines: [line], skipped: 0 }, ITEMS);
     const copy = foldMarks(importChange(plan, testEnv())(doc).events).get(FALCON)?.copies?.[COPY];
     expect(copy).toMatchObject({ paid: { amount: 100 }, location: 'Loft' });
+  });
+
+  it('works out a large review in slices to the same answer, and a cancelled one never answers', () => {
+    const many = new Map<string, CatalogueItem>();
+    const rows = [BRICKSET];
+    for (let i = 0; i < 300; i++) {
+      const id = `lego:${20000 + i}-1`;
+      many.set(id, makeItem(id));
+      rows.push(`"${20000 + i}-1","Icons",2023,"Set ${i}",,,,,"",40,20,20,,,,"",""`);
+    }
+    const plan = planImport(readBricksetCsv(rows.join('\n'), 'Brickset-MySets-owned.csv'), many);
+    const doc = makeDocument();
+    let time = 0;
+    const queue: (() => void)[] = [];
+    // Every reading of the clock moves it on a millisecond: a slice takes a few items.
+    const clock = { now: () => (time += 1), later: (run: () => void) => queue.push(run) };
+    const answers: unknown[] = [];
+    reviewImportInSlices(plan, doc, false, clock, (review) => answers.push(review));
+    reviewImportInSlices(plan, doc, false, clock, () => answers.push('cancelled'))();
+    expect(answers).toEqual([]);
+    let slices = 0;
+    while (queue.length > 0) {
+      queue.shift()!();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(1);
+    expect(answers).toEqual([reviewImport(plan, doc)]);
   });
 });

@@ -19,6 +19,7 @@ import type {
   Status,
 } from '../core/records';
 import { appendMarkEvents, type PatchFor } from './appendEvents';
+import { SLICE_MS, type SliceClock } from './insights';
 import { fieldChanges, marksOf, shownMark, type MarkChange } from './markDiff';
 
 export type ImportSite = 'rebrickable' | 'brickset' | 'bricklink' | 'brickeconomy' | 'spreadsheet';
@@ -260,29 +261,91 @@ function patchesFor(
   return out;
 }
 
-export function reviewImport(
-  plan: ImportPlan,
-  document: CollectionDocument,
-  lower = false,
-): ImportReview {
-  const ids = new Set(plan.matched.map(({ item }) => item.id));
-  const marks = marksOf(document.events, ids);
-  const lowering: ImportChange[] = [];
-  const adding: ImportChange[] = [];
-  let kept = 0;
-  for (const { line, item } of plan.matched) {
-    const mark = marks.get(item.id);
+/** The review worked out item by item, so it can be made in one go or in slices. */
+class ReviewTally {
+  private readonly marks: Map<string, ItemMark>;
+  private readonly lowering: ImportChange[] = [];
+  private readonly adding: ImportChange[] = [];
+  private kept = 0;
+  private next = 0;
+
+  constructor(
+    private readonly plan: ImportPlan,
+    document: CollectionDocument,
+    private readonly lower: boolean,
+  ) {
+    this.marks = marksOf(document.events, new Set(plan.matched.map(({ item }) => item.id)));
+  }
+
+  /** Reviews the next matched item; false once every one is reviewed. */
+  step(): boolean {
+    const entry = this.plan.matched[this.next++];
+    if (entry === undefined) return false;
+    const { line, item } = entry;
+    const { lower, plan } = this;
+    const mark = this.marks.get(item.id);
     const before = shownMark(mark);
     const { patch, fewer } = patchFor(line, mark, lower, plan.site);
     const fields = fieldChanges(before, shownMark(patchedMark(mark, patch)));
     if (fields.length > 0) {
       const lowered = lowers(patch, mark);
-      (lowered ? lowering : adding).push({ itemId: item.id, item, fields, lowers: lowered });
+      (lowered ? this.lowering : this.adding).push({
+        itemId: item.id,
+        item,
+        fields,
+        lowers: lowered,
+      });
     } else if (fewer || (!lower && lowers(patchFor(line, mark, true, plan.site).patch, mark)))
-      kept++;
+      this.kept++;
+    return true;
   }
-  const changes = lowering.concat(adding);
-  return { plan, changes, unchanged: plan.matched.length - changes.length, kept };
+
+  result(): ImportReview {
+    const changes = this.lowering.concat(this.adding);
+    const { plan, kept } = this;
+    return { plan, changes, unchanged: plan.matched.length - changes.length, kept };
+  }
+}
+
+export function reviewImport(
+  plan: ImportPlan,
+  document: CollectionDocument,
+  lower = false,
+): ImportReview {
+  const tally = new ReviewTally(plan, document, lower);
+  while (tally.step());
+  return tally.result();
+}
+
+/**
+ * The review worked out in slices, the first one at once, so a small file's review is ready
+ * straight away and a large one's never holds up the page; answers through `done`. The returned
+ * function cancels: a cancelled run never answers.
+ */
+export function reviewImportInSlices(
+  plan: ImportPlan,
+  document: CollectionDocument,
+  lower: boolean,
+  clock: SliceClock,
+  done: (review: ImportReview) => void,
+): () => void {
+  const tally = new ReviewTally(plan, document, lower);
+  let cancelled = false;
+  const slice = () => {
+    if (cancelled) return;
+    const until = clock.now() + SLICE_MS;
+    // An item with many copies takes a while: the clock is read after every few.
+    for (let step = 1; tally.step(); step++)
+      if ((step & 7) === 0 && clock.now() >= until) {
+        clock.later(slice);
+        return;
+      }
+    done(tally.result());
+  };
+  slice();
+  return () => {
+    cancelled = true;
+  };
 }
 
 /**
