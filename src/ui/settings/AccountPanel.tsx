@@ -9,6 +9,7 @@ import { useAccountServices, useProfile } from '../../account/ProfileProvider';
 import type { SessionLease } from '../../account/session';
 import { useAccountState } from '../../account/useAccountState';
 import '../../account/account.css';
+import { formatLocalDateTime } from '../kit/dates';
 
 /** What the panel reads of the collection sync service. */
 export interface PanelSyncState {
@@ -284,7 +285,7 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
             )}
             {syncState.lastSyncedAt !== undefined && syncState.lastSyncedAt !== '' && (
               <p className="account-muted">
-                Last confirmed save: {new Date(syncState.lastSyncedAt).toLocaleString()}
+                Last confirmed save: {formatLocalDateTime(syncState.lastSyncedAt)}
               </p>
             )}
             <button
