@@ -290,6 +290,35 @@ describe('ItemDetailDialog notes and location', () => {
     expect(onSave).toHaveBeenCalledTimes(2);
   });
 
+  it('says “Not saved yet” in the footer while typed text is a draft, until it is saved', async () => {
+    const { gates, settle } = renderDetail(castle, { manual: true });
+    const status = () => footer().querySelector('.item-detail-status')?.textContent;
+    expect(status()).toBe('Saved on this device');
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    expect(status()).toBe('Not saved yet');
+    fireEvent.click(button('Save notes'));
+    expect(status()).toBe('Saving…');
+    await settle(gates[0], new Error('The collection could not be saved.'));
+    expect(status()).toBe('The collection could not be saved.');
+    fireEvent.click(button('Owned'));
+    await settle(gates[1]);
+    // The status was saved; the notes still are not.
+    expect(status()).toBe('Not saved yet');
+    fireEvent.click(button('Save notes'));
+    await settle(gates[2]);
+    expect(status()).toBe('Saved on this device');
+  });
+
+  it('saves typed text once when the dialog is taken away before it was saved', async () => {
+    const { onSave, onError, gates, settle } = renderDetail(castle, { manual: true });
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
+    cleanup(); // a step back or forward in history, or a switch of view, takes the dialog away
+    expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed', location: 'Shelf 2' }]]);
+    await settle(gates[0], new Error('The collection could not be saved.'));
+    expect(onError).toHaveBeenCalledWith('The collection could not be saved.');
+  });
+
   it('“Save notes” with nothing typed records nothing and says it is saved', () => {
     const { onSave } = renderDetail(castle, { mark: { notes: 'Old' } });
     fireEvent.click(button('Save notes'));

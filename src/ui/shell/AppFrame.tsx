@@ -45,7 +45,7 @@ export function AppFrame() {
   }, [wide, store]);
 
   useBackButton(view);
-  useBrowserHistory(view);
+  useBrowserHistory();
 
   const skipToContent = (event: MouseEvent<HTMLAnchorElement>) => {
     event.preventDefault();
