@@ -401,7 +401,13 @@ describe('collection pages', () => {
     expect(await pages.detailName.innerText()).toBe(chain[0]!.item.name);
 
     for (const [i, step] of chain.slice(1).entries()) {
-      await pages.detail.locator(`.${step.list} > li`).nth(step.index).getByRole('button').click();
+      const row = pages.detail.locator(`.${step.list} > li`).nth(step.index);
+      // A checklist row ticks its figure off; its small link opens the figure.
+      const opener =
+        step.list === 'minifig-rows'
+          ? row.getByRole('button', { name: /^Open / })
+          : row.getByRole('button');
+      await opener.click();
       await expect.poll(() => pages.detailName.innerText()).toBe(chain[i + 1]!.item.name);
     }
     // Closing walks back through the ten items before the current one; the first has dropped out.

@@ -246,7 +246,7 @@ describe('ItemDetailDialog notes and location', () => {
     const { onSave, onOpen, onClose } = renderDetail(castle);
     fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
     fireEvent.change(notesField(), { target: { value: 'Boxed' } });
-    await act(async () => fireEvent.click(button(/Toy Store Employee/)));
+    await act(async () => fireEvent.click(button('Open Toy Store Employee')));
     expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed', location: 'Shelf 2' }]]);
     expect(onOpen).toHaveBeenCalledWith(figure);
 
