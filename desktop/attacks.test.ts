@@ -17,6 +17,7 @@ let host: DesktopHost;
 let dataDir: string;
 let cookie: string;
 let fixture: Awaited<ReturnType<typeof serve>>;
+const opened: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'curio-attacks-'));
@@ -38,7 +39,9 @@ beforeAll(async () => {
     port: 0,
     sourceOrigins: DEFAULT_SOURCE_ORIGINS,
     sourceFixture: fixture.origin,
-    openUrl: async () => {},
+    openUrl: async (url) => {
+      opened.push(url);
+    },
     log: () => {},
   });
   cookie = await openLaunchAddress(host);
@@ -144,6 +147,9 @@ describe('bridge calls from another program or page', () => {
     expect(save).toEqual({ status, ok: false, error: expect.any(String) });
     expect(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')).toBe(before);
     expect(await readdir(path.join(dataDir, 'exports')).catch(() => [])).toEqual([]);
+    const shown = await callWith(host, headers(), 'showFolder', {});
+    expect(shown).toEqual({ status, ok: false, error: expect.any(String) });
+    expect(opened).toEqual([]);
   });
 
   it('answers the page that holds the session', async () => {

@@ -50,6 +50,7 @@ export function bridgeScript(token: string): string {
     fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
     saveFile: (name, text) => call('saveFile', { name, text }),
     openExternal: (url) => call('openExternal', { url }),
+    showFolder: () => call('showFolder', {}),
     updates: Object.freeze({
       config: () => call('updates.config', {}),
       fetchDescriptor: (args) => call('updates.fetchDescriptor', args),

@@ -248,6 +248,7 @@ describe('desktop host: page and bridge script', () => {
         'openExternal',
         'saveFile',
         'saveSecret',
+        'showFolder',
         'updates',
       ].sort(),
     );
@@ -256,6 +257,7 @@ describe('desktop host: page and bridge script', () => {
     await curio.clearSecret!('curio-account-session');
     expect(await curio.loadSecret!('curio-account-session')).toBeNull();
     expect(await curio.saveFile!('Curio-gift-list.txt', 'Rivendell')).toBe(true);
+    expect(await curio.showFolder!()).toBeNull();
     expect(await curio.fetchCatalogue!('https://rebrickable.com/media/downloads/sets.csv.gz')).toBe(
       SETS_CSV,
     );
@@ -373,6 +375,26 @@ describe('desktop host: secrets, files and links', () => {
       });
     }
     expect(opened).toEqual(['https://rebrickable.com/sets/10316-1/']);
+  });
+
+  it('shows the export folder with the system opener, making it first', async () => {
+    const exports = path.join(dataDir, 'exports');
+    await rm(exports, { recursive: true, force: true });
+    expect(await call(host, 'showFolder', {})).toEqual({ status: 200, ok: true, value: null });
+    expect(opened.at(-1)).toBe(exports);
+    expect((await stat(exports)).isDirectory()).toBe(true);
+
+    const failing = await startHost({
+      openUrl: async () => {
+        throw new Error('no file manager');
+      },
+    });
+    expect(await call(failing.host, 'showFolder', {})).toEqual({
+      status: 422,
+      ok: false,
+      error: `The export folder ${path.join(failing.dataDir, 'exports')} could not be opened on this system.`,
+    });
+    await failing.host.close();
   });
 });
 

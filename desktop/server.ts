@@ -21,7 +21,7 @@ import {
 } from './bridgeScript';
 import { saveExport } from './exports';
 import { HostFailure } from './failure';
-import { ensurePrivateFolder } from './folders';
+import { ensureExportFolder, ensurePrivateFolder } from './folders';
 import { FetchGate } from './gate';
 import { createSystemOpener, type OpenUrl } from './opener';
 import { SECRETS_FILE_NAME, SecretFile } from './secrets';
@@ -227,6 +227,23 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
         );
         log(`Saved ${file}.`);
         return true;
+      },
+    ],
+    [
+      'showFolder',
+      async () => {
+        // Made first, so the file manager opens a folder even before anything was saved.
+        const folder = path.resolve(settings.exportDir);
+        try {
+          await ensureExportFolder(settings.dataDir, folder);
+          await openUrl(folder);
+        } catch (error) {
+          log(
+            `The export folder could not be opened (${(error as NodeJS.ErrnoException).code ?? (error as Error).name}).`,
+          );
+          throw new HostFailure(`The export folder ${folder} could not be opened on this system.`);
+        }
+        return null;
       },
     ],
     [

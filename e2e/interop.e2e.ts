@@ -84,7 +84,11 @@ describe('other sites, undo and insights', () => {
     expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned', quantity: 2 });
 
     await page.getByRole('button', { name: 'Export owned sets for Rebrickable' }).click();
-    await toastText(page).getByText('Rebrickable set list exported.').waitFor();
+    await toastText(page)
+      .getByText(
+        /^Rebrickable set list saved as Curio-rebrickable-sets-.*\.csv in your Curio exports folder\.$/,
+      )
+      .waitFor();
     const name = (await readdir(host.exportDir)).find((file) => file.includes('rebrickable'));
     const exported = await readFile(path.join(host.exportDir, name!), 'utf8');
     expect(exported.split('\r\n').slice(0, 1)).toEqual([

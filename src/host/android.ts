@@ -90,6 +90,8 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
       return true;
     },
+    savePlace: 'share-sheet',
+    showFolder: null,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await Browser.open({ url });

@@ -57,6 +57,8 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
       }
       return true;
     },
+    savePlace: 'downloads',
+    showFolder: null,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       env.open(url, '_blank', 'noopener,noreferrer');

@@ -49,6 +49,13 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
       return text;
     },
     saveFile: async (name: string, text: string) => (await call('saveFile', name, text)) === true,
+    savePlace: 'export-folder',
+    showFolder:
+      typeof curio.showFolder === 'function'
+        ? async () => {
+            await call('showFolder');
+          }
+        : null,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await call('openExternal', url);

@@ -21,6 +21,8 @@ export interface FakeHostBridge extends HostBridge {
   readonly openedLinks: string[];
   readonly statusBarStyles: boolean[];
   readonly minimiseCount: () => number;
+  /** How often the export folder was asked to be shown. */
+  readonly shownFolders: () => number;
   /** Presses the system back button: every current subscriber hears it. */
   pressBack(): void;
 }
@@ -35,6 +37,7 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
   const statusBarStyles: boolean[] = [];
   const backListeners = new Set<() => void>();
   let minimised = 0;
+  let shown = 0;
 
   return {
     isAndroid,
@@ -60,6 +63,14 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
       savedFiles.push({ name, text });
       return true;
     },
+    // Native means the desktop host here, unless it stands in for Android.
+    savePlace: !native ? 'downloads' : isAndroid ? 'share-sheet' : 'export-folder',
+    showFolder:
+      native && !isAndroid
+        ? async () => {
+            shown += 1;
+          }
+        : null,
     openExternal: async (url) => {
       requireSecureLink(url);
       openedLinks.push(url);
@@ -82,6 +93,7 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
     openedLinks,
     statusBarStyles,
     minimiseCount: () => minimised,
+    shownFolders: () => shown,
     pressBack: () => {
       for (const listener of [...backListeners]) listener();
     },

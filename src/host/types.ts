@@ -24,6 +24,10 @@
  *   live check ("HTTP 503", "timeout", "network", "… retry-after=VALUE" at the very end).
  *   Preview: fails with `PREVIEW_FETCH_MESSAGE`.
  * - `saveFile(name, text)` → true once saved or handed to the share sheet / download.
+ * - `savePlace`: where saved files go, for the sentence that says so: the desktop host's export
+ *   folder, Android's share sheet, or the browser's downloads.
+ * - `showFolder()`: opens the desktop host's export folder in the system's file manager; null where
+ *   there is no such folder (Android, the preview, a desktop host without the call).
  * - `openExternal(url)`: only `https:` without user name or password, checked before any host is
  *   asked; otherwise fails with `INSECURE_LINK_MESSAGE`.
  * - `setStatusBarStyle(light)`: Android only; never fails.
@@ -52,6 +56,9 @@ export interface NativeUpdater {
   finish(args: { token: string }): Promise<unknown>;
 }
 
+/** Where a saved file goes. */
+export type SavePlace = 'export-folder' | 'share-sheet' | 'downloads';
+
 export interface HostBridge {
   /** The native runtime reports `android`. */
   readonly isAndroid: boolean;
@@ -62,6 +69,8 @@ export interface HostBridge {
   readonly secrets: SecretStore;
   fetchCatalogue(url: string): Promise<string>;
   saveFile(name: string, text: string): Promise<boolean>;
+  readonly savePlace: SavePlace;
+  readonly showFolder: (() => Promise<void>) | null;
   openExternal(url: string): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   subscribeBackButton(listener: () => void): () => void;
@@ -76,5 +85,7 @@ export interface CurioBridgeObject {
   fetchCatalogue(url: string): Promise<unknown>;
   saveFile(name: string, text: string): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
+  /** Opens the export folder; a host without it offers no "Show folder". */
+  showFolder?(): Promise<unknown>;
   updates?: NativeUpdater;
 }

@@ -355,7 +355,7 @@ describe('collection page', () => {
     else expect(screen.getByRole('searchbox')).toHaveValue('');
   });
 
-  it('shares the gift items of the visible areas, whatever the search, as the gift list text', async () => {
+  it('shares the gift items of the visible areas, whatever the search, and says where the file went', async () => {
     const { host, store } = open({
       view: 'gifts',
       marks: [
@@ -375,7 +375,12 @@ describe('collection page', () => {
           'Optimus Prime\nTransformers · 8802\nhttps://guide.test/8802',
       },
     ]);
-    expect(store.getState().toastText).toBe('');
+    // It says where the list went, with the way to that folder.
+    expect(store.getState().toastText).toBe(
+      'Gift list saved as Curio-gift-list.txt in your Curio exports folder.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Show folder' }));
+    expect(host.shownFolders()).toBe(1);
   });
 
   it('shows a failed share in the toast, and no Share list without gift items', async () => {

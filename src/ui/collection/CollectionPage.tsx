@@ -5,6 +5,7 @@ import type { HostBridge } from '../../host/types';
 import { isAreaView, type View } from '../../search/browseState';
 import { areaPresentation, formatCount, Icon, useIsWideScreen } from '../kit';
 import { PageHead, type PageHeadProps } from '../shell/PageHead';
+import { savedFileAnnouncer } from '../shell/savedFiles';
 import { messageOf } from '../shell/shellStore';
 import { useShell } from '../shell/ShellContext';
 import {
@@ -18,7 +19,7 @@ import { GIFT_LIST_FILE, giftListText, seenAfterMarkAll } from './pageActions';
 import { SeriesSection } from './SeriesSection';
 import './collection.css';
 
-export type CollectionHost = Pick<HostBridge, 'saveFile'>;
+export type CollectionHost = Pick<HostBridge, 'saveFile' | 'savePlace' | 'showFolder'>;
 
 export interface CollectionPageProps {
   view: View;
@@ -84,9 +85,12 @@ function CollectionHead({ data, host }: { data: CollectionData; host: Collection
   };
 
   const shareList = () => {
-    host
-      .saveFile(GIFT_LIST_FILE, giftListText(viewItems))
-      .catch((error: unknown) => store.showToast(messageOf(error)));
+    host.saveFile(GIFT_LIST_FILE, giftListText(viewItems)).then(
+      (saved) => {
+        if (saved) savedFileAnnouncer(store, host)('Gift list', GIFT_LIST_FILE);
+      },
+      (error: unknown) => store.showToast(messageOf(error)),
+    );
   };
 
   const actions = (

@@ -6,6 +6,7 @@ import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
 import type { UndoStep } from '../../interop/undo';
+import type { AnnounceSaved } from '../shell/savedFiles';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
@@ -13,6 +14,8 @@ export interface BackupsSectionProps {
   allItems: readonly CatalogueItem[];
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
+  /** Says where a saved file went. */
+  announceSaved: AnnounceSaved;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
@@ -37,6 +40,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         allItems: props.allItems,
         saveFile: props.saveFile,
         showToast,
+        announceSaved: props.announceSaved,
         now: props.now ?? Date.now,
       });
     } finally {
@@ -101,6 +105,7 @@ export function BackupsSection(props: BackupsSectionProps) {
           allItems={props.allItems}
           saveFile={props.saveFile}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
           now={props.now}

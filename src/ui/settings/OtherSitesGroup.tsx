@@ -12,6 +12,7 @@ import { writeRebrickableCsv } from '../../interop/rebrickable';
 import { exportFileName, readSiteFile, SITE_FORMATS, type SiteFormat } from '../../interop/sites';
 import { writeCollectionCsv } from '../../interop/spreadsheet';
 import { Icon } from '../kit';
+import type { AnnounceSaved } from '../shell/savedFiles';
 import { SiteImportDialog } from './SiteImportDialog';
 import './otherSites.css';
 
@@ -20,6 +21,8 @@ export interface OtherSitesGroupProps {
   allItems: readonly CatalogueItem[];
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
+  /** Says where a saved file went. */
+  announceSaved: AnnounceSaved;
   /** The shell's mutation queue. */
   mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   /** A stored import, as a step the undo history can take back. */
@@ -32,6 +35,7 @@ interface SiteExport {
   label: string;
   what: string;
   extension: string;
+  /** What the saved file is, in the sentence that says where it went. */
   done: string;
   write(items: Iterable<CatalogueItem>, marks: ReturnType<typeof foldMarks>): string;
 }
@@ -41,21 +45,21 @@ const EXPORTS: readonly SiteExport[] = [
     label: 'Export owned sets for Rebrickable',
     what: 'rebrickable-sets',
     extension: 'csv',
-    done: 'Rebrickable set list exported.',
+    done: 'Rebrickable set list',
     write: writeRebrickableCsv,
   },
   {
     label: 'Export wanted sets for BrickLink',
     what: 'bricklink-wanted',
     extension: 'xml',
-    done: 'BrickLink wanted list exported.',
+    done: 'BrickLink wanted list',
     write: writeBrickLinkXml,
   },
   {
     label: 'Export collection spreadsheet',
     what: 'collection',
     extension: 'csv',
-    done: 'Collection spreadsheet exported.',
+    done: 'Collection spreadsheet',
     write: writeCollectionCsv,
   },
 ];
@@ -94,7 +98,7 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
     try {
       const text = choice.write(allItems, foldMarks(collection.events));
       const name = exportFileName(choice.what, choice.extension, (props.now ?? Date.now)());
-      if (await props.saveFile(name, text)) showToast(choice.done);
+      if (await props.saveFile(name, text)) props.announceSaved(choice.done, name);
     } catch (error) {
       showToast(messageOf(error, 'Export failed.'));
     } finally {

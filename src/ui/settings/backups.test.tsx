@@ -33,14 +33,17 @@ describe('exportBackup', () => {
       allItems: [item],
       saveFile,
       showToast: (text) => toasts.push(text),
+      announceSaved: (what, name, after) => toasts.push(`${what} ${name} ${after}`),
       now: () => Date.parse('2026-03-01T10:00:00.000Z'),
     });
     return done.then(() => toasts);
   };
 
-  it('saves the backup as compact JSON under its dated name and says so', async () => {
+  it('saves the backup as compact JSON under its dated name and says where it went', async () => {
     const saveFile = vi.fn(async () => true);
-    expect(await run(saveFile)).toEqual(['Backup exported. Keep it somewhere safe.']);
+    expect(await run(saveFile)).toEqual([
+      'Backup Curio-backup-2026-03-01.json Keep it somewhere safe.',
+    ]);
     const [name, text] = saveFile.mock.calls[0] as unknown as [string, string];
     expect(name).toBe('Curio-backup-2026-03-01.json');
     const backup = parseBackup(text);
@@ -123,6 +126,7 @@ describe('BackupsSection', () => {
         allItems={[item]}
         saveFile={async () => true}
         showToast={(text) => toasts.push(text)}
+        announceSaved={() => undefined}
         onBackupChosen={(backup) => chosen.push(backup)}
       />,
     );

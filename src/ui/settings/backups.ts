@@ -8,11 +8,14 @@ import {
   type CatalogueItem,
   type CollectionDocument,
 } from '../../core';
+import type { AnnounceSaved } from '../shell/savedFiles';
 
 export const BACKUP_FILE_LIMIT = 67_108_864;
 
 export const BACKUP_TEXTS = {
-  exported: 'Backup exported. Keep it somewhere safe.',
+  /** What the saved file is, in the sentence that says where it went. */
+  exported: 'Backup',
+  keepSafe: 'Keep it somewhere safe.',
   exportFailed: 'Backup export failed.',
   tooLarge: 'Choose a backup smaller than 64 MB.',
   invalid: 'This is not a valid Curio backup. Nothing has changed.',
@@ -31,6 +34,8 @@ export interface ExportBackupDeps {
   allItems: readonly CatalogueItem[];
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
+  /** Says where the saved backup went. */
+  announceSaved: AnnounceSaved;
   /** Milliseconds since 1970. */
   now(): number;
 }
@@ -46,8 +51,9 @@ export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
       now: () => new Date(now).toISOString(),
       randomUuid: () => crypto.randomUUID(),
     });
-    if (await deps.saveFile(backupFileName(now), backupText(backup))) {
-      deps.showToast(BACKUP_TEXTS.exported);
+    const name = backupFileName(now);
+    if (await deps.saveFile(name, backupText(backup))) {
+      deps.announceSaved(BACKUP_TEXTS.exported, name, BACKUP_TEXTS.keepSafe);
     }
   } catch (error) {
     const message = error instanceof Error ? error.message : '';

@@ -28,6 +28,7 @@ function setUp(start: CollectionDocument = makeDocument(), withUndo = false) {
       allItems={items}
       saveFile={saveFile}
       showToast={(text) => toasts.push(text)}
+      announceSaved={(what, name) => toasts.push(`${what}: ${name}`)}
       onBackupChosen={() => undefined}
       mutateCollection={mutateCollection}
       onImported={withUndo ? onImported : undefined}
@@ -128,9 +129,9 @@ describe('from other sites', () => {
       'Set Number,Quantity,Includes Spares,Inventory Ver\r\n10316-1,1,True,1\r\n',
     );
     expect(toasts).toEqual([
-      'Rebrickable set list exported.',
-      'BrickLink wanted list exported.',
-      'Collection spreadsheet exported.',
+      'Rebrickable set list: Curio-rebrickable-sets-2026-03-01.csv',
+      'BrickLink wanted list: Curio-bricklink-wanted-2026-03-01.xml',
+      'Collection spreadsheet: Curio-collection-2026-03-01.csv',
     ]);
   });
 });

@@ -6,13 +6,17 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { CollectionDocument } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
+import { savedFileAnnouncer } from '../shell/savedFiles';
 import { useShell } from '../shell/ShellContext';
 import { undoHistoryOf } from '../shell/undo';
 import { useShellState } from '../shell/useShellState';
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
 
-export type SettingsHost = Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
+export type SettingsHost = Pick<
+  HostBridge,
+  'isAndroid' | 'isNativeHost' | 'saveFile' | 'savePlace' | 'showFolder'
+>;
 
 export interface SettingsPanels {
   /** The account panel, once it exists. */
@@ -48,6 +52,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         prefs={collection.prefs}
         updatePreferences={(fields) => store.updatePreferences(fields)}
         showToast={(text) => store.showToast(text)}
+        announceSaved={savedFileAnnouncer(store, host)}
         catalogues={catalogues}
         sourceHealth={sourceHealth}
         sourceErrors={sourceErrors}
