@@ -35,7 +35,7 @@ export function failedSourcesMessage(count: number): string {
 }
 
 export function newItemsMessage(count: number): string {
-  return `${count} new items found. Open New arrivals to see them.`;
+  return `${count} new ${count === 1 ? 'item' : 'items'} found. Open New arrivals to see them.`;
 }
 
 export const RETRY_DELAY_MS = 1800;

@@ -2,7 +2,7 @@
 // area view, the search and layout toolbar, and then the themes and series cards or the results.
 
 import type { HostBridge } from '../../host/types';
-import { isAreaView, type View } from '../../search/browseState';
+import { isAreaView, type KindFilter, type View } from '../../search/browseState';
 import { areaPresentation, formatCount, Icon, useIsWideScreen } from '../kit';
 import { PageHead, type PageHeadProps } from '../shell/PageHead';
 import { savedFileAnnouncer } from '../shell/savedFiles';
@@ -15,6 +15,7 @@ import {
   type CollectionData,
 } from './browse';
 import { CatalogueSection } from './CatalogueSection';
+import { browseCountText } from './counts';
 import { GIFT_LIST_FILE, giftListText, seenAfterMarkAll } from './pageActions';
 import { SeriesSection } from './SeriesSection';
 import './collection.css';
@@ -58,9 +59,9 @@ const COLLECTION_HEADS = {
   },
 } as const;
 
-/** The page head of a view; {n} counts the view's items, whatever the search and filters. */
-function collectionHead(view: View, itemCount: number): PageHeadProps {
-  const browse = `${formatCount(itemCount)} items to browse`;
+/** The page head of a view; its count names the view's items, whatever the search and filters. */
+function collectionHead(view: View, kind: KindFilter, itemCount: number): PageHeadProps {
+  const browse = browseCountText(view, kind, itemCount);
   if (isAreaView(view)) {
     const area = areaPresentation[view];
     return { eyebrow: area.small, title: area.label, logo: area.logo, line: browse };
@@ -113,7 +114,9 @@ function CollectionHead({ data, host }: { data: CollectionData; host: Collection
       </button>
     </>
   );
-  return <PageHead {...collectionHead(view, viewItems.length)} actions={actions} />;
+  return (
+    <PageHead {...collectionHead(view, data.state.kind, viewItems.length)} actions={actions} />
+  );
 }
 
 function SectionTabs({ data, actions }: { data: CollectionData; actions: BrowseActions }) {

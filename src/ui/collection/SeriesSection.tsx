@@ -76,7 +76,7 @@ function SeriesCard({ group, onOpen }: { group: SeriesGroup; onOpen: (name: stri
         </button>
       </h3>
       <p className="series-card-count" id={countId}>
-        {`${group.owned} of ${total} catalogued items owned`}
+        {`${group.owned} of ${total} catalogued ${total === 1 ? 'item' : 'items'} owned`}
       </p>
       <div className="series-card-progress">
         <progress max={total} value={group.owned} aria-labelledby={countId} />

@@ -21,9 +21,9 @@ import {
 import type { HostBridge } from '../../host/types';
 import {
   areaPresentation,
+  countOf,
   displayLabel,
   FallbackImage,
-  formatCount,
   Icon,
   ModalDialog,
 } from '../kit';
@@ -337,7 +337,7 @@ function ItemDetail({
           <ul className="detail-facts">
             {item.number !== '' && <li>#{item.number}</li>}
             {item.year !== null && <li>{item.year}</li>}
-            {item.pieces !== undefined && <li>{formatCount(item.pieces)} pieces</li>}
+            {item.pieces !== undefined && <li>{countOf(item.pieces, 'piece')}</li>}
           </ul>
 
           <section className="detail-section">
