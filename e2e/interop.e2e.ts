@@ -110,7 +110,7 @@ describe('other sites, undo and insights', () => {
     await goTo(page, 'My Curio');
     const mark = page.getByRole('button', { name: 'Mark owned Millennium Falcon' });
     await mark.click();
-    await toastText(page).getByText('Millennium Falcon updated.').waitFor();
+    await toastText(page).getByText('Millennium Falcon marked owned.').waitFor();
     await page.getByRole('button', { name: 'Unmark Millennium Falcon' }).waitFor();
     expect((await stored(page)).get('lego:75192-1')?.status).toBe('owned');
 

@@ -8,17 +8,13 @@ import { appendMarkEvents } from '../../interop/appendEvents';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { isPhotoReference } from '../../storage/collectionStore';
+import { changeText } from '../detail/changeText';
 import { messageOf, type ShellStore } from './shellStore';
 
 export const UNDO_TEXTS = {
   undone: 'Change undone.',
   nothing: 'Nothing to undo.',
 } as const;
-
-/** The toast after a change of marks; the item's name when this device knows it. */
-export function changedText(name: string | undefined): string {
-  return name === undefined ? 'Change saved.' : `${name} updated.`;
-}
 
 export interface UndoHistory {
   /** Takes back the last change not yet undone; says so in the toast. */
@@ -79,8 +75,8 @@ export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv)
       if (seen !== null && seen.document !== next) {
         const marks = new Map<string, ItemMark>();
         if (seen.mark !== undefined) marks.set(itemId, seen.mark);
-        const name = store.derived.allItems(store.getState()).get(itemId)?.name;
-        remember(undoStepFor(marks, [{ itemId, patch }]), changedText(name));
+        const item = store.derived.allItems(store.getState()).get(itemId);
+        remember(undoStepFor(marks, [{ itemId, patch }]), changeText(item, patch));
       }
       return next;
     });
