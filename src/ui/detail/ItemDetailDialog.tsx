@@ -399,7 +399,7 @@ function ItemDetail({
                 disabled={saving}
                 onClick={() => void save({ favourite: mark.favourite !== true })}
               >
-                <Icon name="star" size={18} />
+                <Icon name="star" size={18} filled={mark.favourite === true} />
                 {mark.favourite === true ? 'Favourite' : 'Add favourite'}
               </button>
               <button

@@ -198,7 +198,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }
 
   return (
-    <div className="settings-screen">
+    <div className="view-page settings-screen">
       <header className="settings-head">
         <p className="settings-eyebrow">Make Curio yours</p>
         <h1>Settings</h1>
