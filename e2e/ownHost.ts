@@ -24,6 +24,8 @@ export interface OwnHost {
 export async function startOwnHost(
   distDir: string,
   sourceFixture: string | null,
+  /** Stands in for the system opener (links, the export folder); by default the system's own. */
+  openUrl?: (url: string) => Promise<void>,
 ): Promise<OwnHost> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-e2e-host-'));
   const exportDir = path.join(dataDir, 'exports');
@@ -36,6 +38,7 @@ export async function startOwnHost(
     sourceOrigins: sourceFixture === null ? [] : [...DEFAULT_SOURCE_ORIGINS],
     sourceFixture,
     log: () => undefined,
+    ...(openUrl && { openUrl }),
   });
   return {
     url: host.url,
