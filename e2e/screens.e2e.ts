@@ -272,9 +272,11 @@ describe('typed notes', () => {
     await dialog.getByRole('textbox', { name: 'Your notes' }).fill('Elrond is on the shelf.');
     await dialog.getByRole('textbox', { name: 'Where you keep it' }).fill('Study, top shelf');
 
+    // The reload opens the same item again, its notes saved.
     await page.reload();
-    await new HomePage(page).heading.waitFor();
-    dialog = await openLegoItem(page, 'rivendell');
+    dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Lord of the Rings: Rivendell' }).waitFor();
+    expect(await dialog.locator('.item-detail-status').innerText()).toBe('Saved on this device');
     expect(await dialog.getByRole('textbox', { name: 'Your notes' }).inputValue()).toBe(
       'Elrond is on the shelf.',
     );
