@@ -78,7 +78,7 @@ const suite: BenchSuite = {
       await context.addInitScript(watchLongTasks);
       const page = await context.newPage();
       await page.goto(app.host.url);
-      await page.getByRole('button', { name: 'Your account' }).click();
+      await page.getByRole('banner').getByRole('button', { name: 'Sign in', exact: true }).click();
       await page.getByRole('heading', { name: 'Your Kestrel account' }).waitFor();
 
       await signInOnce(page);

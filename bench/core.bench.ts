@@ -35,18 +35,35 @@ const suite: BenchSuite = {
       ),
     ) as typeof document.events;
 
-    log('foldMarks…');
-    const fold = await compare(
-      () => foldMarks(plain),
-      () => plain.slice().sort(compareEvents),
-    );
-    rows.push({
-      what: 'foldMarks, 100 000 events',
-      baseline: 'sort a copy by (clock, device, id)',
-      ratio: fold.ratio,
-      goal: 1.5,
-      detail: `${ms(fold.ours)} vs ${ms(fold.baseline)}`,
-    });
+    const timed = JSON.parse(
+      JSON.stringify(
+        makeLargeCollection({
+          events: 100_000,
+          items: 20_000,
+          photos: 0,
+          photoSize: 0,
+          clocks: 'time',
+        }).document.events,
+      ),
+    ) as typeof document.events;
+
+    for (const [events, what] of [
+      [plain, 'foldMarks, 100 000 events'],
+      [timed, 'foldMarks, 100 000 events clocked by device time'],
+    ] as const) {
+      log(`${what}…`);
+      const fold = await compare(
+        () => foldMarks(events),
+        () => events.slice().sort(compareEvents),
+      );
+      rows.push({
+        what,
+        baseline: 'sort a copy by (clock, device, id)',
+        ratio: fold.ratio,
+        goal: 1.5,
+        detail: `${ms(fold.ours)} vs ${ms(fold.baseline)}`,
+      });
+    }
 
     // Only the text is needed from here on; the built backup is not kept, as in the app.
     const text = backupText(buildBackup(document, items, env));

@@ -66,7 +66,7 @@ async function browserRuns(
     const page = await context.newPage();
     await seedStore(page, app.host.url, { collection: document });
     await page.goto(app.host.url);
-    await page.getByRole('button', { name: 'Your account' }).click();
+    await page.getByRole('banner').getByRole('button', { name: 'Sign in', exact: true }).click();
     await page.getByLabel('Email').fill(EMAIL);
     await page.getByLabel('Password').fill(PASSWORD);
     await page.locator('form.account-form button[type="submit"]', { hasText: 'Sign in' }).click();

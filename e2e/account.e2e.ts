@@ -9,6 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { routeAccountService } from '../services/account/routing';
 import { startAccountService, type AccountServiceStandIn } from '../services/account/server';
+import { MESSAGES } from '../src/account/session';
+import { ACCOUNT_SERVICE_KEY } from '../src/config';
+import { SYNC_MESSAGES } from '../src/sync/syncService';
 import { launchChromium } from './chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
 import { openPage } from './support';
@@ -41,11 +44,17 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function openAccount(): Promise<Page> {
-  const { context, page } = await openPage(browser);
+/** The header's account button, named by the words it shows. */
+const accountButton = (page: Page, name?: string) =>
+  name === undefined
+    ? page.getByRole('banner').locator('.header-actions > button')
+    : page.getByRole('banner').getByRole('button', { name, exact: true });
+
+async function openAccount(width?: number): Promise<Page> {
+  const { context, page } = await openPage(browser, { width });
   await routeAccountService(context, service.url);
   await page.goto(host.url);
-  await page.getByRole('button', { name: 'Your account' }).click();
+  await accountButton(page, 'Sign in').click();
   await page.getByRole('heading', { name: 'Your Kestrel account' }).waitFor();
   return page;
 }
@@ -102,9 +111,7 @@ describe('account', () => {
     await page.getByLabel('Password').fill('difference-engine');
     await submit(page, 'Sign in').click();
     await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Your account' }).innerText())
-      .toContain('My account');
+    await accountButton(page, 'My account').waitFor();
     expect(Object.keys(await savedSecrets())).toContain('curio-account-session');
 
     const userId = (
@@ -128,9 +135,8 @@ describe('account', () => {
       .toBe('Profile saved across your Kestrel account.');
     await page.getByRole('heading', { name: 'ada lovelace' }).waitFor();
     expect(await page.locator('.account-profile-head .account-avatar').innerText()).toBe('A');
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Your account' }).innerText())
-      .toContain('ada lovelace');
+    await accountButton(page, 'ada lovelace (your account)').waitFor();
+    expect(await accountButton(page).innerText()).toContain('ada lovelace');
 
     // A photo stored in the user's own folder shows in place of the initial.
     const photoPath = `${userId}/portrait.png`;
@@ -155,16 +161,15 @@ describe('account', () => {
       .toBe(1);
 
     await page.reload();
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Your account' }).innerText())
-      .toContain('ada lovelace');
+    await accountButton(page, 'ada lovelace (your account)').waitFor();
+    expect(await accountButton(page).innerText()).toContain('ada lovelace');
 
     // Two hours later on both sides: the saved access token has expired and is renewed on opening.
     service.advanceClock(7200);
     await page.clock.setFixedTime(Date.now() + 7200 * 1000);
     const before = service.requests.length;
     await page.reload();
-    await page.getByRole('button', { name: 'Your account' }).click();
+    await accountButton(page).click();
     await page.getByRole('heading', { name: 'ada lovelace' }).waitFor();
     const after = service.requests.slice(before);
     expect(
@@ -185,13 +190,78 @@ describe('account', () => {
     await expect
       .poll(() => service.requests.some((r) => r.path === '/auth/v1/logout?scope=local'))
       .toBe(true);
-    await expect
-      .poll(() => page.getByRole('button', { name: 'Your account' }).innerText())
-      .toContain('Sign in');
+    await accountButton(page, 'Sign in').waitFor();
     const violations = await page.evaluate(
       () => (window as unknown as { policyViolations: string[] }).policyViolations,
     );
     expect(violations).toEqual([]);
+  });
+
+  it('on a phone: a token the service no longer takes is renewed at its first refusal; a session ended elsewhere signs out', async () => {
+    const page = await openAccount(375);
+    const email = 'grace@example.com';
+    const password = 'cobol-1959';
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(password);
+    await submit(page, 'Sign in').click();
+    await page.getByRole('heading', { name: 'Your account', exact: true }).waitFor();
+    // The words are out of sight here, and still the button's name.
+    await accountButton(page, 'My account').waitFor();
+    const syncBox = page.getByRole('group', { name: 'Collection sync' });
+
+    /** Moves the service's clock past the token's life (the app's stays), then runs `act`. */
+    async function afterServiceClockMoved(act: () => Promise<void>) {
+      const before = service.requests.length;
+      service.advanceClock(7200);
+      await act();
+      const seen = service.requests.slice(before);
+      const renewals = seen.flatMap((r, at) =>
+        r.path === '/auth/v1/token?grant_type=refresh_token' ? [{ at, status: r.status }] : [],
+      );
+      expect(renewals).toEqual([{ at: expect.any(Number), status: 200 }]);
+      const refused = seen.flatMap((r, at) => (r.status === 401 ? [at] : []));
+      expect(refused.length).toBeGreaterThan(0);
+      // Refused before the renewal only: every request sent again went out with the new token.
+      expect(Math.max(...refused)).toBeLessThan(renewals[0]!.at);
+    }
+
+    await afterServiceClockMoved(async () => {
+      await syncBox.getByRole('button', { name: 'Connect this collection' }).click();
+      await syncBox.getByText(SYNC_MESSAGES.synced).waitFor();
+    });
+    await afterServiceClockMoved(async () => {
+      await page.reload();
+      await accountButton(page, 'My account').click();
+      await page.getByRole('button', { name: 'Refresh profile photo & badges' }).waitFor();
+    });
+    expect(await status(page).innerText()).toBe(
+      'Your collection remains on this device. Collection sync is on for this account.',
+    );
+    expect(await panelFindings(page)).toEqual([]);
+
+    // "Sign out everywhere" on another device ends this session too: its renewal is refused.
+    const headers = { apikey: ACCOUNT_SERVICE_KEY, 'Content-Type': 'application/json' };
+    const elsewhere = (await (
+      await fetch(`${service.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email, password }),
+      })
+    ).json()) as { access_token: string };
+    const ended = await fetch(`${service.url}/auth/v1/logout`, {
+      method: 'POST',
+      headers: { ...headers, Authorization: `Bearer ${elsewhere.access_token}` },
+    });
+    expect(ended.status).toBe(204);
+    await page.getByRole('button', { name: 'Refresh profile photo & badges' }).click();
+    await expect.poll(() => status(page).innerText()).toBe(MESSAGES.expired);
+    await submit(page, 'Sign in').waitFor();
+    await accountButton(page, 'Sign in').waitFor();
+    await syncBox.getByText(SYNC_MESSAGES.signedOut).waitFor();
+    await expect
+      .poll(async () => Object.keys(await savedSecrets()))
+      .not.toContain('curio-account-session');
+    expect(await panelFindings(page)).toEqual([]);
   });
 
   it('a wrong password, then too many attempts, each with its sentence', async () => {
@@ -202,10 +272,8 @@ describe('account', () => {
       await submit(page, 'Sign in').click();
       await expect.poll(() => page.getByLabel('Password').inputValue()).toBe('');
       await submit(page, 'Sign in').waitFor();
-      const expected =
-        attempt <= 5
-          ? 'The account action could not be completed. Check your details and connection, then try again. Your local collection is unchanged.'
-          : 'Too many attempts. Please wait before trying again.';
+      // The stand-in names no wait, so none is promised and the button stays.
+      const expected = attempt <= 5 ? MESSAGES.wrongCredentials : MESSAGES.tooMany;
       await expect.poll(() => status(page).innerText()).toBe(expected);
       expect(await page.getByLabel('Email').inputValue()).toBe('grace@example.com');
     }

@@ -1,6 +1,6 @@
 // Other sites, undo and insights in Chromium through a desktop host of their own: a Rebrickable set
-// list imported through its review, a change of marks taken back from the toast, and the Insights
-// view at desktop and phone widths with an accessibility scan.
+// list imported through its review (which keeps what is held unless asked), a change of marks taken
+// back from the toast, and the Insights view at desktop and phone widths with an accessibility scan.
 
 import AxeBuilder from '@axe-core/playwright';
 import { readdir, readFile } from 'node:fs/promises';
@@ -100,6 +100,67 @@ describe('other sites, undo and insights', () => {
     expect(await home.counts('LEGO')).toBe('2 owned 0 wanted');
     await context.close();
   });
+
+  it.each([
+    [1280, 900],
+    [375, 812],
+  ])(
+    'reviews an import at %i px that keeps what is held unless asked, with rows left out',
+    async (width, height) => {
+      const { context, page } = await openPage(browser, { width, height });
+      await seedStore(page, host.url, {
+        collection: collectionWith([
+          ['lego:75192-1', { status: 'owned', quantity: 5 }],
+          ['lego:10316-1', { status: 'wanted' }],
+        ]),
+      });
+      await new HomePage(page).open(host.url);
+      if (width < 768) {
+        await goTo(page, 'Settings');
+        await page.getByLabel('Settings section').selectOption({ label: 'Backups' });
+      } else await openSettingsSection(page, 'Backups');
+      await page.getByLabel('Choose Rebrickable set list (CSV)').setInputFiles({
+        name: 'rebrickable.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from('Set Number,Quantity\n21330-1,1\n75192-1,1\n10316-1,2\n'),
+      });
+      const dialog = page.getByRole('dialog', { name: 'Review this Rebrickable import' });
+      await dialog.waitFor();
+      const rows = dialog
+        .getByRole('list', { name: 'What the import changes' })
+        .getByRole('listitem');
+      expect(await rows.allInnerTexts()).toEqual([
+        expect.stringMatching(/^Home Alone[\s\S]*Status: Not collected → Owned$/),
+        expect.stringMatching(
+          /^Lord of the Rings: Rivendell[\s\S]*Status: Wanted → Owned · Quantity: 1 → 2$/,
+        ),
+      ]);
+      await dialog
+        .getByText('1 item has more here than the file says and stays as it is.')
+        .waitFor();
+
+      await dialog.getByText('Use the file’s values where they are lower').click();
+      expect(await rows.first().innerText()).toMatch(
+        /^Millennium Falcon[\s\S]*Lowers[\s\S]*Quantity: 5 → 1$/,
+      );
+      expect(await rows.count()).toBe(3);
+      expect(await seriousFindings(page)).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        width,
+      );
+
+      // The Falcon is left out again by its row; Home Alone as well.
+      await rows.filter({ hasText: 'Millennium Falcon' }).getByRole('checkbox').uncheck();
+      await rows.filter({ hasText: 'Home Alone' }).getByRole('checkbox').uncheck();
+      await dialog.getByRole('button', { name: 'Import 1 change' }).click();
+      await toastText(page).getByText('Rebrickable import done: 1 item changed.').waitFor();
+      const marks = await stored(page);
+      expect(marks.get('lego:75192-1')).toMatchObject({ status: 'owned', quantity: 5 });
+      expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned', quantity: 2 });
+      expect(marks.has('lego:21330-1')).toBe(false);
+      await context.close();
+    },
+  );
 
   it('undoes a change of marks from the toast', async () => {
     const { context, page } = await openPage(browser);

@@ -41,7 +41,7 @@ async function openProfile(documents: Record<string, unknown>): Promise<Page> {
   await routeAccountService(context, service.url);
   await seedStore(page, host.url, documents);
   await page.goto(host.url);
-  await page.getByRole('button', { name: 'Your account' }).click();
+  await page.getByRole('banner').getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByRole('heading', { name: 'Your Kestrel account' }).waitFor();
   return page;
 }

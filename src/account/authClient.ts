@@ -1,7 +1,7 @@
 // The project's authentication endpoints: password sign-in, sign-up, renewal, logout and the two
 // e-mail requests. Session answers become `AccountSession` records; nothing is kept here.
 
-import { SyncHttpError, SyncShapeError, SyncTransportError } from './errors';
+import { SyncHttpError, SyncShapeError, SyncTransportError, type RefusalDetails } from './errors';
 import type { ServiceConfig } from './serviceConfig';
 import { redactFailureText, REQUEST_TIMEOUT_MS, type ServiceTransport } from './transport';
 
@@ -114,6 +114,57 @@ function firstText(body: unknown, fields: readonly string[]): string | undefined
   return undefined;
 }
 
+/** The longest wait the app passes on; a longer one is treated as not said. */
+export const MAX_RETRY_AFTER_SECONDS = 86400;
+
+const SECONDS_AFTER = /\bafter (\d{1,6}) seconds?\b/i;
+const AT_LEAST = /\bat least (\d{1,4}) characters?\b/i;
+
+/** A `Retry-After` value (seconds or an HTTP date) as whole seconds from now. */
+function retryAfterHeader(value: string | undefined, nowMs: number): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d{1,10}$/.test(text)) return Number(text);
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.ceil((at - nowMs) / 1000);
+}
+
+/**
+ * What a refusal says beyond its code. A rate limit's wait comes from `Retry-After` where the page
+ * may read it, else from the service's sentence ("…only request this after 42 seconds."); a weak
+ * password's rule from `weak_password.reasons` and the sentence ("…at least 8 characters.").
+ */
+function refusalDetails(
+  status: number,
+  code: string | undefined,
+  body: unknown,
+  said: string | undefined,
+  retryAfter: string | undefined,
+  nowMs: number,
+): RefusalDetails {
+  const details: RefusalDetails = {};
+  if (status === 429) {
+    const fromSentence = said === undefined ? undefined : SECONDS_AFTER.exec(said)?.[1];
+    const seconds =
+      retryAfterHeader(retryAfter, nowMs) ??
+      (fromSentence === undefined ? undefined : Number(fromSentence));
+    if (seconds !== undefined && seconds >= 1 && seconds <= MAX_RETRY_AFTER_SECONDS) {
+      details.retryAfterSeconds = seconds;
+    }
+  }
+  if (code === 'weak_password') {
+    const weak = isRecord(body) && isRecord(body.weak_password) ? body.weak_password : {};
+    if (Array.isArray(weak.reasons)) {
+      details.weakPasswordReasons = weak.reasons.filter(
+        (reason): reason is string => typeof reason === 'string',
+      );
+    }
+    const length = said === undefined ? undefined : AT_LEAST.exec(said)?.[1];
+    if (length !== undefined && Number(length) >= 1) details.minPasswordLength = Number(length);
+  }
+  return details;
+}
+
 export function createAuthClient(
   transport: ServiceTransport,
   config: ServiceConfig,
@@ -146,12 +197,14 @@ export function createAuthClient(
     if (result.status < 200 || result.status > 299) {
       // The service's own words may echo what was sent; tokens and keys never stay in them.
       const said = firstText(parsed, ['msg', 'error_description', 'message', 'error']);
+      const code = firstText(parsed, ['error_code', 'code']);
       throw new SyncHttpError(
         result.status,
         said === undefined
           ? `The sync service refused the request (${result.status}).`
           : redactFailureText(said),
-        firstText(parsed, ['error_code', 'code']),
+        code,
+        refusalDetails(result.status, code, parsed, said, result.retryAfter, nowMs()),
       );
     }
     return parsed;

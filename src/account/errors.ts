@@ -14,15 +14,27 @@ export class SyncTransportError extends Error {
   }
 }
 
+/** What an auth refusal said beyond its code, where the service said it. */
+export interface RefusalDetails {
+  /** How long to wait before trying again, in whole seconds. */
+  retryAfterSeconds?: number;
+  /** The shortest password the service accepts. */
+  minPasswordLength?: number;
+  /** Why the service found a password weak (`length`, `characters`, `pwned`). */
+  weakPasswordReasons?: readonly string[];
+}
+
 /** The service answered outside 200 to 299. */
 export class SyncHttpError extends Error {
   readonly status: number;
   readonly code: string | undefined;
-  constructor(status: number, message: string, code?: string) {
+  readonly details: RefusalDetails;
+  constructor(status: number, message: string, code?: string, details: RefusalDetails = {}) {
     super(message);
     this.name = 'SyncHttpError';
     this.status = status;
     this.code = code;
+    this.details = details;
   }
 }
 

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SyncHttpError } from './errors';
 import { createProfileClient } from './profileClient';
 import {
   createProfileStore,
@@ -17,9 +18,12 @@ import {
   sessionAnswer,
   TEST_CONFIG,
   USER_ID,
+  type FakeAnswer,
 } from './testing';
+import type { TransportRequest } from './transport';
 
 const SIGN_IN = 'POST /auth/v1/token?grant_type=password';
+const REFRESH = 'POST /auth/v1/token?grant_type=refresh_token';
 const profilePath = (id: string) =>
   `GET /rest/v1/kb_profiles?user_id=eq.${id}&select=user_id,display_name,avatar_path,updated_at&limit=2`;
 const badgesPath = (id: string) =>
@@ -216,6 +220,34 @@ describe('profile provider loads', () => {
       `${PROFILE_MESSAGES.photo} ${PROFILE_MESSAGES.badges}`,
       `${PROFILE_MESSAGES.badges} ${PROFILE_MESSAGES.photo}`,
     ]).toContain(state.error);
+  });
+
+  it('a token the service refuses is renewed once for the whole load, photo included', async () => {
+    const photoTokens: string[] = [];
+    const env = setup({
+      photo: async (request) => {
+        photoTokens.push(request.headers.Authorization!);
+        if (request.headers.Authorization !== 'Bearer access-3') {
+          throw new SyncHttpError(401, 'The photo was refused.');
+        }
+        return new Blob(['x'], { type: 'image/png' });
+      },
+    });
+    const onlyRenewed = (answer: FakeAnswer) => (request: TransportRequest) =>
+      request.headers.Authorization === 'Bearer access-3' ? answer : { status: 401, json: {} };
+    env.service.on(
+      profilePath(USER_ID),
+      onlyRenewed({ status: 200, json: [profileRow(USER_ID, 'Ada', `${USER_ID}/me.png`)] }),
+    );
+    env.service.on(badgesPath(USER_ID), onlyRenewed({ status: 200, json: [] }));
+    env.service.on(DESIGNS, onlyRenewed({ status: 200, json: [] }));
+    env.service.on(REFRESH, { status: 200, json: sessionAnswer({ access: 'access-3' }) });
+    await env.signInAs(USER_ID);
+    await settle();
+    expect(env.store.getState()).toMatchObject({ ready: true, error: '', avatar: 'blob:photo-1' });
+    expect(env.store.getState().profile?.displayName).toBe('Ada');
+    expect(env.service.sent(REFRESH)).toHaveLength(1);
+    expect(photoTokens).toEqual(['Bearer access-3']);
   });
 
   it('reloads on wake-up only when visible and more than 60 s after the last load began', async () => {

@@ -9,7 +9,9 @@ import type {
   BadgeDefinition,
   ProfileClient,
 } from './profileClient';
+import { SyncHttpError } from './errors';
 import type { AccountService, SessionLease } from './session';
+import { sessionCaller } from './sessionCalls';
 
 export interface ProfileState {
   readonly lease?: SessionLease;
@@ -55,7 +57,9 @@ export const fetchPhoto: PhotoFetcher = async (request, signal) => {
     credentials: 'omit',
     signal: AbortSignal.any([signal, timeout]),
   });
-  if (response.status < 200 || response.status > 299) throw new Error('The photo was refused.');
+  if (response.status < 200 || response.status > 299) {
+    throw new SyncHttpError(response.status, 'The photo was refused.');
+  }
   const type = (response.headers.get('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
   if (!PHOTO_TYPES.includes(type)) throw new Error('The photo is not an image this app shows.');
   const declared = Number(response.headers.get('content-length') ?? '0');
@@ -92,7 +96,11 @@ export function browserWakeSource(): WakeSource {
 export interface ProfileStoreOptions {
   account: Pick<
     AccountService,
-    'subscribe' | 'captureSessionLease' | 'isSessionLeaseCurrent' | 'getSession'
+    | 'subscribe'
+    | 'captureSessionLease'
+    | 'isSessionLeaseCurrent'
+    | 'getSession'
+    | 'renewRejectedSession'
   >;
   client: Pick<
     ProfileClient,
@@ -171,10 +179,12 @@ export function createProfileStore(options: ProfileStoreOptions): ProfileStore {
     if (session === undefined) {
       failures.push(PROFILE_MESSAGES.profile);
     } else {
+      // The three requests share one caller, so one refused token means one renewal.
+      const caller = sessionCaller(account, session, isCurrent);
       const profileBranch = async () => {
         let profile: AccountProfile | undefined;
         try {
-          profile = await client.loadProfile(session);
+          profile = await caller.run((held) => client.loadProfile(held));
         } catch {
           if (isCurrent()) failures.push(PROFILE_MESSAGES.profile);
           return;
@@ -184,9 +194,9 @@ export function createProfileStore(options: ProfileStoreOptions): ProfileStore {
         update({ profile, ready: true, avatar: samePhoto ? state.avatar : '' });
         if (profile?.avatarPath === undefined) return;
         try {
-          const photo = await download(
-            client.avatarRequest(session, profile.avatarPath, 'download'),
-            mine.controller.signal,
+          const path = profile.avatarPath;
+          const photo = await caller.run((held) =>
+            download(client.avatarRequest(held, path, 'download'), mine.controller.signal),
           );
           if (!isCurrent() || savedSince()) return;
           update({ avatar: createUrl(photo) });
@@ -197,8 +207,8 @@ export function createProfileStore(options: ProfileStoreOptions): ProfileStore {
       const badgeBranch = async () => {
         try {
           const [badges, definitions] = await Promise.all([
-            client.loadBadges(session),
-            client.listBadgeDefinitions(session),
+            caller.run((held) => client.loadBadges(held)),
+            caller.run((held) => client.listBadgeDefinitions(held)),
           ]);
           if (isCurrent()) update({ badges, definitions: [...definitions].sort(byOrderThenKey) });
         } catch {

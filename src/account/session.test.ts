@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SecretStore } from '../host/types';
 import { MESSAGES, createAccountService, isEmailAddress } from './session';
 import { SAVED_SIGN_IN, savedSignInText } from './savedSignIn';
@@ -180,9 +180,47 @@ describe('sign-in and sign-up', () => {
     ],
     [
       'a wrong password',
-      { status: 400, json: { error_code: 'invalid_credentials' } },
+      {
+        status: 400,
+        json: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+      },
       'problem',
-      MESSAGES.generic,
+      MESSAGES.wrongCredentials,
+    ],
+    [
+      'HTTP 429 with Retry-After in seconds',
+      { status: 429, json: { error_code: 'over_request_rate_limit' }, retryAfter: '42' },
+      'problem',
+      'Too many attempts. Please wait 42 seconds before trying again.',
+    ],
+    [
+      'HTTP 429 with Retry-After as a date',
+      {
+        status: 429,
+        json: {},
+        retryAfter: new Date((NOW_S + 270) * 1000).toUTCString(),
+      },
+      'problem',
+      'Too many attempts. Please wait 5 minutes before trying again.',
+    ],
+    [
+      'HTTP 429 whose sentence names the wait',
+      {
+        status: 429,
+        json: {
+          code: 429,
+          error_code: 'over_email_send_rate_limit',
+          msg: 'For security purposes, you can only request this after 1 seconds.',
+        },
+      },
+      'problem',
+      'Too many attempts. Please wait 1 second before trying again.',
+    ],
+    [
+      'HTTP 429 asking for more than a day',
+      { status: 429, json: {}, retryAfter: '86401' },
+      'problem',
+      MESSAGES.tooMany,
     ],
   ])('a sign-in failing with %s', async (_, answer, phase, message) => {
     const { account, service } = setup();
@@ -192,6 +230,81 @@ describe('sign-in and sign-up', () => {
       message,
       busy: false,
     });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'too short',
+      {
+        error_code: 'weak_password',
+        msg: 'Password should be at least 8 characters.',
+        weak_password: { reasons: ['length'] },
+      },
+      'Choose a password of at least 8 characters.',
+    ],
+    [
+      'too short, in the answer without reasons',
+      { error_code: 'weak_password', msg: 'Password should be at least 6 characters.' },
+      'Choose a password of at least 6 characters.',
+    ],
+    [
+      'found in a breach',
+      {
+        error_code: 'weak_password',
+        msg: 'Password is known.',
+        weak_password: { reasons: ['pwned'] },
+      },
+      MESSAGES.breachedPassword,
+    ],
+    [
+      'missing kinds of characters',
+      {
+        error_code: 'weak_password',
+        msg: 'Password should contain at least one character of each: abc…, 012…',
+        weak_password: { reasons: ['characters'] },
+      },
+      MESSAGES.plainPassword,
+    ],
+  ])(
+    'a sign-up refused for a password %s says what the service asks for',
+    async (_, json, message) => {
+      const { account, service } = setup();
+      service.on('POST /auth/v1/signup?redirect_to=https%3A%2F%2Fkestrel.example%2Fauth.html', {
+        status: 422,
+        json: { code: 422, ...json },
+      });
+      expect(await account.signUp('ada@example.com', 'pw')).toMatchObject({
+        phase: 'problem',
+        message,
+      });
+    },
+  );
+
+  it('holds sign-in back for the wait the service asked for, and only sign-in', async () => {
+    vi.useFakeTimers();
+    try {
+      const { account, service } = setup();
+      service.on(SIGN_IN, { status: 429, json: {}, retryAfter: '30' });
+      const refused = await account.signIn('ada@example.com', 'pw');
+      expect(refused.throttle).toEqual({ action: 'authenticate', until: (NOW_S + 30) * 1000 });
+      expect(await account.signIn('ada@example.com', 'pw')).toBe(refused);
+      expect(service.sent(SIGN_IN)).toHaveLength(1);
+      service.on('POST /auth/v1/recover?redirect_to=https%3A%2F%2Fkestrel.example%2Fauth.html', {
+        status: 200,
+      });
+      expect(await account.recoverPassword('ada@example.com')).toMatchObject({
+        message: MESSAGES.recovery,
+        throttle: { action: 'authenticate' },
+      });
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(account.getState().throttle).toBeDefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(account.getState()).not.toHaveProperty('throttle');
+      service.on(SIGN_IN, { status: 200, json: sessionAnswer() });
+      expect(await account.signIn('ada@example.com', 'pw')).toMatchObject({ phase: 'signed-in' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a sign-in while a session is held changes only the message', async () => {
@@ -255,6 +368,20 @@ describe('renewal', () => {
     expect(service.sent(REFRESH)).toHaveLength(1);
     expect(account.isSessionLeaseCurrent(lease)).toBe(true);
     expect(account.getState()).toMatchObject({ phase: 'signed-in', busy: false });
+  });
+
+  it('a listener that asks again on hearing `busy` joins the running renewal', async () => {
+    const { account, service } = await signedInNeedingRenewal();
+    service.on(REFRESH, { status: 200, json: sessionAnswer({ access: 'access-3' }) });
+    let joined: Promise<unknown> | undefined;
+    const stop = account.subscribe(() => {
+      if (account.getState().busy && joined === undefined) joined = account.getSession();
+    });
+    const first = await account.getSession();
+    stop();
+    expect(await joined).toBe(first);
+    expect(first?.accessToken).toBe('access-3');
+    expect(service.sent(REFRESH)).toHaveLength(1);
   });
 
   it('refused with 401: saved sign-in removed, lease dropped, signed out', async () => {

@@ -25,6 +25,21 @@ export interface AccountState {
   readonly message: string;
   readonly pendingEmail: string;
   readonly credentialClearFailed: boolean;
+  /**
+   * The service asked to wait before this kind of request is made again: sign-in and sign-up
+   * (`authenticate`) or the two e-mail requests (`email`), until `until` (ms since 1970).
+   */
+  readonly throttle?: AccountThrottle;
+}
+
+export interface AccountThrottle {
+  readonly action: 'authenticate' | 'email';
+  readonly until: number;
+}
+
+export interface AccountTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 /** Compared by identity: current only while it is the very record the service holds. */
@@ -40,6 +55,8 @@ export interface AccountServiceOptions {
   /** The e-mail link destination (`https://…/auth.html`). */
   redirectTo?: string;
   nowMs?: () => number;
+  /** Ends a wait the service asked for; the platform's timers when not given. */
+  timers?: AccountTimers;
 }
 
 export const MESSAGES = {
@@ -51,6 +68,10 @@ export const MESSAGES = {
   offline:
     'Could not reach the account service. Your local collection is unaffected; try again when connected.',
   tooMany: 'Too many attempts. Please wait before trying again.',
+  wrongCredentials: 'The email address or password is wrong. Check both and try again.',
+  breachedPassword: 'That password has appeared in a data breach. Choose a different one.',
+  plainPassword: 'Choose a stronger password, with a mix of letters, digits and symbols.',
+  weakPassword: 'Choose a longer or stronger password.',
   generic:
     'The account action could not be completed. Check your details and connection, then try again. Your local collection is unchanged.',
   otherAccount: 'Sign out before using a different account. Your local collection will stay here.',
@@ -61,6 +82,32 @@ export const MESSAGES = {
   signingOut: 'Signing out. Your collection stays on this device.',
   insecureLink: 'Account email links require an HTTPS destination.',
 } as const;
+
+/** "30 seconds", "1 minute", "2 hours": a wait in the largest unit that keeps it short. */
+export function waitText(seconds: number): string {
+  const count = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  if (seconds < 60) return count(seconds, 'second');
+  if (seconds < 3600) return count(Math.ceil(seconds / 60), 'minute');
+  return count(Math.ceil(seconds / 3600), 'hour');
+}
+
+export const tooManyFor = (seconds: number) =>
+  `Too many attempts. Please wait ${waitText(seconds)} before trying again.`;
+
+export const shortPassword = (length: number) =>
+  `Choose a password of at least ${length} characters.`;
+
+/** The sentence for a password the service found weak, as specific as its answer allows. */
+function weakPasswordMessage(error: SyncHttpError): string {
+  const { minPasswordLength, weakPasswordReasons = [] } = error.details;
+  const none = weakPasswordReasons.length === 0;
+  if (minPasswordLength !== undefined && (none || weakPasswordReasons.includes('length'))) {
+    return shortPassword(minPasswordLength);
+  }
+  if (weakPasswordReasons.includes('pwned')) return MESSAGES.breachedPassword;
+  if (weakPasswordReasons.includes('characters')) return MESSAGES.plainPassword;
+  return MESSAGES.weakPassword;
+}
 
 export const MAX_EMAIL = 320;
 export const MAX_PASSWORD = 4096;
@@ -94,6 +141,11 @@ export interface AccountService {
   sendEmail(email: string, confirmation: boolean): Promise<AccountState>;
   signOut(): Promise<AccountState>;
   getSession(): Promise<AccountSession | undefined>;
+  /**
+   * The session to retry with after the service refused `rejected` (401) though it looked valid:
+   * renewed now when it is still the held one, else the session held since. Absent when none.
+   */
+  renewRejectedSession(rejected: AccountSession): Promise<AccountSession | undefined>;
 }
 
 export function createAccountService(options: AccountServiceOptions): AccountService {
@@ -110,6 +162,11 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
   }
   const auth: AuthClient = createAuthClient(options.transport, config, nowMs);
   const { secrets, browserFallback } = options;
+  const timers: AccountTimers = options.timers ?? {
+    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  let throttleTimer: unknown;
   const redirectTo = options.redirectTo === '' ? undefined : options.redirectTo;
 
   let session: AccountSession | undefined;
@@ -135,10 +192,12 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
       };
 
   function publish(fields: Partial<AccountState>): void {
-    const next = { ...state, ...fields } as AccountState & { user?: AccountUser };
-    // `user: undefined` means absent; keep the record free of the key.
-    if ('user' in fields && fields.user === undefined) delete next.user;
-    state = next;
+    const next: Record<string, unknown> = { ...state, ...fields };
+    // A field given as undefined is absent; keep the record free of the key.
+    for (const key of Object.keys(fields) as Array<keyof AccountState>) {
+      if (fields[key] === undefined) delete next[key];
+    }
+    state = next as unknown as AccountState;
     for (const listener of [...listeners]) listener();
   }
 
@@ -195,13 +254,44 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     return true;
   }
 
-  function fail(g: number, error: unknown): void {
+  /** Holds back `action` until the wait the service asked for has passed. */
+  function throttle(action: AccountThrottle['action'], seconds: number): AccountThrottle {
+    if (throttleTimer !== undefined) timers.clearTimeout(throttleTimer);
+    const held: AccountThrottle = { action, until: nowMs() + seconds * 1000 };
+    throttleTimer = timers.setTimeout(() => {
+      throttleTimer = undefined;
+      if (state.throttle === held) publish({ throttle: undefined });
+    }, seconds * 1000);
+    return held;
+  }
+
+  function fail(g: number, error: unknown, action?: AccountThrottle['action']): void {
     if (stale(g)) return;
     const base = { busy: false, user: session?.user };
     if (error instanceof SyncTransportError) {
       publish({ ...base, phase: 'offline', message: MESSAGES.offline });
     } else if (error instanceof SyncHttpError && error.status === 429) {
-      publish({ ...base, phase: 'problem', message: MESSAGES.tooMany });
+      const seconds = error.details.retryAfterSeconds;
+      if (seconds === undefined) {
+        publish({ ...base, phase: 'problem', message: MESSAGES.tooMany });
+      } else {
+        publish({
+          ...base,
+          phase: 'problem',
+          message: tooManyFor(seconds),
+          ...(action === undefined ? {} : { throttle: throttle(action, seconds) }),
+        });
+      }
+    } else if (error instanceof SyncHttpError && action === 'authenticate') {
+      // The service's own codes for a wrong password and a weak one; nothing says which of the
+      // address and the password was wrong, so neither does the sentence.
+      const message =
+        error.code === 'invalid_credentials'
+          ? MESSAGES.wrongCredentials
+          : error.code === 'weak_password'
+            ? weakPasswordMessage(error)
+            : MESSAGES.generic;
+      publish({ ...base, phase: 'problem', message });
     } else {
       publish({ ...base, phase: 'problem', message: MESSAGES.generic });
     }
@@ -242,6 +332,18 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
     }
   }
 
+  function startRenewal(held: AccountSession): Promise<AccountSession | undefined> {
+    const flight = renew(generation, held);
+    // Recorded before anyone hears of it: a listener that asks again joins this renewal.
+    refreshFlight = flight;
+    const forget = () => {
+      if (refreshFlight === flight) refreshFlight = undefined;
+    };
+    void flight.then(forget, forget);
+    publish({ busy: true });
+    return flight;
+  }
+
   const service: AccountService = {
     getState: () => state,
     subscribe(listener) {
@@ -279,6 +381,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
 
     async authenticate(email, password, create) {
       if (browserFallback || state.busy || state.credentialClearFailed) return state;
+      if (state.throttle?.action === 'authenticate') return state;
       if (session) {
         publish({ message: MESSAGES.otherAccount });
         return state;
@@ -303,7 +406,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         if (!stale(g) && error instanceof SyncHttpError && error.code === 'email_not_confirmed') {
           confirmationRequired(trimmed);
         } else {
-          fail(g, error);
+          fail(g, error, 'authenticate');
         }
       }
       return state;
@@ -314,6 +417,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
 
     async sendEmail(email, confirmation) {
       if (browserFallback || state.busy || state.credentialClearFailed) return state;
+      if (state.throttle?.action === 'email') return state;
       const g = begin();
       const trimmed = email.trim();
       try {
@@ -328,7 +432,7 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
           });
         }
       } catch (error) {
-        fail(g, error);
+        fail(g, error, 'email');
       }
       return state;
     },
@@ -364,15 +468,15 @@ export function createAccountService(options: AccountServiceOptions): AccountSer
         }
         return held;
       }
-      const g = generation;
-      publish({ busy: true });
-      const flight = renew(g, held);
-      refreshFlight = flight;
-      try {
-        return await flight;
-      } finally {
-        if (refreshFlight === flight) refreshFlight = undefined;
-      }
+      return startRenewal(held);
+    },
+
+    async renewRejectedSession(rejected) {
+      if (browserFallback || !session) return undefined;
+      if (refreshFlight) return refreshFlight;
+      // Renewed since the refused request went out: retry with what is held now.
+      if (session.accessToken !== rejected.accessToken) return service.getSession();
+      return startRenewal(session);
     },
   };
   return service;

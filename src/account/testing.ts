@@ -46,7 +46,8 @@ export function sessionAnswer(
   };
 }
 
-export type FakeAnswer = TransportResult | { status: number; json?: unknown; text?: string };
+export type FakeAnswer =
+  TransportResult | { status: number; json?: unknown; text?: string; retryAfter?: string };
 export type FakeHandler = (request: TransportRequest) => FakeAnswer | Promise<FakeAnswer>;
 
 export interface FakeService {
@@ -81,6 +82,7 @@ export function createFakeService(): FakeService {
         ok: true,
         status: answer.status,
         body: answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json)),
+        ...(answer.retryAfter === undefined ? {} : { retryAfter: answer.retryAfter }),
       };
     },
   };

@@ -117,15 +117,15 @@ describe('platform HTTP client against a local server', () => {
         const parts: Buffer[] = [];
         req.on('data', (part: Buffer) => parts.push(part));
         req.on('end', () =>
-          res
-            .writeHead(200, { 'Content-Type': 'application/json' })
-            .end(
-              JSON.stringify({
-                type: req.headers['content-type'],
-                body: Buffer.concat(parts).toString('utf8'),
-              }),
-            ),
+          res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+            JSON.stringify({
+              type: req.headers['content-type'],
+              body: Buffer.concat(parts).toString('utf8'),
+            }),
+          ),
         );
+      } else if (req.url === '/busy') {
+        res.writeHead(429, { 'Retry-After': '42' }).end('{"msg":"Request rate limit reached"}');
       } else if (req.url === '/slow-body') {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"partial":');
@@ -170,6 +170,18 @@ describe('platform HTTP client against a local server', () => {
       signal: new AbortController().signal,
     });
     expect(JSON.parse(answer.body)).toEqual({ type: 'application/json', body });
+  });
+
+  it('passes the answer’s Retry-After on with its status', async () => {
+    const result = await createServiceTransport(local())(
+      request({ url: 'https://service.test/busy' }),
+    );
+    expect(result).toEqual({
+      ok: true,
+      status: 429,
+      body: '{"msg":"Request rate limit reached"}',
+      retryAfter: '42',
+    });
   });
 
   it('times out while the answer body is still being read', async () => {

@@ -15,7 +15,13 @@ export interface TransportRequest {
 }
 
 export type TransportResult =
-  | { ok: true; status: number; body: string }
+  | {
+      ok: true;
+      status: number;
+      body: string;
+      /** The answer's `Retry-After` header, when it had one the page may read. */
+      retryAfter?: string;
+    }
   | { ok: false; status?: number; reason: TransportFailureReason; message: string };
 
 export type ServiceTransport = (request: TransportRequest) => Promise<TransportResult>;
@@ -30,7 +36,13 @@ export interface HttpExchange {
   signal: AbortSignal;
 }
 
-export type HttpFunction = (exchange: HttpExchange) => Promise<{ status: number; body: string }>;
+export interface HttpAnswer {
+  status: number;
+  body: string;
+  retryAfter?: string;
+}
+
+export type HttpFunction = (exchange: HttpExchange) => Promise<HttpAnswer>;
 
 export const REQUEST_TIMEOUT_MS = 20000;
 export const MAX_ANSWER_CHARS = 25165824;
@@ -121,7 +133,12 @@ export function platformHttp(): HttpFunction | undefined {
     if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
       throw new RedirectRefusedError();
     }
-    return { status: response.status, body: await response.text() };
+    const retryAfter = response.headers.get('retry-after');
+    return {
+      status: response.status,
+      body: await response.text(),
+      ...(retryAfter === null ? {} : { retryAfter }),
+    };
   };
 }
 
@@ -156,7 +173,7 @@ export function createServiceTransport(
 
     try {
       // The time-out must also end an HTTP function that ignores its signal.
-      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const answer = await new Promise<HttpAnswer>((resolve, reject) => {
         controller.signal.addEventListener('abort', () => reject(new Error('aborted')), {
           once: true,
         });
@@ -177,7 +194,12 @@ export function createServiceTransport(
           message: MESSAGES['too-large'],
         };
       }
-      return { ok: true, status: answer.status, body: answer.body };
+      return {
+        ok: true,
+        status: answer.status,
+        body: answer.body,
+        ...(answer.retryAfter === undefined ? {} : { retryAfter: answer.retryAfter }),
+      };
     } catch (error) {
       if (timedOut) return failure('timeout', error);
       if (outer?.aborted) return failure('aborted', error);

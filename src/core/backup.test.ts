@@ -190,10 +190,14 @@ describe('mergeBackup', () => {
     expect(mergeBackup(once, backup)).toBe(once);
   });
 
-  it('lets the next local change sort after every merged event', () => {
-    const merged = mergeBackup(makeDocument([owned]), backupOf([remote], [set]));
+  const now = Date.parse('2026-03-01T10:00:00.000Z');
+  it.each([
+    ['an old counter log', 40, now],
+    ['a log clocked ahead of this device', now + 60_000, now + 60_001],
+  ])('lets the next local change sort after every merged event: %s', (_what, clock, expected) => {
+    const merged = mergeBackup(makeDocument([owned]), backupOf([{ ...remote, clock }], [set]));
     const next = appendMarkEvent(merged, 'lego:1-1', { status: 'owned' }, testEnv());
-    expect(next.events.at(-1)?.clock).toBe(41);
+    expect(next.events.at(-1)?.clock).toBe(expected);
     expect(foldMarks(next.events).get('lego:1-1')?.status).toBe('owned');
   });
 

@@ -1,12 +1,17 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { SEED } from './arbitraries';
 import {
   appendMarkEvent,
+  compareEvents,
   COUNTER_FULL_MESSAGE,
   foldMarks,
   foldMoreMarks,
   hasAnyMark,
   inventorySummary,
   latestEvent,
+  nextClock,
+  sortEvents,
 } from './marks';
 import {
   DEVICE_A,
@@ -26,22 +31,19 @@ describe('appendMarkEvent', () => {
     expect(appendMarkEvent(document, 'lego:1-1', {}, testEnv())).toBe(document);
   });
 
-  it('appends one event with the next clock, the device and the time', () => {
+  it('appends one event clocked at the device time, with the device and the time', () => {
     const document = deepFreeze(makeDocument([makeEvent(7, 'x', { gift: true }, DEVICE_B)]));
     const next = appendMarkEvent(document, 'lego:1-1', { status: 'owned' }, testEnv());
     expect(next.events).toHaveLength(2);
     expect(next.events[1]).toEqual({
       id: '00000000-0000-4000-8000-000000000001',
       device: DEVICE_A,
-      clock: 8,
+      clock: Date.parse('2026-03-01T10:00:00.000Z'),
       at: '2026-03-01T10:00:00.000Z',
       itemId: 'lego:1-1',
       patch: { status: 'owned' },
     });
     expect(next.custom).toBe(document.custom);
-    expect(appendMarkEvent(makeDocument(), 'a', { gift: true }, testEnv()).events[0]?.clock).toBe(
-      1,
-    );
   });
 
   it.each([
@@ -60,13 +62,185 @@ describe('appendMarkEvent', () => {
       COUNTER_FULL_MESSAGE,
     );
   });
+});
 
-  it('puts the next local change above every merged clock', () => {
-    const merged = makeDocument([
-      makeEvent(7, 'a', { gift: true }),
-      makeEvent(40, 'b', { gift: true }, DEVICE_B),
-    ]);
-    expect(appendMarkEvent(merged, 'a', { gift: false }, testEnv()).events.at(-1)?.clock).toBe(41);
+describe('the clock of a new event', () => {
+  const at = '2026-03-01T18:18:02.000Z';
+  const time = Date.parse(at);
+  const YEAR = 365 * 24 * 60 * 60 * 1000;
+
+  it.each<[string, number[], string, number]>([
+    ['an empty log: the device time', [], at, time],
+    ['an old counter log merged in (highest 40): the device time', [7, 40], at, time],
+    ['a log just below the device time: the device time', [time - 1], at, time],
+    ['a log at the device time: one above it', [time, 3], at, time + 1],
+    ['a log from a device a year ahead: one above it', [time + YEAR], at, time + YEAR + 1],
+    [
+      'a device a year behind, after a merge: one above the log',
+      [time],
+      '2025-03-01T18:18:02.000Z',
+      time + 1,
+    ],
+    ['a device time before 1970: one above the log', [40], '1969-12-31T23:59:59.000Z', 41],
+  ])('%s', (_what, clocks, deviceTime, expected) => {
+    expect(nextClock(Math.max(0, ...clocks), deviceTime)).toBe(expected);
+    const document = makeDocument(
+      clocks.map((clock) => makeEvent(clock, 'b', { gift: true }, DEVICE_B)),
+    );
+    const next = appendMarkEvent(document, 'a', { gift: false }, testEnv(deviceTime));
+    expect(next.events.at(-1)?.clock).toBe(expected);
+  });
+
+  // Two devices, each with its own log and its own idea of the time, exchanging logs now and then.
+  // A step is an edit of the Falcon's notes at a device time (ms from 18:18:00), or a sync.
+  type Step = ['A' | 'B', number, string] | 'sync';
+  const base = Date.parse('2026-03-01T18:18:00.000Z');
+
+  it.each<[string, Step[], string]>([
+    [
+      'the later of two concurrent edits wins, however many the other device made',
+      [
+        ['B', -5000, 'b1'],
+        ['B', -4000, 'b2'],
+        ['B', -3000, 'b3'],
+        ['A', 2000, 'a'],
+      ],
+      'a',
+    ],
+    [
+      'edits in the same second: the later by milliseconds wins',
+      [
+        ['A', 1900, 'a'],
+        ['B', 1200, 'b'],
+      ],
+      'a',
+    ],
+    [
+      'an edit made after seeing another wins, though its device time is earlier',
+      [['A', 2000, 'a'], 'sync', ['B', -60_000, 'b']],
+      'b',
+    ],
+    [
+      'a device a year ahead: its concurrent edit wins over a later one',
+      [
+        ['A', YEAR, 'a'],
+        ['B', 1000, 'b'],
+      ],
+      'a',
+    ],
+    [
+      'a device a year ahead: an edit made after seeing its change wins',
+      [['A', YEAR, 'a'], ['B', 1000, 'b'], 'sync', ['B', 2000, 'b2']],
+      'b2',
+    ],
+    [
+      'a device a year ahead: concurrent edits after its clock was merged go by the order of history',
+      [['A', YEAR, 'a'], 'sync', ['B', 10_000, 'b1'], ['B', 11_000, 'b2'], ['A', 30_000, 'a2']],
+      'b2',
+    ],
+    [
+      'a device a year ahead: once the times agree again, the later concurrent edit wins',
+      [
+        ['A', YEAR, 'a'],
+        'sync',
+        ['B', YEAR + 5000, 'b1'],
+        ['B', YEAR + 6000, 'b2'],
+        ['A', YEAR + 9000, 'a2'],
+      ],
+      'a2',
+    ],
+    [
+      'a device a year behind: its edit after seeing another still wins',
+      [['B', 0, 'b'], 'sync', ['A', -YEAR, 'a']],
+      'a',
+    ],
+    [
+      'a device a year behind: its concurrent edit loses to an earlier one',
+      [
+        ['B', 0, 'b'],
+        ['A', -YEAR + 5000, 'a'],
+      ],
+      'b',
+    ],
+  ])('%s', (_what, steps, winner) => {
+    const logs = { A: makeDocument(), B: { ...makeDocument(), device: DEVICE_B } };
+    let made = 0;
+    const sync = () => {
+      const held = new Set(logs.A.events.map((e) => e.id));
+      const union = [...logs.A.events, ...logs.B.events.filter((e) => !held.has(e.id))];
+      logs.A = { ...logs.A, events: union };
+      logs.B = { ...logs.B, events: union };
+    };
+    for (const step of steps) {
+      if (step === 'sync') {
+        sync();
+        continue;
+      }
+      const [device, offset, notes] = step;
+      const held = logs[device].events;
+      const env = testEnv(new Date(base + offset).toISOString());
+      const ids = () =>
+        `${device === 'A' ? 'a' : 'b'}0000000-0000-4000-8000-${(++made).toString(16).padStart(12, '0')}`;
+      logs[device] = appendMarkEvent(
+        logs[device],
+        'lego:75192-1',
+        { notes },
+        { ...env, randomUuid: ids },
+      );
+      // Causality: a change sorts after everything its device held when it was made.
+      const added = logs[device].events.at(-1)!;
+      for (const event of held) expect(compareEvents(event, added)).toBeLessThan(0);
+    }
+    sync();
+    // Nothing is lost, and both devices show the same marks.
+    expect(new Set(logs.A.events.map((e) => e.id)).size).toBe(made);
+    expect(foldMarks(logs.A.events).get('lego:75192-1')?.notes).toBe(winner);
+    expect(foldMarks([...logs.B.events].reverse())).toEqual(foldMarks(logs.A.events));
+  });
+
+  it('folds an old counter log as before, and the next change sorts after all of it', () => {
+    const old = [
+      makeEvent(3, 'a', { status: 'wanted', quantity: 2 }, DEVICE_B),
+      makeEvent(40, 'a', { status: 'owned' }),
+      makeEvent(12, 'b', { notes: 'shelf' }, DEVICE_B),
+    ];
+    expect(foldMarks(old).get('a')).toEqual({ status: 'owned', quantity: 2 });
+    const next = appendMarkEvent(makeDocument(old), 'a', { quantity: 3 }, testEnv());
+    expect(foldMarks(next.events).get('a')).toEqual({ status: 'owned', quantity: 3 });
+    expect(foldMarks(next.events).get('b')).toEqual({ notes: 'shelf' });
+  });
+});
+
+describe('sortEvents', () => {
+  // Counter clocks, device times and both mixed, with repeats, so every way of packing is taken.
+  const time = Date.parse('2026-03-01T18:18:02.000Z');
+  const clock = fc.oneof(
+    fc.nat(40),
+    fc.integer({ min: time - 3, max: time + 3 }),
+    fc.integer({ min: time, max: time + 400 * 86_400_000 }),
+    fc.constant(Number.MAX_SAFE_INTEGER),
+  );
+  const log = fc
+    .array(fc.tuple(clock, fc.constantFrom(DEVICE_A, DEVICE_B), fc.nat(3)), { maxLength: 60 })
+    .map((entries) =>
+      entries.map(([at, device, idChoice], i) =>
+        makeEvent(
+          at,
+          'a',
+          { gift: true },
+          device,
+          `0000000${idChoice}-0000-4000-8000-${String(i).padStart(12, '0')}`,
+        ),
+      ),
+    );
+
+  it('agrees with a plain sort in the total order, whatever the clocks', () => {
+    fc.assert(
+      fc.property(log, (events) => {
+        expect(sortEvents(events)).toEqual(events.slice().sort(compareEvents));
+      }),
+      { seed: SEED, numRuns: 2000 },
+    );
   });
 });
 

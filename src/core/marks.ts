@@ -16,6 +16,20 @@ import { read } from './validate';
 export const COUNTER_FULL_MESSAGE =
   'Collection counter is full. Export a backup and contact support.';
 
+/**
+ * The clock of a new event: a hybrid logical clock. It is above every clock held, so a change made
+ * after seeing another always sorts after it, and at least the device's time in milliseconds, so of
+ * two changes made without seeing each other the later one wins while the devices' times are right.
+ * Counter clocks of older logs are small beside any time, so those logs fold as they always did.
+ * `at` is the device's time of the change, as the event records it.
+ */
+export function nextClock(highest: number, at: string): number {
+  const time = Date.parse(at);
+  const clock = Number.isSafeInteger(time) && time > highest ? time : highest + 1;
+  if (!Number.isSafeInteger(clock)) throw new Error(COUNTER_FULL_MESSAGE);
+  return clock;
+}
+
 /** Records `patch` for the item as a new event at the end of the log. An empty patch changes nothing. */
 export function appendMarkEvent(
   document: CollectionDocument,
@@ -25,16 +39,16 @@ export function appendMarkEvent(
 ): CollectionDocument {
   const cleaned = read(markPatchReader, patch, 'mark patch');
   if (Object.keys(cleaned).length === 0) return document;
-  const clock = highestClock(document.events) + 1;
-  if (!Number.isSafeInteger(clock)) throw new Error(COUNTER_FULL_MESSAGE);
+  const at = env.now();
+  const clock = nextClock(highestClock(document.events), at);
   const event = read(
     collectionEventReader,
-    { id: env.randomUuid(), device: document.device, clock, at: env.now(), itemId, patch: cleaned },
+    { id: env.randomUuid(), device: document.device, clock, at, itemId, patch: cleaned },
     'collection event',
   );
   // concat copies a long log several times faster than a spread.
   const events = document.events.concat(event);
-  highestClocks.set(events, clock);
+  rememberHighestClock(events, clock);
   return { ...document, events };
 }
 
@@ -42,13 +56,19 @@ export function appendMarkEvent(
 // local change otherwise scans the whole log only to learn what the last change already knew.
 const highestClocks = new WeakMap<readonly CollectionEvent[], number>();
 
-function highestClock(events: readonly CollectionEvent[]): number {
+/** The largest clock of the log, 0 for an empty one. */
+export function highestClock(events: readonly CollectionEvent[]): number {
   const known = highestClocks.get(events);
   if (known !== undefined) return known;
   let highest = 0;
   for (const event of events) if (event.clock > highest) highest = event.clock;
   highestClocks.set(events, highest);
   return highest;
+}
+
+/** For a new list made by appending events whose highest clock is `highest` and above the rest. */
+export function rememberHighestClock(events: readonly CollectionEvent[], highest: number): void {
+  highestClocks.set(events, highest);
 }
 
 /** Plain code-unit comparison: no locale, no case folding. */
@@ -62,23 +82,31 @@ export function compareEvents(a: CollectionEvent, b: CollectionEvent): number {
 }
 
 const INDEX_BITS = 2 ** 21;
+const MAX_PACKED = Number.MAX_SAFE_INTEGER / INDEX_BITS;
 
 /**
- * A sorted copy in the total order. Clocks are small whole numbers in practice, so (clock, position)
- * packs into one float and the platform's numeric sort does the bulk of the work; runs of equal clocks
- * are then put in order by device and id. Logs outside that range take the plain comparison sort.
+ * A sorted copy in the total order. (clock, position) packs into one float so that the platform's
+ * numeric sort does the bulk of the work; runs of equal clocks are then put in order by device and
+ * id. Clocks are device times in milliseconds (small counters in older logs): where they span too
+ * much to pack beside a position, each is first replaced by its rank among the log's clocks.
  */
 export function sortEvents(events: readonly CollectionEvent[]): CollectionEvent[] {
   const n = events.length;
-  let highest = 0;
+  if (n >= INDEX_BITS) return events.slice().sort(compareEvents);
+  const keys = new Float64Array(n);
+  let lowest = Infinity;
+  let highest = -Infinity;
   for (let i = 0; i < n; i++) {
     const clock = (events[i] as CollectionEvent).clock;
+    keys[i] = clock;
+    if (clock < lowest) lowest = clock;
     if (clock > highest) highest = clock;
   }
-  if (n >= INDEX_BITS || highest >= Number.MAX_SAFE_INTEGER / INDEX_BITS)
-    return events.slice().sort(compareEvents);
-  const keys = new Float64Array(n);
-  for (let i = 0; i < n; i++) keys[i] = (events[i] as CollectionEvent).clock * INDEX_BITS + i;
+  // Clocks that differ by little (a counter log, or times over a few weeks) pack as they are.
+  if (highest - lowest < MAX_PACKED)
+    for (let i = 0; i < n; i++) keys[i] = (keys[i] as number) - lowest;
+  else rankClocks(keys);
+  for (let i = 0; i < n; i++) keys[i] = (keys[i] as number) * INDEX_BITS + i;
   keys.sort();
   const sorted = new Array<CollectionEvent>(n);
   for (let i = 0; i < n; i++)
@@ -94,6 +122,26 @@ export function sortEvents(events: readonly CollectionEvent[]): CollectionEvent[
     start = end;
   }
   return sorted;
+}
+
+/** Replaces each clock by its place among the distinct clocks, smallest 0. */
+function rankClocks(clocks: Float64Array): void {
+  const distinct = clocks.slice().sort();
+  let count = 0;
+  for (let i = 0; i < distinct.length; i++)
+    if (count === 0 || distinct[i] !== distinct[count - 1])
+      distinct[count++] = distinct[i] as number;
+  for (let i = 0; i < clocks.length; i++) {
+    const clock = clocks[i] as number;
+    let low = 0;
+    let high = count - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((distinct[middle] as number) < clock) low = middle + 1;
+      else high = middle;
+    }
+    clocks[i] = low;
+  }
 }
 
 /**

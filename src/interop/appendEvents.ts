@@ -1,8 +1,8 @@
-// Records many patches as one change: one pass for the clock, one copy of the log. Recording them one
-// by one would copy the log and search it for the highest clock once per patch.
+// Records many patches as one change: one look for the highest clock, one copy of the log. Recording
+// them one by one would copy the log once per patch.
 
 import type { CoreEnv } from '../core/env';
-import { COUNTER_FULL_MESSAGE } from '../core/marks';
+import { highestClock, nextClock, rememberHighestClock } from '../core/marks';
 import {
   collectionEventReader,
   markPatchReader,
@@ -23,18 +23,18 @@ function isEmpty(patch: MarkPatch): boolean {
 }
 
 /**
- * Appends one event per non-empty patch, with consecutive clocks; no patches gives the same
- * document. The first event goes through the whole event reader; the ones after it share its
- * device and time and take their ids from the same generator, so only the item and the patch are
- * read again for each.
+ * Appends one event per non-empty patch, each clocked as a single change is: the first at the
+ * device's time or just above the log, the rest one above the one before; no patches gives the same
+ * document. The first event goes through the whole event reader; the ones after it share its device
+ * and time and take their ids from the same generator, so only the item and the patch are read
+ * again for each.
  */
 export function appendMarkEvents(
   document: CollectionDocument,
   patches: readonly PatchFor[],
   env: CoreEnv,
 ): CollectionDocument {
-  let highest = 0;
-  for (const event of document.events) if (event.clock > highest) highest = event.clock;
+  let clock = highestClock(document.events);
   const added: CollectionEvent[] = [];
   const at = env.now();
   const device = document.device;
@@ -42,8 +42,7 @@ export function appendMarkEvents(
   const context = new ReadContext();
   for (const { itemId, patch } of patches) {
     if (isEmpty(patch)) continue;
-    const clock = highest + added.length + 1;
-    if (!Number.isSafeInteger(clock)) throw new Error(COUNTER_FULL_MESSAGE);
+    clock = nextClock(clock, at);
     const id = env.randomUuid();
     if (added.length === 0) {
       added.push(
@@ -62,5 +61,7 @@ export function appendMarkEvents(
     added.push({ id, device, clock, at, itemId, patch: cleaned });
   }
   if (added.length === 0) return document;
-  return { ...document, events: document.events.concat(added) };
+  const events = document.events.concat(added);
+  rememberHighestClock(events, clock);
+  return { ...document, events };
 }

@@ -40,13 +40,31 @@ export interface ImportPlan {
   skipped: number;
 }
 
+/** One item the import changes, and whether it takes anything away. */
+export interface ImportChange extends MarkChange {
+  /** A quantity goes down, or the status moves down (owned to wanted, say). */
+  lowers: boolean;
+}
+
 export interface ImportReview {
   plan: ImportPlan;
-  /** Matched items whose shown marks the import changes. */
-  changes: MarkChange[];
-  /** Matched items that already carry what the file says. */
+  /** Matched items whose shown marks the import changes: those that lower first, else file order. */
+  changes: ImportChange[];
+  /** Matched items the import leaves as they are. */
   unchanged: number;
+  /** Of those, the items where the file says less than the collection: kept unless asked. */
+  kept: number;
 }
+
+/** What the person chose in the review. */
+export interface ImportChoices {
+  /** Take the file's values where they are lower than the collection's. */
+  lower: boolean;
+  /** Items left out of the import. */
+  leftOut: ReadonlySet<string>;
+}
+
+export const KEEP_WHAT_IS_HELD: ImportChoices = { lower: false, leftOut: new Set() };
 
 export const MAX_QUANTITY = 9999;
 
@@ -64,41 +82,87 @@ export function planImport(
   return { site: parsed.site, matched, notFound: [...notFound], skipped: parsed.skipped };
 }
 
-/** The fields the line sets whose shown value differs from the current mark. */
-function patchFor(line: ImportLine, before: ItemMark | undefined): MarkPatch {
+// How far along an item is: an import that only adds never moves it back.
+const STATUS_RANK: Readonly<Record<Status, number>> = {
+  unmarked: 0,
+  considering: 1,
+  wanted: 2,
+  ordered: 3,
+  owned: 4,
+};
+
+/**
+ * The fields the line sets whose shown value differs from the current mark. An import adds what the
+ * file says a person has or wants: the status only moves up, and a quantity of the same status only
+ * goes up, unless `lower` takes the file's values as they are. A quantity belongs to its status, so
+ * it comes with a status the line sets and is left alone where the status stays another one.
+ */
+function patchFor(line: ImportLine, before: ItemMark | undefined, lower: boolean): MarkPatch {
   const patch: MarkPatch = {};
-  if ((before?.status ?? 'unmarked') !== line.status) patch.status = line.status;
-  if (line.quantity !== undefined && (before?.quantity ?? 1) !== line.quantity)
-    patch.quantity = line.quantity;
+  const status = before?.status ?? 'unmarked';
+  const quantity = before?.quantity ?? 1;
+  const raises = STATUS_RANK[line.status] > STATUS_RANK[status];
+  if (status !== line.status && (lower || raises)) patch.status = line.status;
+  if (line.quantity !== undefined && line.quantity !== quantity) {
+    if (
+      patch.status !== undefined ||
+      (status === line.status && (lower || line.quantity > quantity))
+    )
+      patch.quantity = line.quantity;
+  }
   if (line.notes !== undefined && line.notes.trim() !== '' && (before?.notes ?? '').trim() === '')
     patch.notes = line.notes;
   return patch;
 }
 
-function patchesFor(plan: ImportPlan, document: CollectionDocument): PatchFor[] {
+const isEmptyPatch = (patch: MarkPatch) =>
+  patch.status === undefined && patch.quantity === undefined && patch.notes === undefined;
+
+/** Whether the patch takes away from the mark: a lower status, or less of the same status. */
+function lowers(patch: MarkPatch, before: ItemMark | undefined): boolean {
+  const status = before?.status ?? 'unmarked';
+  if (patch.status !== undefined) return STATUS_RANK[patch.status] < STATUS_RANK[status];
+  return patch.quantity !== undefined && patch.quantity < (before?.quantity ?? 1);
+}
+
+function patchesFor(
+  plan: ImportPlan,
+  document: CollectionDocument,
+  choices: ImportChoices,
+): PatchFor[] {
   const ids = new Set(plan.matched.map(({ item }) => item.id));
   const marks = marksOf(document.events, ids);
   const out: PatchFor[] = [];
   for (const { line, item } of plan.matched) {
-    const patch = patchFor(line, marks.get(item.id));
-    if (patch.status !== undefined || patch.quantity !== undefined || patch.notes !== undefined)
-      out.push({ itemId: item.id, patch });
+    if (choices.leftOut.has(item.id)) continue;
+    const patch = patchFor(line, marks.get(item.id), choices.lower);
+    if (!isEmptyPatch(patch)) out.push({ itemId: item.id, patch });
   }
   return out;
 }
 
-export function reviewImport(plan: ImportPlan, document: CollectionDocument): ImportReview {
+export function reviewImport(
+  plan: ImportPlan,
+  document: CollectionDocument,
+  lower = false,
+): ImportReview {
   const ids = new Set(plan.matched.map(({ item }) => item.id));
   const marks = marksOf(document.events, ids);
-  const changes: MarkChange[] = [];
+  const lowering: ImportChange[] = [];
+  const adding: ImportChange[] = [];
+  let kept = 0;
   for (const { line, item } of plan.matched) {
     const mark = marks.get(item.id);
     const before = shownMark(mark);
-    const patch = patchFor(line, mark);
+    const patch = patchFor(line, mark, lower);
     const fields = fieldChanges(before, { ...before, ...patch } as ShownMark);
-    if (fields.length > 0) changes.push({ itemId: item.id, item, fields });
+    if (fields.length > 0) {
+      const lowered = lowers(patch, mark);
+      (lowered ? lowering : adding).push({ itemId: item.id, item, fields, lowers: lowered });
+    } else if (!lower && lowers(patchFor(line, mark, true), mark)) kept++;
   }
-  return { plan, changes, unchanged: plan.matched.length - changes.length };
+  const changes = lowering.concat(adding);
+  return { plan, changes, unchanged: plan.matched.length - changes.length, kept };
 }
 
 /**
@@ -108,8 +172,9 @@ export function reviewImport(plan: ImportPlan, document: CollectionDocument): Im
 export function importChange(
   plan: ImportPlan,
   env: CoreEnv,
+  choices: ImportChoices = KEEP_WHAT_IS_HELD,
 ): (document: CollectionDocument) => CollectionDocument {
-  return (document) => appendMarkEvents(document, patchesFor(plan, document), env);
+  return (document) => appendMarkEvents(document, patchesFor(plan, document, choices), env);
 }
 
 /**

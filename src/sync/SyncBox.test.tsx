@@ -50,5 +50,12 @@ it('connects, syncs, shows the confirmed time and pauses', async () => {
   expect(cloud.reads).toBe(3);
   await user.click(screen.getByRole('button', { name: 'Pause collection sync' }));
   expect(await screen.findByText(SYNC_MESSAGES.paused)).toBeInTheDocument();
-  expect(screen.getByRole('button', { name: 'Connect this collection' })).toBeEnabled();
+  expect(screen.getByRole('button', { name: 'Resume collection sync' })).toBeEnabled();
+
+  // Resumed and synced, then signed out: the box no longer speaks of that account's save.
+  await user.click(screen.getByRole('button', { name: 'Resume collection sync' }));
+  expect(await screen.findByText(SYNC_MESSAGES.synced)).toBeInTheDocument();
+  await act(() => account.signOut());
+  expect(screen.getByText(SYNC_MESSAGES.signedOut)).toBeInTheDocument();
+  expect(screen.queryByText(SYNC_MESSAGES.synced)).toBeNull();
 });

@@ -126,7 +126,7 @@ describe('initialize', () => {
     [
       'a paused link',
       link({ enabled: false }),
-      { phase: 'off', enabled: false, message: SYNC_MESSAGES.off },
+      { phase: 'off', enabled: false, paused: true, message: SYNC_MESSAGES.off },
     ],
     ['no link', undefined, { phase: 'off', enabled: false, message: SYNC_MESSAGES.off }],
     [
@@ -359,11 +359,84 @@ describe('sync', () => {
     expect(service.getState()).toEqual({
       phase: 'off',
       enabled: false,
+      paused: true,
       message: SYNC_MESSAGES.paused,
     });
     expect(device.linkSaves).toEqual([link({ enabled: false })]);
     await service.sync();
     expect(cloud.reads).toBe(1);
+  });
+
+  describe('a pause during a run', () => {
+    const POINTS = [
+      'the first read of the document',
+      'the session',
+      'the cloud read',
+      'the merge',
+      'the read of the document to upload',
+    ] as const;
+
+    it.each(POINTS)('at %s ends paused with nothing written', async (point) => {
+      const device = fakeDevice(makeDocument([LOCAL]), ITEMS);
+      device.link = link();
+      const account = fakeAccount(USER_ID);
+      const cloud = fakeCloud();
+      cloud.head = {
+        revision: REV,
+        updatedAt: '2026-03-04T09:00:00.000Z',
+        payload: cloudCopy(makeDocument([REMOTE])),
+      };
+      const own = device.options();
+      let paused: Promise<void> | undefined;
+      let documentReads = 0;
+      const reach = (here: (typeof POINTS)[number]) => {
+        if (here === point && paused === undefined) paused = service.disable();
+      };
+      const service = createCollectionSyncService({
+        ...own,
+        account: {
+          ...account,
+          getSession: () => (reach('the session'), account.getSession()),
+        },
+        client: {
+          read: (session) => (reach('the cloud read'), cloud.read(session)),
+          write: (...args) => cloud.write(...args),
+        },
+        getSaved: async () => {
+          documentReads += 1;
+          reach(documentReads === 1 ? POINTS[0] : 'the read of the document to upload');
+          return own.getSaved();
+        },
+        mutate: (change) => (reach('the merge'), own.mutate(change)),
+        env: testEnv(),
+      });
+      await service.initialize();
+      await service.sync();
+      await paused;
+      expect(paused).toBeDefined();
+      expect(cloud.writes).toHaveLength(0);
+      expect(device.linkSaves).toEqual([link({ enabled: false })]);
+      expect(service.getState()).toMatchObject({
+        phase: 'off',
+        enabled: false,
+        message: SYNC_MESSAGES.paused,
+      });
+    });
+  });
+
+  it.each([
+    ['renewed, the run goes on with the new token', true, 'synced', ['access-1', 'renewed-1']],
+    ['not renewed, the run ends a problem', false, 'problem', ['access-1']],
+  ])('a read refused with 401: %s', async (_name, renews, phase, tokens) => {
+    const { service, cloud, account } = await setup();
+    cloud.refusedTokens = ['access-1'];
+    account.renews = renews;
+    await service.sync();
+    expect(account.renewals).toBe(1);
+    expect(cloud.tokens.slice(0, tokens.length)).toEqual(tokens);
+    expect(cloud.writes).toHaveLength(renews ? 1 : 0);
+    expect(cloud.tokens.at(-1)).toBe(tokens.at(-1));
+    expect(service.getState().phase).toBe(phase);
   });
 
   it('drops a run’s results when the account changes meanwhile', async () => {
@@ -438,6 +511,52 @@ describe('sync', () => {
   });
 });
 
+describe('signing out', () => {
+  it.each<
+    [
+      string,
+      SyncLink | undefined,
+      (s: Awaited<ReturnType<typeof setup>>) => Promise<void>,
+      Partial<SyncState>,
+    ]
+  >([
+    [
+      'after a synced run',
+      link(),
+      (s) => s.service.sync(),
+      { phase: 'off', enabled: true, message: SYNC_MESSAGES.signedOut },
+    ],
+    [
+      'after a failed run',
+      link(),
+      async (s) => {
+        s.cloud.readError = new Error('refused');
+        await s.service.sync();
+      },
+      { phase: 'off', enabled: true, message: SYNC_MESSAGES.signedOut },
+    ],
+    [
+      'after a failed connect',
+      undefined,
+      async (s) => {
+        s.cloud.readError = new SyncNotSetUpError(CLOUD_MESSAGES.notSetUp);
+        await s.service.enable();
+      },
+      { phase: 'off', enabled: false, message: SYNC_MESSAGES.off },
+    ],
+  ])(
+    '%s replaces what that run said with what a run would find now',
+    async (_name, held, before, expected) => {
+      const setupResult = await setup({ link: held });
+      await before(setupResult);
+      const reads = setupResult.cloud.reads;
+      setupResult.account.switchTo(undefined);
+      expect(setupResult.service.getState()).toMatchObject(expected);
+      expect(setupResult.cloud.reads).toBe(reads);
+    },
+  );
+});
+
 describe('enable and disable', () => {
   it('connects, saves the link and runs a first sync', async () => {
     const { service, cloud, device, states } = await setup({ link: undefined });
@@ -501,6 +620,7 @@ describe('enable and disable', () => {
     expect(service.getState()).toEqual({
       phase: 'off',
       enabled: false,
+      paused: true,
       lastSyncedAt: held.lastSyncedAt,
       message: SYNC_MESSAGES.paused,
     });

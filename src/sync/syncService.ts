@@ -4,6 +4,7 @@
 // account lease it began under, so a pause or a change of account drops whatever arrives late.
 
 import type { AccountService } from '../account/session';
+import { sessionCaller } from '../account/sessionCalls';
 import {
   SyncHttpError,
   SyncNotSetUpError,
@@ -44,6 +45,8 @@ export interface SyncState {
   readonly message: string;
   readonly enabled: boolean;
   readonly lastSyncedAt?: string;
+  /** This device was connected and sync is paused (a link that is not enabled); absent else. */
+  readonly paused?: true;
 }
 
 export const SYNC_MESSAGES = {
@@ -79,7 +82,8 @@ const INITIAL_STATE: SyncState = {
 const MAX_ATTEMPTS = 3;
 
 export interface SyncServiceOptions {
-  account: Pick<AccountService, 'captureSessionLease' | 'isSessionLeaseCurrent' | 'getSession'>;
+  account: Pick<AccountService, 'captureSessionLease' | 'isSessionLeaseCurrent' | 'getSession'> &
+    Partial<Pick<AccountService, 'renewRejectedSession' | 'subscribe'>>;
   client: CloudCollectionClient;
   /** The current collection with its photo texts, or absent while the app is not ready. */
   getSaved(): Promise<CollectionDocument | undefined> | CollectionDocument | undefined;
@@ -233,6 +237,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
   function publish(fields: Partial<SyncState>): void {
     const next: { -readonly [K in keyof SyncState]: SyncState[K] } = { ...state, ...fields };
     if ('lastSyncedAt' in fields && fields.lastSyncedAt === undefined) delete next.lastSyncedAt;
+    if ('paused' in fields && fields.paused === undefined) delete next.paused;
     state = next;
     for (const listener of [...listeners]) listener();
   }
@@ -247,6 +252,9 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     return () => g === generation && account.isSessionLeaseCurrent(lease);
   }
 
+  /** A run begun under generation `g` goes on only while nothing paused sync since. */
+  const runStands = (g: number) => g === generation && link?.enabled === true;
+
   function persistLink(
     change: (held: SyncLink | undefined) => SyncLink | undefined,
     guard?: () => boolean,
@@ -257,7 +265,11 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       if (next === undefined) return;
       await options.saveLink(next);
       link = next;
-      publish({ enabled: next.enabled, lastSyncedAt: next.lastSyncedAt ?? undefined });
+      publish({
+        enabled: next.enabled,
+        lastSyncedAt: next.lastSyncedAt ?? undefined,
+        paused: next.enabled ? undefined : true,
+      });
     });
     linkWrites = step.catch(() => undefined);
     return step;
@@ -277,6 +289,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         publish({
           phase: enabled ? 'ready' : 'off',
           enabled,
+          paused: read !== undefined && !enabled ? true : undefined,
           lastSyncedAt: read?.lastSyncedAt ?? undefined,
           message: enabled ? SYNC_MESSAGES.ready : SYNC_MESSAGES.off,
         });
@@ -295,9 +308,9 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     return document;
   }
 
-  async function runOnce(): Promise<void> {
+  async function runOnce(g: number): Promise<void> {
     const lease = account.captureSessionLease();
-    const current = currentCheck();
+    const current = () => runStands(g) && account.isSessionLeaseCurrent(lease);
     const held = link;
     if (held === undefined) return;
     if (lease === undefined) {
@@ -318,7 +331,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         const session = await account.getSession();
         if (!current()) return;
         if (session === undefined) throw new Error('No session to sync with.');
-        const head = await client.read(session);
+        const caller = sessionCaller(account, session, current);
+        const head = await caller.run((held) => client.read(held));
         if (!current()) return;
         // Each step after this one is many milliseconds on a large collection: the page gets a
         // turn between them, and the run ends there if it is no longer current.
@@ -340,7 +354,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           if (!current()) return;
         }
         const uploadedFrom = await saved();
-        if (!(await paused())) return;
+        if (!current() || !(await paused())) return;
         const built = buildBackup(uploadedFrom, options.getItems(), env);
         if (!(await paused())) return;
         const upload = checkBuiltPayload(built);
@@ -348,7 +362,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         let confirmed = head?.updatedAt;
         if (head === undefined || !sameInSubstance(upload, head.payload)) {
           try {
-            confirmed = (await client.write(session, head?.revision, upload)).updatedAt;
+            confirmed = (await caller.run((held) => client.write(held, head?.revision, upload)))
+              .updatedAt;
           } catch (error) {
             if (error instanceof SyncHttpError && error.status === 409 && attempt < MAX_ATTEMPTS) {
               if (!current()) return;
@@ -362,6 +377,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         await persistLink((now) => now && { ...now, lastSyncedAt: confirmedAt }, current);
         if (!current()) return;
         const after = await saved();
+        if (!current()) return;
         let edited = false;
         if (after !== uploadedFrom) {
           if (!(await paused())) return;
@@ -388,10 +404,13 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
   function sync(): Promise<void> {
     if (flight) return flight;
     if (!initialized || link?.enabled !== true) return Promise.resolve();
+    // Taken before the first wait, so a pause while the document is read stops the run there.
+    const g = generation;
     const run = (async () => {
       try {
         if ((await options.getSaved()) === undefined) return;
-        await runOnce();
+        if (!runStands(g)) return;
+        await runOnce(g);
       } catch (error) {
         fail(error);
       } finally {
@@ -415,7 +434,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         accountMismatch();
         return;
       }
-      await client.read(session);
+      await sessionCaller(account, session, current).run((held) => client.read(held));
       if (!current()) return;
       const userId = session.user.id;
       await persistLink(
@@ -449,6 +468,24 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       publish({ phase: 'problem', message: SYNC_MESSAGES.linkUnsaved });
     }
   }
+
+  // What a run for the account that signed out said no longer holds (its outcome, its failure):
+  // say what a run would find now, without asking the service anything.
+  function signedOut(): void {
+    if (!initialized || flight !== undefined || connecting) return;
+    if (link?.enabled === true) {
+      if (state.phase !== 'off') publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+    } else if (state.phase === 'problem' || state.phase === 'unavailable') {
+      publish({ phase: 'off', message: link ? SYNC_MESSAGES.paused : SYNC_MESSAGES.off });
+    }
+  }
+
+  let signedIn = account.captureSessionLease() !== undefined;
+  account.subscribe?.(() => {
+    const now = account.captureSessionLease() !== undefined;
+    if (signedIn && !now) signedOut();
+    signedIn = now;
+  });
 
   return {
     getState: () => state,

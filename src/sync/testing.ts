@@ -16,10 +16,24 @@ export function fakeAccount(userId: string | undefined = USER_ID) {
     userId === undefined
       ? undefined
       : testSession({ user: { id: userId, email: 'a@example.com', emailConfirmedAt: 'x' } });
-  return {
+  const listeners = new Set<() => void>();
+  const account = {
     captureSessionLease: () => lease,
     isSessionLeaseCurrent: (held: SessionLease | undefined) => held !== undefined && held === lease,
     getSession: async () => session,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    /** Whether a refused token is renewed; off, the account keeps the session but has no new one. */
+    renews: true,
+    renewals: 0,
+    async renewRejectedSession() {
+      account.renewals += 1;
+      if (!account.renews || session === undefined) return undefined;
+      session = { ...session, accessToken: `renewed-${account.renewals}` };
+      return session;
+    },
     /** A new sign-in (or none): every earlier lease stops being current. */
     switchTo(id: string | undefined) {
       lease = id === undefined ? undefined : { userId: id };
@@ -27,12 +41,14 @@ export function fakeAccount(userId: string | undefined = USER_ID) {
         id === undefined
           ? undefined
           : testSession({ user: { id, email: 'a@example.com', emailConfirmedAt: 'x' } });
+      for (const listener of [...listeners]) listener();
     },
     /** The session is held but cannot be renewed. */
     loseRenewal() {
       session = undefined;
     },
   };
+  return account;
 }
 
 export interface FakeCloud extends CloudCollectionClient {
@@ -44,6 +60,10 @@ export interface FakeCloud extends CloudCollectionClient {
   readError?: Error;
   /** Runs before a write is answered (an edit made while uploading). */
   beforeWriteAnswer?: () => Promise<void> | void;
+  /** Access tokens the cloud answers 401 for, as for a session it has ended. */
+  refusedTokens: string[];
+  /** The access token of every read and write, in order. */
+  tokens: string[];
 }
 
 export function fakeCloud(): FakeCloud {
@@ -52,12 +72,20 @@ export function fakeCloud(): FakeCloud {
     reads: 0,
     writes: [],
     failWrites: [],
-    async read() {
+    refusedTokens: [],
+    tokens: [],
+    async read(session) {
+      cloud.tokens.push(session.accessToken);
+      if (cloud.refusedTokens.includes(session.accessToken))
+        throw new SyncHttpError(401, 'refused');
       cloud.reads += 1;
       if (cloud.readError) throw cloud.readError;
       return cloud.head && { ...cloud.head, payload: guardSyncPayload(cloud.head.payload) };
     },
-    async write(_session, expected, payload) {
+    async write(session, expected, payload) {
+      cloud.tokens.push(session.accessToken);
+      if (cloud.refusedTokens.includes(session.accessToken))
+        throw new SyncHttpError(401, 'refused');
       cloud.writes.push({ expected, payload });
       await cloud.beforeWriteAnswer?.();
       const status = cloud.failWrites.shift();

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createProfileClient } from '../../account/profileClient';
 import { ProfileProvider } from '../../account/ProfileProvider';
 import { createAccountService, MESSAGES } from '../../account/session';
@@ -14,7 +14,14 @@ import {
   USER_ID,
 } from '../../account/testing';
 import { AccountButton } from '../shell/AccountButton';
-import { AccountPanel, PROFILE_SAVED, type PanelSync, type PanelSyncState } from './AccountPanel';
+import {
+  AccountPanel,
+  CLEAR_FIRST,
+  PROFILE_SAVED,
+  STANDING_WITH_SYNC,
+  type PanelSync,
+  type PanelSyncState,
+} from './AccountPanel';
 
 const SIGN_IN = 'POST /auth/v1/token?grant_type=password';
 const profilePath = (id: string) =>
@@ -34,9 +41,16 @@ function fakeSync(state: PanelSyncState): PanelSync & { calls: string[] } {
 
 function renderPanel({ native = true, sync }: { native?: boolean; sync?: PanelSync } = {}) {
   const service = createFakeService();
+  const secrets = { clearFails: false };
   const account = createAccountService({
     browserFallback: !native,
-    secrets: { load: async () => null, save: async () => {}, clear: async () => {} },
+    secrets: {
+      load: async () => null,
+      save: async () => {},
+      clear: async () => {
+        if (secrets.clearFails) throw new Error('locked');
+      },
+    },
     transport: service.transport,
     config: TEST_CONFIG,
     nowMs: () => 1_800_000_000_000,
@@ -74,8 +88,13 @@ function renderPanel({ native = true, sync }: { native?: boolean; sync?: PanelSy
       <AccountPanel sync={sync} />
     </ProfileProvider>,
   );
-  return { service, account, user: userEvent.setup() };
+  return { service, account, secrets, user: userEvent.setup() };
 }
+
+const submitButton = () =>
+  screen
+    .getAllByRole('button', { name: /^(Sign in|Create account|Working…)$/ })
+    .find((b) => b.getAttribute('type') === 'submit')!;
 
 const status = () => screen.getAllByRole('status').at(-1)!;
 
@@ -110,7 +129,7 @@ describe('account panel', () => {
         .getAllByRole('button', { name: 'Sign in' })
         .find((b) => b.getAttribute('type') === 'submit')!,
     );
-    expect(await screen.findByText(MESSAGES.generic)).toBeInTheDocument();
+    expect(await screen.findByText(MESSAGES.wrongCredentials)).toBeInTheDocument();
     expect(screen.getByLabelText('Password')).toHaveValue('');
     expect(screen.getByLabelText('Email')).toHaveValue('ada@example.com');
   });
@@ -212,6 +231,101 @@ describe('account panel', () => {
     await act(async () => renewal.resolve({ status: 200, json: sessionAnswer() }));
     expect(await screen.findByRole('button', { name: 'Sign out on this device' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Connect this collection' })).toBeEnabled();
+  });
+
+  it.each<[string, PanelSyncState, string, string]>([
+    [
+      'sync on',
+      { phase: 'synced', enabled: true, message: 'Saved in your account.' },
+      STANDING_WITH_SYNC,
+      'Sync now',
+    ],
+    [
+      'sync paused',
+      { phase: 'off', enabled: false, paused: true, message: 'Paused.' },
+      MESSAGES.standing,
+      'Resume collection sync',
+    ],
+    [
+      'never connected',
+      { phase: 'off', enabled: false, message: 'Off.' },
+      MESSAGES.standing,
+      'Connect this collection',
+    ],
+    [
+      'sync on for another account',
+      { phase: 'different-account', enabled: true, message: 'Linked to another account.' },
+      MESSAGES.standing,
+      'Sync now',
+    ],
+  ])('signed in with %s: the status line and the sync button', async (_, state, line, button) => {
+    const { service, account } = renderPanel({ sync: fakeSync(state) });
+    service.on(SIGN_IN, { status: 200, json: sessionAnswer() });
+    await act(() => account.signIn('ada@example.com', 'pw'));
+    expect(status()).toHaveTextContent(line);
+    expect(screen.getByRole('button', { name: button })).toBeInTheDocument();
+  });
+
+  it('the header button’s name holds the words it shows', async () => {
+    const { service, account, user } = renderPanel();
+    const header = () => screen.getAllByRole('button')[0]!;
+    const shown = () => header().querySelector('.header-action-label')!.textContent!;
+    expect(shown()).toBe('Sign in');
+    expect(header()).toHaveAccessibleName('Sign in');
+    service.on(SIGN_IN, { status: 200, json: sessionAnswer() });
+    await act(() => account.signIn('ada@example.com', 'pw'));
+    await screen.findByRole('button', { name: 'Refresh profile photo & badges' });
+    expect(header()).toHaveAccessibleName('My account');
+    service.on('POST /rest/v1/kb_profiles?on_conflict=user_id', {
+      status: 201,
+      json: [
+        {
+          user_id: USER_ID,
+          display_name: 'Ada',
+          avatar_path: null,
+          updated_at: '2026-12-01T10:00:00.000Z',
+        },
+      ],
+    });
+    await user.type(screen.getByLabelText('Display name'), 'Ada');
+    await user.click(screen.getByRole('button', { name: 'Save profile' }));
+    await screen.findByText(PROFILE_SAVED);
+    expect(shown()).toBe('Ada');
+    // Without layout the pieces meet with no space between; Chromium puts one (see the e2e test).
+    expect(header()).toHaveAccessibleName(/^Ada ?\(your account\)$/);
+  });
+
+  it('while the saved sign-in could not be removed, signing in is held and the panel says why', async () => {
+    const { service, account, secrets } = renderPanel();
+    service.on(SIGN_IN, { status: 200, json: sessionAnswer() });
+    await act(() => account.signIn('ada@example.com', 'pw'));
+    secrets.clearFails = true;
+    await act(() => account.signOut());
+    expect(submitButton()).toBeDisabled();
+    expect(submitButton()).toHaveAccessibleDescription(CLEAR_FIRST);
+    secrets.clearFails = false;
+    await userEvent
+      .setup()
+      .click(screen.getByRole('button', { name: 'Retry removing saved sign-in' }));
+    expect(submitButton()).toBeEnabled();
+    expect(screen.queryByText(CLEAR_FIRST)).toBeNull();
+  });
+
+  it('after “Too many attempts” with a wait, the button waits too', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { service, account } = renderPanel();
+      service.on(SIGN_IN, { status: 429, json: {}, retryAfter: '20' });
+      await act(() => account.signIn('ada@example.com', 'pw'));
+      expect(status()).toHaveTextContent(
+        'Too many attempts. Please wait 20 seconds before trying again.',
+      );
+      expect(submitButton()).toBeDisabled();
+      await act(() => vi.advanceTimersByTimeAsync(20000));
+      expect(submitButton()).toBeEnabled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('outside the provider it fails with its sentence', () => {

@@ -6,7 +6,8 @@ import { useState, useSyncExternalStore, type FormEvent } from 'react';
 import { AccountAvatar } from '../../account/AccountAvatar';
 import { MAX_DISPLAY_NAME } from '../../account/profileClient';
 import { useAccountServices, useProfile } from '../../account/ProfileProvider';
-import type { SessionLease } from '../../account/session';
+import { MESSAGES, type SessionLease } from '../../account/session';
+import { sessionCaller } from '../../account/sessionCalls';
 import { useAccountState } from '../../account/useAccountState';
 import '../../account/account.css';
 import { formatLocalDateTime } from '../kit/dates';
@@ -18,6 +19,8 @@ export interface PanelSyncState {
   message: string;
   /** The time of the last confirmed save, as a date-time text. */
   lastSyncedAt?: string;
+  /** This device was connected and sync is paused. */
+  paused?: boolean;
 }
 
 export interface PanelSync {
@@ -31,6 +34,11 @@ export interface PanelSync {
 export const NO_SYNC_TEXT =
   'Curio collections are saved on this device. Use a Curio backup to transfer your collection.';
 export const PROFILE_SAVED = 'Profile saved across your Kestrel account.';
+/** The standing message, while this account's collection sync is on. */
+export const STANDING_WITH_SYNC =
+  'Your collection remains on this device. Collection sync is on for this account.';
+export const CLEAR_FIRST =
+  'Signing in waits until the saved sign-in is removed: choose “Retry removing saved sign-in”.';
 const SIGN_IN_AGAIN = 'Please sign in again.';
 
 interface PanelMemory {
@@ -67,12 +75,15 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
   if (memory.lease !== lease) {
     setMemory({ lease, message: '', saving: false, typed: undefined });
   }
-  const { busy, user, phase } = accountState;
+  const { busy, user, phase, credentialClearFailed, throttle } = accountState;
+  // Nothing to sign in with while the last sign-in is still saved, nor before the wait is over.
+  const signInHeld = credentialClearFailed || throttle?.action === 'authenticate';
+  const emailHeld = credentialClearFailed || throttle?.action === 'email';
   const shownName = memory.typed ?? profile.profile?.displayName ?? '';
 
   const onSignIn = async (event: FormEvent) => {
     event.preventDefault();
-    if (busy || !isNativeHost) return;
+    if (busy || !isNativeHost || signInHeld) return;
     try {
       await (create ? account.signUp(email, password) : account.signIn(email, password));
     } finally {
@@ -93,10 +104,8 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
     try {
       const session = await account.getSession();
       if (session === undefined || !isCurrent()) throw new Error(SIGN_IN_AGAIN);
-      const saved = await profileClient.saveProfile(
-        session,
-        shownName,
-        profile.profile?.avatarPath,
+      const saved = await sessionCaller(account, session, isCurrent).run((held) =>
+        profileClient.saveProfile(held, shownName, profile.profile?.avatarPath),
       );
       if (isCurrent()) {
         profile.saved(saved, saveLease);
@@ -113,12 +122,21 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
     }
   };
 
+  const syncOn =
+    sync !== undefined &&
+    syncState !== undefined &&
+    syncState.enabled &&
+    syncState.phase !== 'different-account';
+  const accountMessage =
+    accountState.message === MESSAGES.standing && user !== undefined && syncOn
+      ? STANDING_WITH_SYNC
+      : accountState.message;
   const status =
     phase === 'problem' || phase === 'offline'
-      ? accountState.message
+      ? accountMessage
       : memory.message !== ''
         ? memory.message
-        : accountState.message;
+        : accountMessage;
 
   const definitions = new Map(profile.definitions.map((design) => [design.key, design]));
 
@@ -232,14 +250,24 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
               onChange={(event) => setPassword(event.currentTarget.value)}
             />
           </label>
-          <button type="submit" className="settings-primary" disabled={busy || !isNativeHost}>
+          <button
+            type="submit"
+            className="settings-primary"
+            disabled={busy || !isNativeHost || signInHeld}
+            aria-describedby={credentialClearFailed ? 'account-clear-first' : undefined}
+          >
             {busy ? 'Working…' : create ? 'Create account' : 'Sign in'}
           </button>
+          {credentialClearFailed && (
+            <p id="account-clear-first" className="account-muted">
+              {CLEAR_FIRST}
+            </p>
+          )}
           <div className="account-row">
             <button
               type="button"
               className="button-text"
-              disabled={busy || email === '' || !isNativeHost}
+              disabled={busy || email === '' || !isNativeHost || emailHeld}
               onClick={() => void account.recoverPassword(email)}
             >
               Forgot password
@@ -247,7 +275,7 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
             <button
               type="button"
               className="button-text"
-              disabled={busy || email === '' || !isNativeHost}
+              disabled={busy || email === '' || !isNativeHost || emailHeld}
               onClick={() => void account.resendConfirmation(email)}
             >
               Resend confirmation
@@ -303,7 +331,9 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
                 ? 'Syncing…'
                 : syncState.enabled
                   ? 'Sync now'
-                  : 'Connect this collection'}
+                  : syncState.paused
+                    ? 'Resume collection sync'
+                    : 'Connect this collection'}
             </button>
             {syncState.enabled && (
               <button type="button" className="button-text" onClick={() => void sync.disable()}>

@@ -3,7 +3,8 @@ import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { buildBackup, type CollectionDocument } from '../../core';
-import { makeDocument, makeEvent, makeItem, testEnv } from '../../core/testing';
+import { appendMarkEvent } from '../../core/marks';
+import { DEVICE_B, makeDocument, makeEvent, makeItem, testEnv } from '../../core/testing';
 import { BackupImportDialog } from './BackupImportDialog';
 
 const items = Array.from({ length: 1200 }, (_, i) => makeItem(`lego:${i}-1`));
@@ -50,6 +51,42 @@ describe('BackupImportDialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Merge backup' }));
     expect(toasts).toEqual(['This backup conflicts with an existing event. Nothing imported.']);
     expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it('shows what the merge changes: the newer of two changes to one mark wins', async () => {
+    // Local changes at 10:00; the other device changed one of the items later, one earlier.
+    let local = makeDocument();
+    for (const id of ['lego:1-1', 'lego:2-1'])
+      local = appendMarkEvent(local, id, { status: 'owned' }, testEnv());
+    const other = makeDocument([
+      {
+        ...makeEvent(1, 'lego:1-1', { status: 'wanted' }, DEVICE_B),
+        clock: Date.parse('2026-03-01T10:05:00.000Z'),
+      },
+      {
+        ...makeEvent(2, 'lego:2-1', { status: 'wanted' }, DEVICE_B),
+        clock: Date.parse('2026-03-01T09:55:00.000Z'),
+      },
+    ]);
+    render(
+      <BackupImportDialog
+        backup={buildBackup(other, items, testEnv())}
+        collection={local}
+        allItems={new Map(items.map((item) => [item.id, item]))}
+        mutateCollection={vi.fn()}
+        onClose={vi.fn()}
+        showToast={vi.fn()}
+      />,
+    );
+    expect(
+      screen.getByRole('heading', { name: 'The merge changes the marks of 1 item' }),
+    ).toBeVisible();
+    expect(
+      screen.getByText('Where both histories changed the same mark, the newer change wins.'),
+    ).toBeVisible();
+    const list = screen.getByRole('list', { name: 'What the merge changes' });
+    expect(list).toHaveTextContent('Item lego:1-1Status: Owned → Wanted');
+    expect(list).not.toHaveTextContent('lego:2-1');
   });
 
   it('closing it another way merges nothing', async () => {

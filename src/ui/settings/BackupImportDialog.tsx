@@ -24,7 +24,7 @@ export interface BackupImportDialogProps {
 
 /**
  * The items whose shown marks the merge changes, or null when the merge would fail (it then says
- * why when pressed). The fold orders concurrent edits by the log, not by wall-clock time.
+ * why when pressed). The fold decides between the two histories as it does after the merge.
  */
 export function mergeReview(
   collection: CollectionDocument,
@@ -96,8 +96,7 @@ export function BackupImportDialog({
               The merge changes the marks of {countOf(changes.length, 'item')}
             </h3>
             <p className="settings-note">
-              Where both histories changed the same mark, the longer history wins, whenever the
-              change was made.
+              Where both histories changed the same mark, the newer change wins.
             </p>
             <MarkChangeList changes={changes} label="What the merge changes" />
           </>

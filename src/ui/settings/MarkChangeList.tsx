@@ -1,5 +1,7 @@
 // The items whose shown marks a merge or an import would change, each with its fields before → after.
+// An import's list can leave items out: each row is then a check box, ticked while it is imported.
 
+import { useState } from 'react';
 import type { FieldChange, MarkChange, ShownField } from '../../interop/markDiff';
 import { displayLabel, formatCount } from '../kit';
 
@@ -56,31 +58,66 @@ export function describeChange(change: FieldChange): string {
   return `${FIELD_LABELS[change.field]}: ${describeValue(change, 'before')} → ${describeValue(change, 'after')}`;
 }
 
+export interface ChangeSelection {
+  leftOut: ReadonlySet<string>;
+  toggle(itemId: string): void;
+}
+
 export function MarkChangeList({
   changes,
   label,
+  selection,
 }: {
-  changes: readonly MarkChange[];
+  /** `lowers`: the change takes something away, which the row says. */
+  changes: readonly (MarkChange & { lowers?: boolean })[];
   label: string;
+  selection?: ChangeSelection;
 }) {
-  const shown = changes.slice(0, LISTED_CHANGES);
+  const [all, setAll] = useState(false);
+  const shown = all ? changes : changes.slice(0, LISTED_CHANGES);
   const more = changes.length - shown.length;
   return (
     <>
       <ul className="mark-changes" aria-label={label}>
-        {shown.map((change) => (
-          <li key={change.itemId}>
-            <strong>{change.item?.name ?? change.itemId}</strong>
-            {change.item !== undefined && change.item.number !== '' && (
-              <span className="mark-changes-number"> {change.item.number}</span>
-            )}
-            <span className="mark-changes-fields">
-              {change.fields.map(describeChange).join(' · ')}
-            </span>
-          </li>
-        ))}
+        {shown.map((change) => {
+          const content = (
+            <>
+              <strong>{change.item?.name ?? change.itemId}</strong>
+              {change.item !== undefined && change.item.number !== '' && (
+                <span className="mark-changes-number"> {change.item.number}</span>
+              )}
+              {change.lowers === true && <span className="mark-changes-lowers"> Lowers</span>}
+              <span className="mark-changes-fields">
+                {change.fields.map(describeChange).join(' · ')}
+              </span>
+            </>
+          );
+          return (
+            <li key={change.itemId} className={change.lowers === true ? 'lowers' : undefined}>
+              {selection === undefined ? (
+                content
+              ) : (
+                <label className="mark-changes-choice">
+                  <input
+                    type="checkbox"
+                    checked={!selection.leftOut.has(change.itemId)}
+                    onChange={() => selection.toggle(change.itemId)}
+                  />
+                  <span>{content}</span>
+                </label>
+              )}
+            </li>
+          );
+        })}
       </ul>
-      {more > 0 && <p className="settings-note">…and {formatCount(more)} more.</p>}
+      {more > 0 &&
+        (selection === undefined ? (
+          <p className="settings-note">…and {formatCount(more)} more.</p>
+        ) : (
+          <button type="button" className="settings-secondary" onClick={() => setAll(true)}>
+            Show {formatCount(more)} more
+          </button>
+        ))}
     </>
   );
 }

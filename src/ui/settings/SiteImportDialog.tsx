@@ -1,5 +1,6 @@
 // The review of an import from another site: what matches, what changes and how, and the numbers
-// not found, to copy. Nothing changes until "Import" is pressed; then the whole file is one change.
+// not found, to copy. An import only adds unless the person asks for the file's lower values; rows
+// can be left out. Nothing changes until "Import" is pressed; then the whole file is one change.
 
 import { useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
@@ -8,7 +9,7 @@ import { importChange, reviewImport, type ImportPlan } from '../../interop/impor
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { SITE_NAMES } from '../../interop/sites';
-import { formatCount, ModalDialog } from '../kit';
+import { formatCount, ModalDialog, ToggleRow } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 
 export interface SiteImportDialogProps {
@@ -27,16 +28,25 @@ const plural = (count: number, one: string, many: string) =>
 
 export function SiteImportDialog(props: SiteImportDialogProps) {
   const { plan, collection, mutateCollection, onClose, showToast } = props;
-  const review = useMemo(() => reviewImport(plan, collection), [plan, collection]);
+  const [lower, setLower] = useState(false);
+  const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
+  const review = useMemo(() => reviewImport(plan, collection, lower), [plan, collection, lower]);
   const [busy, setBusy] = useState(false);
   const site = SITE_NAMES[plan.site];
   const changing = review.changes.length;
+  const importing = review.changes.filter((change) => !leftOut.has(change.itemId)).length;
   const notFound = plan.notFound.join('\n');
+  const toggle = (itemId: string) =>
+    setLeftOut((before) => {
+      const next = new Set(before);
+      if (!next.delete(itemId)) next.add(itemId);
+      return next;
+    });
 
   const confirm = async () => {
     if (busy) return;
     setBusy(true);
-    const change = importChange(plan, props.env ?? systemEnv);
+    const change = importChange(plan, props.env ?? systemEnv, { lower, leftOut });
     let step: UndoStep = { patches: [] };
     try {
       await mutateCollection((document) => {
@@ -82,20 +92,36 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
           <button
             type="button"
             className="settings-primary"
-            disabled={busy || changing === 0}
+            disabled={busy || importing === 0}
             onClick={() => void confirm()}
           >
-            {busy ? 'Importing…' : `Import ${plural(changing, 'change', 'changes')}`}
+            {busy ? 'Importing…' : `Import ${plural(importing, 'change', 'changes')}`}
           </button>
         </>
       }
     >
       <p>
         {plural(plan.matched.length, 'item matches', 'items match')} this device’s LEGO catalogue:{' '}
-        {formatCount(changing)} will change, {formatCount(review.unchanged)} already match.
+        {formatCount(changing)} will change, {formatCount(review.unchanged)} stay as they are.
       </p>
+      <ToggleRow
+        checked={lower}
+        label="Use the file’s values where they are lower"
+        detail="Lowers quantities and moves items back, to wanted for example, where the file says so. Otherwise the import only adds."
+        onChange={setLower}
+      />
+      {review.kept > 0 && (
+        <p className="settings-note">
+          {plural(review.kept, 'item has', 'items have')} more here than the file says and{' '}
+          {review.kept === 1 ? 'stays' : 'stay'} as {review.kept === 1 ? 'it is' : 'they are'}.
+        </p>
+      )}
       {changing > 0 ? (
-        <MarkChangeList changes={review.changes} label="What the import changes" />
+        <MarkChangeList
+          changes={review.changes}
+          label="What the import changes"
+          selection={{ leftOut, toggle }}
+        />
       ) : (
         <p>Nothing in this file changes your collection.</p>
       )}

@@ -12,7 +12,7 @@ const rivendell = makeItem('lego:10316-1', { name: 'Rivendell', number: '10316-1
 const falcon = makeItem('lego:75192-1', { name: 'Millennium Falcon', number: '75192-1' });
 const items = [rivendell, falcon];
 
-function setUp(start: CollectionDocument = makeDocument(), withUndo = false) {
+function setUp(start: CollectionDocument = makeDocument(), withUndo = false, allItems = items) {
   let doc = start;
   const toasts: string[] = [];
   const saveFile = vi.fn(async (_name: string, _text: string) => true);
@@ -25,7 +25,7 @@ function setUp(start: CollectionDocument = makeDocument(), withUndo = false) {
   const element = () => (
     <BackupsSection
       collection={doc}
-      allItems={items}
+      allItems={allItems}
       saveFile={saveFile}
       showToast={(text) => toasts.push(text)}
       announceSaved={(what, name) => toasts.push(`${what}: ${name}`)}
@@ -96,6 +96,69 @@ describe('from other sites', () => {
       },
       'Rebrickable import done: 2 items changed.',
     );
+  });
+
+  it('keeps what the collection has unless asked, lists what lowers first, and leaves out unticked rows', async () => {
+    const user = userEvent.setup();
+    const { mutateCollection, doc, toasts } = setUp(
+      makeDocument([makeEvent(1, 'lego:75192-1', { status: 'owned', quantity: 5 })]),
+    );
+    await user.upload(
+      screen.getByLabelText('Choose Rebrickable set list (CSV)'),
+      csvFile('Set Number,Quantity\n10316-1,1\n75192-1,1\n'),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Review this Rebrickable import' });
+    const rows = () =>
+      within(within(dialog).getByRole('list', { name: 'What the import changes' })).getAllByRole(
+        'checkbox',
+      );
+    expect(
+      within(dialog).getByText('1 item has more here than the file says and stays as it is.'),
+    ).toBeInTheDocument();
+    expect(rows().map((row) => row.closest('li')!.textContent)).toEqual([
+      'Rivendell 10316-1Status: Not collected → Owned',
+    ]);
+
+    await user.click(
+      within(dialog).getByRole('checkbox', { name: 'Use the file’s values where they are lower' }),
+    );
+    expect(rows().map((row) => row.closest('li')!.textContent)).toEqual([
+      'Millennium Falcon 75192-1 LowersQuantity: 5 → 1',
+      'Rivendell 10316-1Status: Not collected → Owned',
+    ]);
+    expect(rows().every((row) => (row as HTMLInputElement).checked)).toBe(true);
+
+    // Leaving both out leaves nothing to import.
+    for (const row of rows()) await user.click(row);
+    expect(within(dialog).getByRole('button', { name: 'Import 0 changes' })).toBeDisabled();
+    await user.click(rows()[1]!);
+    await user.click(within(dialog).getByRole('button', { name: 'Import 1 change' }));
+    expect(mutateCollection).toHaveBeenCalledTimes(1);
+    expect(toasts).toEqual(['Rebrickable import done: 1 item changed.']);
+    const marks = foldMarks(doc().events);
+    expect(marks.get('lego:75192-1')).toMatchObject({ status: 'owned', quantity: 5 });
+    expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned' });
+  });
+
+  it('shows every row of a long review on request, so any of them can be left out', async () => {
+    const user = userEvent.setup();
+    const many = Array.from({ length: 205 }, (_, i) => `${20000 + i}-1`);
+    setUp(
+      makeDocument(),
+      false,
+      many.map((number) => makeItem(`lego:${number}`, { number })),
+    );
+    await user.upload(
+      screen.getByLabelText('Choose Rebrickable set list (CSV)'),
+      csvFile(`Set Number,Quantity\n${many.map((number) => `${number},1`).join('\n')}\n`),
+    );
+    const dialog = await screen.findByRole('dialog');
+    const list = within(dialog).getByRole('list', { name: 'What the import changes' });
+    expect(within(list).getAllByRole('checkbox')).toHaveLength(200);
+    await user.click(within(dialog).getByRole('button', { name: 'Show 5 more' }));
+    expect(within(list).getAllByRole('checkbox')).toHaveLength(205);
+    await user.click(within(list).getAllByRole('checkbox')[204]!);
+    expect(within(dialog).getByRole('button', { name: 'Import 204 changes' })).toBeEnabled();
   });
 
   it('refuses an unreadable file with its sentence and opens no review', async () => {

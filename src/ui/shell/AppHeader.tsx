@@ -5,7 +5,7 @@ import { appLogo, Icon } from '../kit';
 import { PhoneCollectionNavigation } from './Navigation';
 import { useShell } from './ShellContext';
 
-/** The account button's content while nobody is signed in. */
+/** The account button's content while nobody is signed in; its words are the button's name. */
 export function SignInLabel() {
   return (
     <>
@@ -38,7 +38,6 @@ export function AppHeader() {
         <button
           type="button"
           className="header-action"
-          aria-label="Your account"
           onClick={() => store.openSettings('account')}
         >
           <AccountContent />

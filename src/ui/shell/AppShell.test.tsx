@@ -132,8 +132,8 @@ describe('app shell', () => {
       expect(within(own).getByRole('button', { current: 'page' })).toHaveTextContent(name);
     }
 
-    const account = screen.getByRole('button', { name: 'Your account' });
-    expect(account).toHaveTextContent('Sign in');
+    // The account button's name is the words it shows.
+    const account = screen.getByRole('button', { name: 'Sign in' });
     fireEvent.click(account);
     expect(screen.getByRole('heading', { level: 1, name: 'Settings' })).toBeInTheDocument();
     expect(store.getState().settingsSection).toBe('account');

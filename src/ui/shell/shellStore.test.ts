@@ -52,7 +52,13 @@ describe('mutation queue', () => {
     ]);
 
     expect(results.map((doc) => doc.events.length)).toEqual([1, 2, 3]);
-    expect(store.getState().collection!.events.map((e) => e.clock)).toEqual([1, 2, 3]);
+    // One after another from the device time, which stands still in these tests.
+    const time = Date.parse('2026-03-01T10:00:00.000Z');
+    expect(store.getState().collection!.events.map((e) => e.clock)).toEqual([
+      time,
+      time + 1,
+      time + 2,
+    ]);
     expect(written.at(-1)).toEqual(store.getState().collection);
     // Each redraw came after its write.
     expect(seenWhenCurrent).toEqual([1, 2, 3]);
@@ -83,7 +89,10 @@ describe('mutation queue', () => {
     const after = await second;
 
     expect(after.events).toHaveLength(1);
-    expect(after.events[0]).toMatchObject({ itemId: 'lego:2', clock: 1 });
+    expect(after.events[0]).toMatchObject({
+      itemId: 'lego:2',
+      clock: Date.parse('2026-03-01T10:00:00.000Z'),
+    });
     expect(written).toEqual([after]);
   });
 

@@ -55,14 +55,18 @@ describe('the shell over the stored collection', () => {
     expect(after.get('lego:1')).toBe(before.get('lego:1'));
     expect(after).toEqual(foldMarks(store.getState().collection!.events));
 
-    // A merge that brings an earlier event from another device.
+    // A merge that brings an event from another device at the clock of the first local mark, so
+    // before the latest one.
     await store.mutateCollection((document) => ({
       ...document,
-      events: [...document.events, makeEvent(1, 'lego:1', { status: 'wanted' }, DEVICE_B)],
+      events: [
+        ...document.events,
+        makeEvent(document.events[0]!.clock, 'lego:1', { status: 'wanted' }, DEVICE_B),
+      ],
     }));
     const merged = store.derived.marks(store.getState());
     expect(merged).toEqual(foldMarks(store.getState().collection!.events));
-    // The local mark at clock 1 sorts before the other device's at clock 1: the merged one wins.
+    // On equal clocks the smaller device id sorts first: the merged mark wins.
     expect(merged.get('lego:1')!.status).toBe('wanted');
   });
   it('undoes a replaced photo back to the stored photo, without reading photos on each mark', async () => {
