@@ -118,18 +118,18 @@ const suite: BenchSuite = {
       writeFileSync(file, text);
       const out = execFileSync(
         process.execPath,
-        [join(import.meta.dirname, 'fixtures', 'parsePeak.mjs'), file],
+        ['--expose-gc', join(import.meta.dirname, 'fixtures', 'parsePeak.mjs'), file],
         {
           encoding: 'utf8',
           maxBuffer: 1 << 20,
         },
       );
-      const { before, after, size } = JSON.parse(out) as {
+      const { before, peak, size } = JSON.parse(out) as {
         before: number;
-        after: number;
+        peak: number;
         size: number;
       };
-      const grown = (after - before) * 1024;
+      const grown = peak - before;
       rows.push({
         what: 'peak memory of parseBackup',
         baseline: 'size of the text',

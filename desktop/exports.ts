@@ -63,13 +63,14 @@ function numbered(base: string, n: number): string {
 }
 
 /**
- * Writes the text as UTF-8, readable by the user only, and answers the path written. `dataDir` is
+ * Writes the text as UTF-8 (bytes as they are), readable by the user only, and answers the path
+ * written. `dataDir` is
  * the host's data folder, made first so that an export never leaves it open to others.
  */
 export async function saveExport(
   dir: string,
   name: string,
-  text: string,
+  text: string | Uint8Array,
   dataDir: string = dir,
 ): Promise<string> {
   const folder = path.resolve(dir);
@@ -95,7 +96,7 @@ export async function saveExport(
       );
     }
     try {
-      await handle.writeFile(text, 'utf8');
+      await (typeof text === 'string' ? handle.writeFile(text, 'utf8') : handle.writeFile(text));
       await handle.close();
     } catch (error) {
       await handle.close().catch(() => {});

@@ -70,11 +70,21 @@ describe.each([
     await title(page, 'LEGO').waitFor();
     expect(page.url()).toBe(`${origin}/#/lego`);
 
-    // Another window of the same browser, from the copied address.
-    const copied = await context.newPage();
-    await copied.goto(`${origin}/#/item/lego:75192-1`);
-    await copied.getByRole('dialog').getByRole('heading', { name: 'Millennium Falcon' }).waitFor();
-    expect(await hasBridge(copied)).toBe(true);
+    // Another tab, from the copied address: the same item, as the browser preview (a new tab has
+    // no window key); with the launch code in front, with the host.
+    for (const [address, bridge] of [
+      [`${origin}/#/item/lego:75192-1`, false],
+      [`${appUrl}#/item/lego:75192-1`, true],
+    ] as const) {
+      const copied = await context.newPage();
+      await copied.goto(address);
+      await copied
+        .getByRole('dialog')
+        .getByRole('heading', { name: 'Millennium Falcon' })
+        .waitFor();
+      expect(await hasBridge(copied)).toBe(bridge);
+      expect(copied.url()).toBe(`${origin}/#/item/lego:75192-1`);
+    }
     await context.close();
   });
 

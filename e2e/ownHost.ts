@@ -1,8 +1,8 @@
 // A desktop host of a test file's own over the app built for the browser tests: its own data and
 // export folders, and, when given, the source fixture server in place of the real sources (without
 // one, every source fetch is refused). Also reading a stored document back out of a page's store.
-// `url` is the launch address the host prints: opening it gives the page the host's session, so the
-// app runs with the native host; `origin` alone opens the browser preview.
+// `url` is the launch address the host prints: the page opened there trades its code for the window's
+// key, so the app runs with the native host; `origin` alone opens the browser preview.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

@@ -433,6 +433,10 @@ export interface CollectionEvent {
 
 // ---- Preferences ----
 
+function isLegoItemId(key: string): boolean {
+  return key.length > 5 && key.length <= 200 && key.startsWith('lego:');
+}
+
 export const preferencesReader = record({
   theme: withDefault(oneOf(THEMES), () => 'graphite' as const),
   density: withDefault(oneOf(DENSITIES), () => 'comfortable' as const),
@@ -441,6 +445,9 @@ export const preferencesReader = record({
   hidden: withDefault(list(oneOf(AREAS), 2), () => []),
   seasonal: withDefault(bool, () => true),
   seenNew: withDefault(list(text({ max: 200 }), 100_000), () => []),
+  inventoryVersions: optional(
+    mapOf(isLegoItemId, 'must be a LEGO item id', wholeNumber(1, Number.MAX_SAFE_INTEGER)),
+  ),
 }) as Reader<Preferences>;
 
 export interface Preferences {
@@ -451,6 +458,11 @@ export interface Preferences {
   hidden: Area[];
   seasonal: boolean;
   seenNew: string[];
+  /**
+   * The inventory version a person's Rebrickable list gives a LEGO item, where it differs from the
+   * catalogue's, so the list exported again says the same. Kept on this device only.
+   */
+  inventoryVersions?: Record<string, number>;
 }
 
 // ---- CollectionDocument ----

@@ -218,6 +218,12 @@ export const referencePreferences = recordRule(
     hidden: { rule: listRule(oneOfRule(['lego', 'transformers', 'neca']), 2), fallback: [] },
     seasonal: { rule: boolRule, fallback: true },
     seenNew: { rule: listRule(textRule(0, 200), 100_000), fallback: [] },
+    inventoryVersions: opt(
+      mapRule(
+        (key) => key.startsWith('lego:') && key.length > 5 && key.length <= 200,
+        wholeRule(1, Number.MAX_SAFE_INTEGER),
+      ),
+    ),
   },
   false,
 );

@@ -4,6 +4,7 @@
 
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
+import { bytesToBase64 } from './bytes';
 import { requireSecureLink } from './messages';
 import type { HostBridge, NativeUpdater } from './types';
 
@@ -87,14 +88,24 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       text: await fetchCatalogue(url),
       validators: {},
     }),
-    saveFile: async (name: string, text: string) => {
-      const { uri } = await Filesystem.writeFile({
-        path: `exports/${name}`,
-        data: text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      // Without an encoding the plug-in takes the data as base64 and writes the bytes.
+      const { uri } = await Filesystem.writeFile(
+        typeof content === 'string'
+          ? {
+              path: `exports/${name}`,
+              data: content,
+              directory: Directory.Cache,
+              encoding: Encoding.UTF8,
+              recursive: true,
+            }
+          : {
+              path: `exports/${name}`,
+              data: bytesToBase64(content),
+              directory: Directory.Cache,
+              recursive: true,
+            },
+      );
       await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
       return true;
     },
@@ -134,5 +145,8 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       };
     },
     minimise: () => App.minimizeApp(),
+    // The Android updater keeps its own trial; it has no such calls.
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

@@ -45,8 +45,9 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
       throw new Error(PREVIEW_FETCH_MESSAGE);
     },
     // The browser gives no word on whether the person kept the download, so this answers true.
-    saveFile: async (name: string, text: string) => {
-      const href = env.createObjectURL(new Blob([text], { type: 'application/json' }));
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      const type = typeof content === 'string' ? 'application/json' : 'application/octet-stream';
+      const href = env.createObjectURL(new Blob([content as BlobPart], { type }));
       const link = env.document.createElement('a');
       link.href = href;
       link.download = name;
@@ -69,5 +70,7 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
     setStatusBarStyle: async () => {},
     subscribeBackButton: () => () => {},
     minimise: async () => {},
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

@@ -2,10 +2,12 @@
 // files and links. When the Android runtime is present as well, the Android-only services and the
 // updater still come from Android.
 
+import { bytesToBase64 } from './bytes';
 import { requireSecureLink } from './messages';
 import type {
   ConditionalFetchAnswer,
   CurioBridgeObject,
+  DesktopUpdates,
   HostBridge,
   NativeUpdater,
   SourceValidators,
@@ -41,20 +43,36 @@ function operation(curio: CurioBridgeObject, name: CurioOperation) {
   return fn as (...args: string[]) => Promise<unknown>;
 }
 
-function updaterOf(curio: CurioBridgeObject): NativeUpdater | null {
+function updaterOf(curio: CurioBridgeObject): DesktopUpdates | null {
   const updates: unknown = curio.updates;
-  return typeof updates === 'object' && updates !== null ? (updates as NativeUpdater) : null;
+  return typeof updates === 'object' && updates !== null ? (updates as DesktopUpdates) : null;
+}
+
+/** Tells the host's updater; a host without the call, or one that fails, changes nothing. */
+async function tell<K extends 'storeFormat' | 'started'>(
+  updates: DesktopUpdates | null,
+  name: K,
+  args: Parameters<NonNullable<DesktopUpdates[K]>>[0],
+): Promise<void> {
+  const fn: unknown = updates?.[name];
+  if (typeof fn !== 'function') return;
+  try {
+    await (fn as (args: unknown) => Promise<unknown>).call(updates, args);
+  } catch {
+    // the host keeps what it knew; the app is unaffected
+  }
 }
 
 export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBridge): HostBridge {
   // Calls go through `curio` each time, so `this` stays the bridge object.
   const call = (name: CurioOperation, ...args: string[]) =>
     operation(curio, name).apply(curio, args);
+  const updates = updaterOf(curio);
 
   return {
     isAndroid: android !== undefined,
     isNativeHost: true,
-    updater: android ? android.updater : updaterOf(curio),
+    updater: android ? android.updater : (updates as NativeUpdater | null),
     secrets: {
       load: async (name: string) => {
         const text = await call('loadSecret', name);
@@ -84,7 +102,10 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
       }
       return conditionalAnswer(await fetchIfChanged.call(curio, url, since));
     },
-    saveFile: async (name: string, text: string) => (await call('saveFile', name, text)) === true,
+    saveFile: async (name: string, content: string | Uint8Array) =>
+      (typeof content === 'string'
+        ? await call('saveFile', name, content)
+        : await call('saveFile', name, bytesToBase64(content), 'base64')) === true,
     savePlace: 'export-folder',
     showFolder:
       typeof curio.showFolder === 'function'
@@ -101,5 +122,8 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
     subscribeBackButton: (listener: () => void) =>
       android ? android.subscribeBackButton(listener) : () => {},
     minimise: () => (android ? android.minimise() : Promise.resolve()),
+    reportStoreFormat: (version: string, format: number) =>
+      tell(updates, 'storeFormat', { version, format }),
+    confirmStarted: (version: string) => tell(updates, 'started', { version }),
   } satisfies HostBridge;
 }

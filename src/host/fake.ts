@@ -22,12 +22,14 @@ export interface FakeHostOptions {
 export interface FakeHostBridge extends HostBridge {
   readonly storedSecrets: Map<string, string>;
   readonly fetchedUrls: string[];
-  readonly savedFiles: Array<{ name: string; text: string }>;
+  readonly savedFiles: Array<{ name: string; text: string | Uint8Array }>;
   readonly openedLinks: string[];
   readonly statusBarStyles: boolean[];
   readonly minimiseCount: () => number;
   /** How often the export folder was asked to be shown. */
   readonly shownFolders: () => number;
+  /** What the app told the host's updater of its start, in order. */
+  readonly startSignals: string[];
   /** Presses the system back button: every current subscriber hears it. */
   pressBack(): void;
 }
@@ -37,12 +39,13 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
   const isAndroid = native && (options.isAndroid ?? false);
   const storedSecrets = new Map<string, string>();
   const fetchedUrls: string[] = [];
-  const savedFiles: Array<{ name: string; text: string }> = [];
+  const savedFiles: Array<{ name: string; text: string | Uint8Array }> = [];
   const openedLinks: string[] = [];
   const statusBarStyles: boolean[] = [];
   const backListeners = new Set<() => void>();
   let minimised = 0;
   let shown = 0;
+  const startSignals: string[] = [];
 
   return {
     isAndroid,
@@ -100,6 +103,13 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
     minimise: async () => {
       if (isAndroid) minimised += 1;
     },
+    reportStoreFormat: async (version, format) => {
+      startSignals.push(`storeFormat ${version} ${format}`);
+    },
+    confirmStarted: async (version) => {
+      startSignals.push(`started ${version}`);
+    },
+    startSignals,
     storedSecrets,
     fetchedUrls,
     savedFiles,

@@ -27,7 +27,8 @@
  *   (`ETag`, `Last-Modified`); given `since`, the source is asked for the document only when it
  *   changed, and a 304 comes back as `{ notModified: true }`. A host that cannot ask so answers
  *   the whole document with no validators. Preview: fails with `PREVIEW_FETCH_MESSAGE`.
- * - `saveFile(name, text)` → true once saved or handed to the share sheet / download.
+ * - `saveFile(name, content)` → true once saved or handed to the share sheet / download. Text is
+ *   saved as UTF-8; bytes (a workbook) as they are.
  * - `savePlace`: where saved files go, for the sentence that says so: the desktop host's export
  *   folder, Android's share sheet, or the browser's downloads.
  * - `showFolder()`: opens the desktop host's export folder in the system's file manager; null where
@@ -37,6 +38,9 @@
  * - `setStatusBarStyle(light)`: Android only; never fails.
  * - `subscribeBackButton(listener)` → a function that ends the subscription. Android only.
  * - `minimise()`: Android only.
+ * - `reportStoreFormat(version, format)` and `confirmStarted(version)`: desktop only, told to the
+ *   host's updater (which keeps a newly installed version on trial until its own page confirms it
+ *   started, and never rolls back to a version that cannot open the store). Never fail.
  */
 
 /** What a source's last answer said of the document's version (its `ETag`, its `Last-Modified`). */
@@ -70,6 +74,12 @@ export interface NativeUpdater {
   finish(args: { token: string }): Promise<unknown>;
 }
 
+/** The desktop host's updater also hears how the app it serves came up. */
+export interface DesktopUpdates extends NativeUpdater {
+  storeFormat?(args: { version: string; format: number }): Promise<unknown>;
+  started?(args: { version: string }): Promise<unknown>;
+}
+
 /** Where a saved file goes. */
 export type SavePlace = 'export-folder' | 'share-sheet' | 'downloads';
 
@@ -86,13 +96,17 @@ export interface HostBridge {
     url: string,
     since: SourceValidators | null,
   ): Promise<ConditionalFetchAnswer>;
-  saveFile(name: string, text: string): Promise<boolean>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   readonly savePlace: SavePlace;
   readonly showFolder: (() => Promise<void>) | null;
   openExternal(url: string): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   subscribeBackButton(listener: () => void): () => void;
   minimise(): Promise<void>;
+  /** Desktop only: the store's format as it now is, once it is open and whenever it rises. */
+  reportStoreFormat(version: string, format: number): Promise<void>;
+  /** Desktop only: the app's full state is ready, so this version came up. */
+  confirmStarted(version: string): Promise<void>;
 }
 
 /** The object the desktop host places on the page as `window.curio`. */
@@ -103,9 +117,10 @@ export interface CurioBridgeObject {
   fetchCatalogue(url: string): Promise<unknown>;
   /** Hosts of older releases lack it. */
   fetchCatalogueIfChanged?(url: string, since: SourceValidators | null): Promise<unknown>;
-  saveFile(name: string, text: string): Promise<unknown>;
+  /** `encoding` 'base64' when `text` carries bytes. */
+  saveFile(name: string, text: string, encoding?: 'base64'): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   /** Opens the export folder; a host without it offers no "Show folder". */
   showFolder?(): Promise<unknown>;
-  updates?: NativeUpdater;
+  updates?: DesktopUpdates;
 }

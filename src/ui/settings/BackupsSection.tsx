@@ -12,7 +12,7 @@ export interface BackupsSectionProps {
   collection: CollectionDocument | null;
   fullCollection?: () => Promise<CollectionDocument | null>;
   allItems: readonly CatalogueItem[];
-  saveFile(name: string, text: string): Promise<boolean>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   showToast(text: string): void;
   /** Says where a saved file went. */
   announceSaved: AnnounceSaved;

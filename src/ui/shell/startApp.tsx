@@ -6,6 +6,8 @@ import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
+import { STORE_VERSION } from '../../storage/indexedDbStore';
+import { APP_VERSION } from '../settings/version';
 import { browserAppearanceEnv } from '../kit';
 import { AppRoot } from './AppRoot';
 import type { ViewRegistry } from './registry';
@@ -46,6 +48,9 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     lifecycle: browserLifecycle(window),
     startSyncScheduler: options.startSyncScheduler,
     startUpdateController: options.startUpdateController,
+    // The store's format is its schema version: what an older version would have to open.
+    storeOpened: () => void host.reportStoreFormat(APP_VERSION, STORE_VERSION),
+    started: () => void host.confirmStarted(APP_VERSION),
   });
 
   createRoot(root).render(

@@ -41,12 +41,22 @@ export interface StartupTasks {
   startSyncScheduler?: (access: SyncAccess) => () => void;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startUpdateController?: (shell: ShellStore<any>) => () => void;
+  /** The store is open and the collection read: the host may learn the store's format. */
+  storeOpened?: () => void;
+  /**
+   * The collection and all three catalogues are in place: this version came up (the host's
+   * updater keeps a new version on trial until then). Told once, never for a failed start.
+   */
+  started?: () => void;
 }
 
 /** Starts everything; the answer stops what keeps running (listeners and services). */
 export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => void {
   tasks.loadCollection().then(
-    (document) => store.collectionLoaded(document),
+    (document) => {
+      store.collectionLoaded(document);
+      tasks.storeOpened?.();
+    },
     (error: unknown) => store.startFailed(messageOf(error)),
   );
 
@@ -90,6 +100,18 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
     );
   }
   if (tasks.startUpdateController) stops.push(tasks.startUpdateController(store));
+  const started = tasks.started;
+  if (started) {
+    let told = false;
+    const stop = store.subscribe(() => {
+      const state = store.getState();
+      if (told || state.fatalText !== '' || !store.derived.isReady(state)) return;
+      told = true;
+      stop();
+      started();
+    });
+    stops.push(stop);
+  }
   return () => {
     for (const stop of stops.splice(0)) stop();
   };
