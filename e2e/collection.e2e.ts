@@ -356,8 +356,9 @@ describe('collection pages', () => {
     await pages.detail.getByText('Photo saved on this device').first().waitFor();
     await pages.detail.getByRole('button', { name: 'Done' }).click();
 
+    // The reload comes back to the search it left.
     await page.reload();
-    await new HomePage(page).heading.waitFor();
+    await page.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
     await pages.goTo('My Curio');
     await openRivendell();
     expect(await pages.detail.getByRole('textbox', { name: 'Your notes' }).inputValue()).toBe(

@@ -143,7 +143,11 @@ describe('other sites, undo and insights', () => {
     await toastText(page).getByText('Brickset import done: 1 item changed.').waitFor();
 
     await page.getByRole('button', { name: 'Export collection spreadsheet' }).click();
-    await toastText(page).getByText('Collection spreadsheet exported.').waitFor();
+    await toastText(page)
+      .getByText(
+        /^Collection spreadsheet saved as Curio-collection-.*\.xlsx in your Curio exports folder\.$/,
+      )
+      .waitFor();
     const name = (await readdir(host.exportDir)).find((file) => file.endsWith('.xlsx'));
     const workbook = await readFile(path.join(host.exportDir, name!));
     expect([...workbook.subarray(0, 2)]).toEqual([0x50, 0x4b]);
