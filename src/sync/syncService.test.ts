@@ -555,6 +555,22 @@ describe('signing out', () => {
       expect(setupResult.cloud.reads).toBe(reads);
     },
   );
+
+  it('during a run: once the run has stopped, says what a run would find now', async () => {
+    const { service, cloud, account } = await setup({ link: link() });
+    const read = cloud.read.bind(cloud);
+    cloud.read = async (session) => {
+      account.switchTo(undefined);
+      return read(session);
+    };
+    await service.sync();
+    expect(service.getState()).toMatchObject({
+      phase: 'off',
+      enabled: true,
+      message: SYNC_MESSAGES.signedOut,
+    });
+    expect(cloud.writes).toHaveLength(0);
+  });
 });
 
 describe('enable and disable', () => {

@@ -415,6 +415,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         fail(error);
       } finally {
         flight = undefined;
+        // A sign-out while the run was out is said once it has stopped.
+        if (account.captureSessionLease() === undefined) signedOut();
       }
     })();
     flight = run;
@@ -474,7 +476,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
   function signedOut(): void {
     if (!initialized || flight !== undefined || connecting) return;
     if (link?.enabled === true) {
-      if (state.phase !== 'off') publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+      if (state.phase !== 'off' || state.message !== SYNC_MESSAGES.signedOut)
+        publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
     } else if (state.phase === 'problem' || state.phase === 'unavailable') {
       publish({ phase: 'off', message: link ? SYNC_MESSAGES.paused : SYNC_MESSAGES.off });
     }
