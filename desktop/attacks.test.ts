@@ -51,6 +51,9 @@ beforeAll(async () => {
     openUrl: async (url) => {
       opened.push(url);
     },
+    openFolder: async (dir) => {
+      opened.push(dir);
+    },
     log: () => {},
   });
   ({ key } = await openLaunchAddress(host));
@@ -190,7 +193,7 @@ describe('bridge calls from another program or page', () => {
     expect(save).toEqual({ status, ok: false, error: expect.any(String) });
     expect(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')).toBe(before);
     expect(await readdir(path.join(dataDir, 'exports')).catch(() => [])).toEqual([]);
-    const shown = await callWith(host, headers(), 'showFolder', {});
+    const shown = await callWith(host, headers(), 'showFolder', { folder: 'exports' });
     expect(shown).toEqual({ status, ok: false, error: expect.any(String) });
     expect(opened).toEqual([]);
   });

@@ -6,6 +6,8 @@
 // or key, with `curio` and the key the page keeps; otherwise the page gets nothing and runs as the
 // browser preview.
 
+import { FILE_ID_HEADER, FILE_OFFSET_HEADER, PIECE_OPERATION, READ_OPERATION } from './fileCalls';
+
 export const BRIDGE_SCRIPT_PATH = '/__curio/bridge.js';
 /** The script that trades the launch code or the window's key for the bridge. */
 export const BRIDGE_OPEN_PATH = '/__curio/open.js';
@@ -49,8 +51,14 @@ export function bridgeScript(): string {
 `;
 }
 
+/** What the host tells the page beside the bridge, as the page is served. */
+export interface BridgeFacts {
+  /** A collection waits in the data folder for the app window's first start. */
+  handoverPending: boolean;
+}
+
 /** The second script, answered only to the current code or key: keeps the key and defines `curio`. */
-export function openScript(key: string): string {
+export function openScript(key: string, facts: BridgeFacts = { handoverPending: false }): string {
   return `// Kestrel Curio desktop host bridge
 (() => {
   'use strict';
@@ -61,13 +69,12 @@ export function openScript(key: string): string {
     // a reload then runs as the browser preview
   }
   const unreachable = 'The desktop host could not be reached over the network; is Kestrel Curio still running?';
-  const call = async (operation, args, asText) => {
-    let response;
+  const post = async (operation, headers, body) => {
     try {
-      response = await fetch(${JSON.stringify(BRIDGE_CALL_PREFIX)} + operation, {
+      return await fetch(${JSON.stringify(BRIDGE_CALL_PREFIX)} + operation, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', ${JSON.stringify(TOKEN_HEADER)}: key },
-        body: JSON.stringify(args),
+        headers: { ...headers, ${JSON.stringify(TOKEN_HEADER)}: key },
+        body,
         cache: 'no-store',
         credentials: 'omit',
         redirect: 'error',
@@ -75,21 +82,37 @@ export function openScript(key: string): string {
     } catch {
       throw new Error(unreachable);
     }
-    // A fetched document comes back as its bytes; everything else, and every failure, as JSON.
-    if (asText && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
-      let text;
+  };
+  const call = async (operation, args, as) => {
+    const response = await post(operation, { 'content-type': 'application/json' }, JSON.stringify(args));
+    // A fetched document or a stored file comes back as its bytes; everything else, and every
+    // failure, as JSON.
+    if (as && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
+      let body;
       try {
-        text = await response.text();
+        body = as === 'blob' ? await response.blob() : await response.text();
       } catch {
         throw new Error(unreachable);
       }
-      if (asText !== 'validated') return text;
+      if (as !== 'validated') return body;
       return {
-        text,
+        text: body,
         etag: response.headers.get(${JSON.stringify(ETAG_HEADER)}),
         lastModified: response.headers.get(${JSON.stringify(LAST_MODIFIED_HEADER)}),
       };
     }
+    return answerOf(response);
+  };
+  // One piece of an open file, as its bytes; the offset is where the file ends so far.
+  const writeFilePiece = async (id, offset, piece) =>
+    answerOf(
+      await post(
+        ${JSON.stringify(PIECE_OPERATION)},
+        { 'content-type': 'application/octet-stream', ${JSON.stringify(FILE_ID_HEADER)}: id, ${JSON.stringify(FILE_OFFSET_HEADER)}: String(offset) },
+        piece,
+      ),
+    );
+  const answerOf = async (response) => {
     let answer = null;
     try {
       answer = await response.json();
@@ -104,11 +127,21 @@ export function openScript(key: string): string {
     loadSecret: (name) => call('loadSecret', { name }),
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
-    fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
+    fetchCatalogue: (url) => call('fetchCatalogue', { url }, 'text'),
     fetchCatalogueIfChanged: (url, since) => call('fetchCatalogue', since ? { url, since } : { url }, 'validated'),
     saveFile: (name, text, encoding) => call('saveFile', encoding === undefined ? { name, text } : { name, text, encoding }),
     openExternal: (url) => call('openExternal', { url }),
-    showFolder: () => call('showFolder', {}),
+    openFile: (folder, name) => call('openFile', { folder, name }),
+    writeFilePiece,
+    closeFile: (id) => call('closeFile', { id }),
+    abortFile: (id) => call('abortFile', { id }),
+    listFiles: (folder) => call('listFiles', { folder }),
+    readFile: (folder, name) => call(${JSON.stringify(READ_OPERATION)}, { folder, name }, 'blob'),
+    removeFile: (folder, name) => call('removeFile', { folder, name }),
+    showFolder: (folder) => call('showFolder', { folder }),
+    appWindow: () => call('appWindow', {}),
+    openAppWindow: () => call('openAppWindow', {}),
+    handoverPending: ${JSON.stringify(facts.handoverPending)},
     updates: Object.freeze({
       config: () => call('updates.config', {}),
       fetchDescriptor: (args) => call('updates.fetchDescriptor', args),

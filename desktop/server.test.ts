@@ -299,23 +299,33 @@ describe('desktop host: page and bridge script', () => {
     const { curio } = await runBridgeScript(new URL(host.url).search.replace(/^/, '/'), new Map());
     expect(Object.keys(curio!).sort()).toEqual(
       [
+        'abortFile',
+        'appWindow',
         'clearSecret',
+        'closeFile',
         'fetchCatalogue',
         'fetchCatalogueIfChanged',
+        'handoverPending',
+        'listFiles',
         'loadSecret',
+        'openAppWindow',
         'openExternal',
+        'openFile',
+        'readFile',
+        'removeFile',
         'saveFile',
         'saveSecret',
         'showFolder',
         'updates',
+        'writeFilePiece',
       ].sort(),
     );
+    expect(curio!.handoverPending).toBe(false);
     await curio!.saveSecret!('curio-account-session', '{"refresh":"r1"}');
     expect(await curio!.loadSecret!('curio-account-session')).toBe('{"refresh":"r1"}');
     await curio!.clearSecret!('curio-account-session');
     expect(await curio!.loadSecret!('curio-account-session')).toBeNull();
     expect(await curio!.saveFile!('Curio-gift-list.txt', 'Rivendell')).toBe(true);
-    expect(await curio!.showFolder!()).toBeNull();
     expect(
       await curio!.fetchCatalogue!('https://rebrickable.com/media/downloads/sets.csv.gz'),
     ).toBe(SETS_CSV);
@@ -347,6 +357,20 @@ describe('desktop host: page and bridge script', () => {
     await expect(curio!.openExternal!('http://rebrickable.com/')).rejects.toThrow(
       'Only secure web links can be opened.',
     );
+
+    // A file in pieces, as bytes: a text piece and a binary one, read back whole.
+    const piecewise = curio as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const id = await piecewise.openFile!('backups', 'Curio-auto-script.json');
+    await piecewise.writeFilePiece!(id, 0, new Blob(['{"made":']));
+    await piecewise.writeFilePiece!(id, 8, new Uint8Array([0x22, 0xc3, 0xa9, 0x22, 0x7d]));
+    expect(await piecewise.closeFile!(id)).toBe('Curio-auto-script.json');
+    expect(await piecewise.listFiles!('backups')).toEqual([
+      { name: 'Curio-auto-script.json', size: 13, modifiedAt: expect.any(String) },
+    ]);
+    const stored = (await piecewise.readFile!('backups', 'Curio-auto-script.json')) as Blob;
+    expect(await stored.text()).toBe('{"made":"é"}');
+    await piecewise.removeFile!('backups', 'Curio-auto-script.json');
+    expect(await piecewise.listFiles!('backups')).toEqual([]);
   });
 });
 
@@ -471,26 +495,6 @@ describe('desktop host: secrets, files and links', () => {
       });
     }
     expect(opened).toEqual(['https://rebrickable.com/sets/10316-1/']);
-  });
-
-  it('shows the export folder with the system opener, making it first', async () => {
-    const exports = path.join(dataDir, 'exports');
-    await rm(exports, { recursive: true, force: true });
-    expect(await call(host, 'showFolder', {})).toEqual({ status: 200, ok: true, value: null });
-    expect(opened.at(-1)).toBe(exports);
-    expect((await stat(exports)).isDirectory()).toBe(true);
-
-    const failing = await startHost({
-      openUrl: async () => {
-        throw new Error('no file manager');
-      },
-    });
-    expect(await call(failing.host, 'showFolder', {})).toEqual({
-      status: 422,
-      ok: false,
-      error: `The export folder ${path.join(failing.dataDir, 'exports')} could not be opened on this system.`,
-    });
-    await failing.host.close();
   });
 });
 

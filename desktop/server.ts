@@ -26,10 +26,20 @@ import {
   injectBridgeScript,
   openScript,
 } from './bridgeScript';
+import type { WindowControl } from './appWindow';
 import { saveExport } from './exports';
 import { HostFailure } from './failure';
-import { ensureExportFolder, ensurePrivateFolder } from './folders';
+import {
+  fileOperations,
+  PIECE_OPERATION,
+  READ_OPERATION,
+  receivePiece,
+  sendStoredFile,
+} from './fileCalls';
+import { HANDOVER_FILE, HostFiles } from './files';
+import { ensurePrivateFolder } from './folders';
 import { FetchGate } from './gate';
+import { INSTANCE_HEADER, INSTANCE_PATH } from './instance';
 import { createSystemOpener, type OpenUrl } from './opener';
 import { SECRETS_FILE_NAME, SecretFile } from './secrets';
 import { createDesktopUpdater, shippedAppVersion, type UpdaterSettings } from './updates';
@@ -66,6 +76,12 @@ export interface DesktopHostSettings {
   maxRequestBytes?: number;
   parallelFetches?: number;
   openUrl?: OpenUrl;
+  /** Opens a folder of the host's in the file manager; the system opener by default. */
+  openFolder?: OpenUrl;
+  /** How windows open; without it every window is the system browser's and the page cannot move. */
+  window?: WindowControl;
+  /** Shown by a second start on the same data folder to ask this host for a window. */
+  instanceSecret?: string;
   log?: (line: string) => void;
   /** The updater's settings; by default the app's own update files and its package version. */
   updates?: Partial<
@@ -211,6 +227,9 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   const distDir = path.resolve(settings.distDir);
   const secrets = new SecretFile(path.join(settings.dataDir, SECRETS_FILE_NAME));
   const openUrl = settings.openUrl ?? createSystemOpener(process.platform, log);
+  const openFolder = settings.openFolder ?? createSystemOpener(process.platform, log);
+  const files = new HostFiles({ dataDir: settings.dataDir, exportDir: settings.exportDir }, log);
+  await files.sweep();
   const maxRequestBytes = settings.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
   const sources: SourceSettings = {
     origins: settings.sourceOrigins,
@@ -220,6 +239,8 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   };
   let origin = '';
   let ownHost = '';
+  /** The address a window opens: it carries the launch code. */
+  const launchUrl = () => `${origin}/?${LAUNCH_PARAMETER}=${launchCode}`;
   const updater = await createDesktopUpdater({
     dataDir: settings.dataDir,
     shippedAppDir: distDir,
@@ -251,23 +272,6 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       },
     ],
     [
-      'showFolder',
-      async () => {
-        // Made first, so the file manager opens a folder even before anything was saved.
-        const folder = path.resolve(settings.exportDir);
-        try {
-          await ensureExportFolder(settings.dataDir, folder);
-          await openUrl(folder);
-        } catch (error) {
-          log(
-            `The export folder could not be opened (${(error as NodeJS.ErrnoException).code ?? (error as Error).name}).`,
-          );
-          throw new HostFailure(`The export folder ${folder} could not be opened on this system.`);
-        }
-        return null;
-      },
-    ],
-    [
       'openExternal',
       async (a) => {
         let url: URL | undefined;
@@ -285,6 +289,23 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     ],
   ]);
   for (const [name, run] of updater.operations) operations.set(`updates.${name}`, run);
+  for (const [name, run] of fileOperations(files, openFolder, log)) operations.set(name, run);
+  operations.set('appWindow', async () => ({
+    mode: settings.window?.mode() ?? 'system',
+    browser: (settings.window?.browser() ?? null) !== null,
+  }));
+  // The page has written the handover; the new window takes it on its first start.
+  operations.set('openAppWindow', async () => {
+    const window = settings.window;
+    if (window === undefined || window.browser() === null)
+      throw new HostFailure(
+        'No Chromium-family browser (Edge, Chrome or Chromium) was found for a window of its own.',
+      );
+    await window.open(launchUrl(), 'app');
+    await window.settleInApp();
+    log('Curio now opens in its own window.');
+    return null;
+  });
 
   /** The one check of every bridge call: the host's own page, holding the window's key. */
   function checkCaller(req: IncomingMessage) {
@@ -320,7 +341,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
    * open) or the window's key (a reload) for the script that defines `curio`. Anything else, such as
    * a key of an earlier start, gets nothing: that page is the browser preview.
    */
-  function openWindow(req: IncomingMessage, res: ServerResponse, url: URL) {
+  async function openWindow(req: IncomingMessage, res: ServerResponse, url: URL) {
     if (req.method !== 'GET') throw new Refusal(405, REFUSED);
     const site = header(req, 'sec-fetch-site');
     if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
@@ -332,16 +353,28 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     } else if (!sameText(keys[0]!, token)) {
       throw new Refusal(403, REFUSED);
     }
-    send(res, 200, CONTENT_TYPES['.js']!, openScript(token), {
+    const handoverPending = await files.exists('handover', HANDOVER_FILE);
+    send(res, 200, CONTENT_TYPES['.js']!, openScript(token, { handoverPending }), {
       'cross-origin-resource-policy': 'same-origin',
     });
   }
 
   async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
     checkCaller(req);
+    if (operation === PIECE_OPERATION) {
+      await receivePiece(
+        req,
+        files,
+        () => new Refusal(413, 'The request is larger than the desktop host accepts.'),
+      );
+      sendJson(res, 200, { ok: true, value: null });
+      return;
+    }
     const run = operations.get(operation);
-    if (!run && operation !== 'fetchCatalogue') throw new Refusal(404, REFUSED);
+    if (!run && operation !== 'fetchCatalogue' && operation !== READ_OPERATION)
+      throw new Refusal(404, REFUSED);
     const args = await readArgs(req, maxRequestBytes);
+    if (operation === READ_OPERATION) return sendStoredFile(res, files, args, FRAMING_HEADERS);
     if (!run) return fetchCatalogue(res, text(args, 'url'), validatorsFrom(args.since));
     try {
       sendJson(res, 200, { ok: true, value: await run(args) });
@@ -448,7 +481,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       if ((header(req, 'host') ?? '').toLowerCase() !== ownHost) throw new Refusal(403, REFUSED);
       const url = new URL(req.url ?? '/', origin);
       const { pathname } = url;
-      if (pathname === BRIDGE_OPEN_PATH) return openWindow(req, res, url);
+      if (pathname === BRIDGE_OPEN_PATH) return await openWindow(req, res, url);
       if (isCall) return await handleCall(req, res, pathname.slice(BRIDGE_CALL_PREFIX.length));
       // A wrong code (such as one an earlier start printed) says which address to open instead.
       if (url.searchParams.has(LAUNCH_PARAMETER)) {
@@ -456,6 +489,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
         if (!sameText(url.searchParams.get(LAUNCH_PARAMETER) ?? '', launchCode))
           throw new Refusal(403, NOT_CURRENT);
       }
+      if (pathname === INSTANCE_PATH) return await answerInstance(req, res);
       if (pathname === BRIDGE_SCRIPT_PATH) {
         if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, REFUSED);
         send(res, 200, CONTENT_TYPES['.js']!, bridgeScript(), {
@@ -487,6 +521,46 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     }
   }
 
+  /**
+   * A second start on this data folder asks for a window. It proves itself with the secret of the
+   * running file, which only the user can read; a page cannot send it (and carries an Origin).
+   */
+  async function answerInstance(req: IncomingMessage, res: ServerResponse) {
+    const secret = settings.instanceSecret;
+    if (
+      req.method !== 'POST' ||
+      secret === undefined ||
+      header(req, 'origin') !== undefined ||
+      !sameText(header(req, INSTANCE_HEADER) ?? '', secret)
+    )
+      throw new Refusal(403, REFUSED);
+    const body = await readBody(req, 1024);
+    let asked: unknown;
+    try {
+      asked = (JSON.parse(body.toString('utf8')) as { open?: unknown }).open;
+    } catch {
+      throw new Refusal(400, 'The request is not valid JSON.');
+    }
+    const url = launchUrl();
+    const how =
+      asked === 'app' || asked === 'system' || asked === 'none'
+        ? asked
+        : (settings.window?.mode() ?? 'system');
+    if (how === 'none') {
+      sendJson(res, 200, { ok: true, value: { url, opened: false, message: '' } });
+      return;
+    }
+    try {
+      if (settings.window) await settings.window.open(url, how);
+      else await openUrl(url);
+      log('Another start opened a window.');
+      sendJson(res, 200, { ok: true, value: { url, opened: true, message: '' } });
+    } catch (error) {
+      const message = error instanceof HostFailure ? error.message : 'No window could be opened.';
+      sendJson(res, 200, { ok: true, value: { url, opened: false, message } });
+    }
+  }
+
   const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -500,13 +574,14 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   origin = `http://${ownHost}`;
 
   return {
-    url: `${origin}/?${LAUNCH_PARAMETER}=${launchCode}`,
+    url: launchUrl(),
     origin,
     port,
     token,
     close: () =>
       new Promise<void>((resolve, reject) => {
         void updater.close();
+        void files.closeAll();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

@@ -18,8 +18,10 @@ const opened: string[] = [];
 beforeAll(async () => {
   browser = await launchChromium();
   // No source fixture: every source fetch is refused, so each first check fails all three.
-  host = await startOwnHost(inject('appDistDir'), null, async (url) => {
-    opened.push(url);
+  host = await startOwnHost(inject('appDistDir'), null, {
+    openFolder: async (dir) => {
+      opened.push(dir);
+    },
   });
 });
 

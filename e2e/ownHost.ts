@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SOURCE_ORIGINS } from '../desktop/options';
-import { startDesktopHost } from '../desktop/server';
+import { startDesktopHost, type DesktopHostSettings } from '../desktop/server';
 import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
 
 export interface OwnHost {
@@ -18,14 +18,14 @@ export interface OwnHost {
   /** http://127.0.0.1:<port>, without the code. */
   origin: string;
   exportDir: string;
+  dataDir: string;
   close(): Promise<void>;
 }
 
 export async function startOwnHost(
   distDir: string,
   sourceFixture: string | null,
-  /** Stands in for the system opener (links, the export folder); by default the system's own. */
-  openUrl?: (url: string) => Promise<void>,
+  settings: Pick<DesktopHostSettings, 'window' | 'openFolder'> = {},
 ): Promise<OwnHost> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-e2e-host-'));
   const exportDir = path.join(dataDir, 'exports');
@@ -38,12 +38,13 @@ export async function startOwnHost(
     sourceOrigins: sourceFixture === null ? [] : [...DEFAULT_SOURCE_ORIGINS],
     sourceFixture,
     log: () => undefined,
-    ...(openUrl && { openUrl }),
+    ...settings,
   });
   return {
     url: host.url,
     origin: host.origin,
     exportDir,
+    dataDir,
     async close() {
       await host.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -3,17 +3,24 @@
 // updater still come from Android.
 
 import { bytesToBase64 } from './bytes';
+import { piecewiseWriter, readStoredFiles } from './files';
 import { requireSecureLink } from './messages';
 import type {
+  AppWindowHost,
+  AppWindowStatus,
   ConditionalFetchAnswer,
   CurioBridgeObject,
   DesktopUpdates,
+  FileWriter,
   HostBridge,
   NativeUpdater,
   SourceValidators,
 } from './types';
 
-type CurioOperation = Exclude<keyof CurioBridgeObject, 'updates' | 'fetchCatalogueIfChanged'>;
+type CurioOperation = Exclude<
+  keyof CurioBridgeObject,
+  'updates' | 'handoverPending' | 'fetchCatalogueIfChanged'
+>;
 
 const NO_TEXT = 'The desktop host answered a source fetch without its text.';
 
@@ -40,7 +47,23 @@ function conditionalAnswer(answer: unknown): ConditionalFetchAnswer {
 function operation(curio: CurioBridgeObject, name: CurioOperation) {
   const fn: unknown = curio[name];
   if (typeof fn !== 'function') throw new Error(`The desktop host does not offer ${name}.`);
-  return fn as (...args: string[]) => Promise<unknown>;
+  return fn as (...args: unknown[]) => Promise<unknown>;
+}
+
+const HOST = 'The desktop host';
+const HANDOVER_FOLDER = 'handover';
+const HANDOVER_FILE = 'Curio-handover.json';
+
+function readWindowStatus(value: unknown): AppWindowStatus {
+  const status = value as Partial<AppWindowStatus> | null;
+  if (
+    typeof status !== 'object' ||
+    status === null ||
+    (status.mode !== 'app' && status.mode !== 'system') ||
+    typeof status.browser !== 'boolean'
+  )
+    throw new Error('The desktop host answered its window settings in a form it should not.');
+  return { mode: status.mode, browser: status.browser };
 }
 
 function updaterOf(curio: CurioBridgeObject): DesktopUpdates | null {
@@ -65,9 +88,48 @@ async function tell<K extends 'storeFormat' | 'started'>(
 
 export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBridge): HostBridge {
   // Calls go through `curio` each time, so `this` stays the bridge object.
-  const call = (name: CurioOperation, ...args: string[]) =>
+  const call = (name: CurioOperation, ...args: unknown[]) =>
     operation(curio, name).apply(curio, args);
   const updates = updaterOf(curio);
+
+  // The host answers an id; each piece then goes as bytes with the offset it starts at.
+  async function openFile(folder: string, name: string): Promise<FileWriter> {
+    const id = await call('openFile', folder, name);
+    if (typeof id !== 'string') throw new Error('The desktop host did not open the file.');
+    return piecewiseWriter({
+      send: async (parts, offset) => {
+        await call('writeFilePiece', id, offset, new Blob(parts as BlobPart[]));
+      },
+      close: async () => {
+        const saved = await call('closeFile', id);
+        if (typeof saved !== 'string') throw new Error('The desktop host did not save the file.');
+        return saved;
+      },
+      abort: async () => {
+        await call('abortFile', id);
+      },
+    });
+  }
+
+  async function readFile(folder: string, name: string): Promise<Blob> {
+    const blob = await call('readFile', folder, name);
+    if (!(blob instanceof Blob))
+      throw new Error('The desktop host answered a file without its bytes.');
+    return blob;
+  }
+
+  const appWindow: AppWindowHost = {
+    status: async () => readWindowStatus(await call('appWindow')),
+    writeHandover: () => openFile(HANDOVER_FOLDER, HANDOVER_FILE),
+    open: async () => {
+      await call('openAppWindow');
+    },
+    handoverPending: curio.handoverPending === true,
+    readHandover: () => readFile(HANDOVER_FOLDER, HANDOVER_FILE),
+    clearHandover: async () => {
+      await call('removeFile', HANDOVER_FOLDER, HANDOVER_FILE);
+    },
+  };
 
   return {
     isAndroid: android !== undefined,
@@ -107,12 +169,16 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
         ? await call('saveFile', name, content)
         : await call('saveFile', name, bytesToBase64(content), 'base64')) === true,
     savePlace: 'export-folder',
-    showFolder:
-      typeof curio.showFolder === 'function'
-        ? async () => {
-            await call('showFolder');
-          }
-        : null,
+    openFile,
+    listFiles: async (folder) => readStoredFiles(await call('listFiles', folder), HOST),
+    readFile,
+    removeFile: async (folder, name) => {
+      await call('removeFile', folder, name);
+    },
+    showFolder: async (folder) => {
+      await call('showFolder', folder);
+    },
+    appWindow,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await call('openExternal', url);

@@ -222,28 +222,15 @@ describe('desktop bridge object', () => {
     expect(await createHostBridge(env(curio)).saveFile('a.json', '{}')).toBe(false);
   });
 
-  it('says where saved files go, and shows the export folder only where the host offers it', async () => {
-    const { curio, calls } = fakeCurio();
-    curio.showFolder = async () => {
-      calls.push(['showFolder']);
-    };
-    const desktop = createHostBridge(env(curio));
-    expect(desktop.savePlace).toBe('export-folder');
-    await desktop.showFolder!();
-    expect(calls.at(-1)).toEqual(['showFolder']);
-    // A desktop shell without the call, Android and the preview have no folder to show.
-    expect(createHostBridge(env(fakeCurio().curio)).showFolder).toBeNull();
+  it('says where saved files go: the export folder, the share sheet or the downloads', () => {
+    expect(createHostBridge(env(fakeCurio().curio)).savePlace).toBe('export-folder');
     const elsewhere = (platform: string) =>
       createHostBridge({
         curio: undefined,
         capacitor: createFakeCapacitor(platform).modules,
         browser: fakeBrowser(),
-      });
-    expect([elsewhere('android').savePlace, elsewhere('android').showFolder]).toEqual([
-      'share-sheet',
-      null,
-    ]);
-    expect([elsewhere('web').savePlace, elsewhere('web').showFolder]).toEqual(['downloads', null]);
+      }).savePlace;
+    expect([elsewhere('android'), elsewhere('web')]).toEqual(['share-sheet', 'downloads']);
   });
 
   it('refuses answers of the wrong kind instead of handing them on', async () => {

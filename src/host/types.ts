@@ -29,10 +29,19 @@
  *   the whole document with no validators. Preview: fails with `PREVIEW_FETCH_MESSAGE`.
  * - `saveFile(name, content)` → true once saved or handed to the share sheet / download. Text is
  *   saved as UTF-8; bytes (a workbook) as they are.
- * - `savePlace`: where saved files go, for the sentence that says so: the desktop host's export
- *   folder, Android's share sheet, or the browser's downloads.
- * - `showFolder()`: opens the desktop host's export folder in the system's file manager; null where
- *   there is no such folder (Android, the preview, a desktop host without the call).
+ * - `openFile(folder, name)` → a `FileWriter`: the streamed file call. The file reaches the host in
+ *   pieces, so none is held whole as one text or sent as one request; it appears under its name
+ *   only once `close` has answered, whole (a temporary name, then a rename). Names pass the same
+ *   cleaning as `saveFile`. `exports` is where `saveFile` writes (a file never replaces another; on
+ *   Android it is then shared, in the preview downloaded); `backups` is the host's own folder of
+ *   automatic backups (desktop `DATA-DIR/backups/`, Android the app's private files), whose files
+ *   start with `Curio-auto-`. Preview: `backups` fails with `PREVIEW_BACKUPS_MESSAGE`.
+ * - `listFiles('backups')`, `readFile('backups', name)` → the file as a Blob, `removeFile`.
+ *   Preview: no files.
+ * - `savePlace`: where `saveFile` puts a file, for the sentence that says so: the desktop host's
+ *   export folder, Android's share sheet, or the browser's downloads.
+ * - `showFolder`: desktop only, opens a folder in the system's file manager; null elsewhere.
+ * - `appWindow`: desktop only, the app window of its own and the handover into it; null elsewhere.
  * - `openExternal(url)`: only `https:` without user name or password, checked before any host is
  *   asked; otherwise fails with `INSECURE_LINK_MESSAGE`.
  * - `setStatusBarStyle(light)`: Android only; never fails.
@@ -74,6 +83,51 @@ export interface NativeUpdater {
   finish(args: { token: string }): Promise<unknown>;
 }
 
+/** The host folders the page writes files into. */
+export type HostFolder = 'exports' | 'backups';
+
+/** A file being written in pieces. Each call waits while the host takes a piece, so few are held. */
+export interface FileWriter {
+  /** Adds the next piece; text is written as UTF-8. Fails when the host refused the file. */
+  write(piece: string | Uint8Array): Promise<void>;
+  /** Completes the file and answers the name it was saved under (a taken name gets " (2)"). */
+  close(): Promise<string>;
+  /** Drops the file: nothing is saved. Never fails. */
+  abort(): Promise<void>;
+}
+
+/** A file in a host folder. */
+export interface StoredFile {
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** Last change, as YYYY-MM-DDTHH:MM:SS.sssZ. */
+  modifiedAt: string;
+}
+
+/** Where a desktop data folder's collection lives: the app window's own profile or the system browser. */
+export interface AppWindowStatus {
+  mode: 'app' | 'system';
+  /** A Chromium-family browser for the app window is installed. */
+  browser: boolean;
+}
+
+/**
+ * The desktop host's window of its own. Moving a collection that lives in the system browser: the
+ * page writes the handover (the whole collection with its preferences, sync link and saved
+ * catalogues), then asks for the app window, which takes the handover on its first start.
+ */
+export interface AppWindowHost {
+  status(): Promise<AppWindowStatus>;
+  writeHandover(): Promise<FileWriter>;
+  /** Opens the app window; from then on the host opens Curio there. */
+  open(): Promise<void>;
+  /** A handover waits in the data folder (as the page was served). */
+  readonly handoverPending: boolean;
+  readHandover(): Promise<Blob>;
+  clearHandover(): Promise<void>;
+}
+
 /** The desktop host's updater also hears how the app it serves came up. */
 export interface DesktopUpdates extends NativeUpdater {
   storeFormat?(args: { version: string; format: number }): Promise<unknown>;
@@ -98,7 +152,12 @@ export interface HostBridge {
   ): Promise<ConditionalFetchAnswer>;
   saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   readonly savePlace: SavePlace;
-  readonly showFolder: (() => Promise<void>) | null;
+  openFile(folder: HostFolder, name: string): Promise<FileWriter>;
+  listFiles(folder: 'backups'): Promise<StoredFile[]>;
+  readFile(folder: 'backups', name: string): Promise<Blob>;
+  removeFile(folder: 'backups', name: string): Promise<void>;
+  readonly showFolder: ((folder: HostFolder) => Promise<void>) | null;
+  readonly appWindow: AppWindowHost | null;
   openExternal(url: string): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
   subscribeBackButton(listener: () => void): () => void;
@@ -120,7 +179,17 @@ export interface CurioBridgeObject {
   /** `encoding` 'base64' when `text` carries bytes. */
   saveFile(name: string, text: string, encoding?: 'base64'): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
-  /** Opens the export folder; a host without it offers no "Show folder". */
-  showFolder?(): Promise<unknown>;
+  openFile?(folder: string, name: string): Promise<unknown>;
+  /** One piece of an open file at `offset` bytes, sent as bytes. */
+  writeFilePiece?(id: string, offset: number, piece: Blob): Promise<unknown>;
+  closeFile?(id: string): Promise<unknown>;
+  abortFile?(id: string): Promise<unknown>;
+  listFiles?(folder: string): Promise<unknown>;
+  readFile?(folder: string, name: string): Promise<unknown>;
+  removeFile?(folder: string, name: string): Promise<unknown>;
+  showFolder?(folder: string): Promise<unknown>;
+  appWindow?(): Promise<unknown>;
+  openAppWindow?(): Promise<unknown>;
+  handoverPending?: boolean;
   updates?: DesktopUpdates;
 }

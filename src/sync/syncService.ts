@@ -109,6 +109,11 @@ export interface CollectionSyncService {
   enable(): Promise<void>;
   disable(): Promise<void>;
   sync(): Promise<void>;
+  /**
+   * Reads the link again after another window wrote it: a link switched on elsewhere makes this
+   * one ready, one paused elsewhere stops what this one runs. Never fails.
+   */
+  reloadLink?(): Promise<void>;
 }
 
 /** A valid link, or undefined for anything else (the record is strict). */
@@ -396,7 +401,12 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       if (current()) fail(error);
     } finally {
       if (!current() && state.phase === 'syncing') {
-        publish({ phase: 'off', message: SYNC_MESSAGES.runStopped });
+        // Signed out while the run went on: say what a run would find now, as after a run.
+        const gone = runStands(g) && account.captureSessionLease() === undefined;
+        publish({
+          phase: 'off',
+          message: gone ? SYNC_MESSAGES.signedOut : SYNC_MESSAGES.runStopped,
+        });
       }
     }
   }
@@ -415,7 +425,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         fail(error);
       } finally {
         flight = undefined;
-        // A sign-out while the run was out is said once it has stopped.
+        // A sign-out told while the run was ending found it still in flight.
         if (account.captureSessionLease() === undefined) signedOut();
       }
     })();
@@ -471,13 +481,40 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     }
   }
 
+  function reloadLink(): Promise<void> {
+    if (!initialized) return initialize();
+    // In turn with this window's own link writes, so it reads what they stored.
+    const step = linkWrites.then(async () => {
+      const read = readSyncLink(await options.loadLink());
+      if (read === undefined) return;
+      const held = link;
+      link = read;
+      if (held?.enabled === true && !read.enabled) {
+        // Paused in another window: what runs here is no longer current.
+        generation += 1;
+        publish({ phase: 'off', enabled: false, paused: true, message: SYNC_MESSAGES.paused });
+      } else if (held?.enabled !== true && read.enabled && !flight && !connecting) {
+        publish({
+          phase: 'ready',
+          enabled: true,
+          paused: undefined,
+          lastSyncedAt: read.lastSyncedAt ?? undefined,
+          message: SYNC_MESSAGES.ready,
+        });
+      } else if (held?.lastSyncedAt !== read.lastSyncedAt) {
+        publish({ lastSyncedAt: read.lastSyncedAt ?? undefined });
+      }
+    });
+    linkWrites = step.catch(() => undefined);
+    return step.catch(() => undefined);
+  }
+
   // What a run for the account that signed out said no longer holds (its outcome, its failure):
   // say what a run would find now, without asking the service anything.
   function signedOut(): void {
     if (!initialized || flight !== undefined || connecting) return;
     if (link?.enabled === true) {
-      if (state.phase !== 'off' || state.message !== SYNC_MESSAGES.signedOut)
-        publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+      if (state.phase !== 'off') publish({ phase: 'off', message: SYNC_MESSAGES.signedOut });
     } else if (state.phase === 'problem' || state.phase === 'unavailable') {
       publish({ phase: 'off', message: link ? SYNC_MESSAGES.paused : SYNC_MESSAGES.off });
     }
@@ -502,5 +539,6 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     enable,
     disable,
     sync,
+    reloadLink,
   };
 }

@@ -380,7 +380,7 @@ describe('collection page', () => {
       'Gift list saved as Curio-gift-list.txt in your Curio exports folder.',
     );
     fireEvent.click(screen.getByRole('button', { name: 'Show folder' }));
-    expect(host.shownFolders()).toBe(1);
+    expect(host.shownFolders).toEqual(['exports']);
   });
 
   it('shows a failed share in the toast, and no Share list without gift items', async () => {

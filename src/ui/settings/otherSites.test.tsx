@@ -8,6 +8,7 @@ import { DEVICE_B, makeDocument, makeEvent, makeItem } from '../../core/testing'
 import { BackupImportDialog } from './BackupImportDialog';
 import { BackupsSection } from './BackupsSection';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import { createFakeHostBridge } from '../../host/fake';
 import type { SiteFileRead } from '../../interop/importLines';
 import type { SiteReader } from '../../interop/siteReading';
 
@@ -30,6 +31,7 @@ function setUp(start: CollectionDocument = makeDocument(), withUndo = false, all
       collection={doc}
       allItems={allItems}
       saveFile={saveFile}
+      openFile={(name) => createFakeHostBridge().openFile('exports', name)}
       showToast={(text) => toasts.push(text)}
       announceSaved={(what, name) => toasts.push(`${what}: ${name}`)}
       onBackupChosen={() => undefined}

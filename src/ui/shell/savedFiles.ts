@@ -35,7 +35,8 @@ export function savedFileAnnouncer<B>(
     }
     showToastWithAction(store, text, {
       label: SHOW_FOLDER,
-      run: () => void showFolder().catch((error: unknown) => store.showToast(messageOf(error))),
+      run: () =>
+        void showFolder('exports').catch((error: unknown) => store.showToast(messageOf(error))),
     });
   };
 }
