@@ -22,6 +22,12 @@ describe('the toast after a change of marks', () => {
     [{ build: 'built' }, 'Millennium Falcon: build status set to Built.'],
     [{ box: 'no' }, 'Millennium Falcon: original box set to Missing / discarded.'],
     [{ inventoryChecks: { 'lego:fig-1': 1 } }, 'Millennium Falcon: minifigure checklist updated.'],
+    [{ copies: { a: { removed: false } } }, 'Millennium Falcon: a copy added.'],
+    [
+      { copies: { a: { removed: true }, b: { removed: true } } },
+      'Millennium Falcon: 2 copies removed.',
+    ],
+    [{ copies: { a: { notes: 'Box dented' } } }, 'Millennium Falcon: copy details saved.'],
     [{ status: 'owned', quantity: 2 }, 'Millennium Falcon updated.'],
   ])('%j says %j', (patch, text) => {
     expect(changeText(falcon, patch)).toBe(text);

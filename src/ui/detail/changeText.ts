@@ -44,6 +44,15 @@ export function changeText(item: CatalogueItem | undefined, patch: MarkPatch): s
       ? `${name}: catalogue image in use again.`
       : `${name}: your photo saved.`;
   if (only === 'inventoryChecks') return `${name}: minifigure checklist updated.`;
+  if (only === 'copies' && patch.copies !== undefined) {
+    const changes = Object.values(patch.copies);
+    if (changes.length > 0 && changes.every((copy) => copy.removed === true))
+      return `${name}: ${changes.length === 1 ? 'a copy' : `${changes.length} copies`} removed.`;
+    if (changes.length > 0 && changes.every((copy) => copy.removed === false))
+      return `${name}: ${changes.length === 1 ? 'a copy' : `${changes.length} copies`} added.`;
+    return `${name}: copy details saved.`;
+  }
+  if (only === 'facts') return `${name}: details saved.`;
   if (only !== undefined && (CARE as readonly string[]).includes(only)) {
     const text = careText(item, only as CareField, String(patch[only]));
     if (text !== null) return `${name}: ${text}.`;
