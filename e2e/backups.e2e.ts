@@ -182,7 +182,9 @@ describe('large backups', () => {
     await openBackups(page);
     await page.getByRole('button', { name: 'Export backup' }).click();
     await toastText(page)
-      .getByText('Backup exported. Keep it somewhere safe.')
+      .getByText(
+        /^Backup saved as Curio-backup-.*\.(json|zip) in your Curio exports folder\. Keep it somewhere safe\.$/,
+      )
       .waitFor({ timeout: 45_000 });
     await context.close();
     const files = await readdir(own.exportDir);
