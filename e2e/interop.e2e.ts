@@ -216,7 +216,9 @@ describe('other sites, undo and insights', () => {
       );
     const before = new Set(await workbooks());
     await page.getByRole('button', { name: 'Export collection spreadsheet' }).click();
-    await toastText(page).getByText('Collection spreadsheet exported.').waitFor();
+    await toastText(page)
+      .getByText(/^Collection spreadsheet saved as Curio-collection-.*\.xlsx in your Curio exports/)
+      .waitFor();
     const after = await workbooks();
     const name = after.find((file) => !before.has(file)) ?? after[0];
     await page.getByLabel('Choose Curio spreadsheet (.xlsx or CSV)').setInputFiles({

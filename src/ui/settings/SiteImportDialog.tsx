@@ -2,12 +2,13 @@
 // not found, to copy. An import only adds unless the person asks for the file's lower values; rows
 // can be left out. Nothing changes until "Import" is pressed; then the whole file is one change.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import type { CappedQuantity } from '../../interop/importLines';
 import {
   importChange,
+  reviewImport,
   reviewImportInSlices,
   type ImportPlan,
   type ImportReview,
@@ -44,9 +45,19 @@ const pageClock: SliceClock = {
   },
 };
 
+/** Reviews of more items and copies than this are worked out in slices; smaller ones at once. */
+const SLICED_REVIEW = 20_000;
+
+/** About how much a review has to look at: each item, and each copy the file lists. */
+function reviewSize(plan: ImportPlan): number {
+  let size = 0;
+  for (const { line } of plan.matched) size += 1 + (line.copies?.length ?? 0);
+  return size;
+}
+
 /**
- * The review of the plan against the collection as it is, with the file's lower values or not;
- * null while it is being worked out (a small file's at once, a large one's in slices).
+ * The review of the plan against the collection as it is, with the file's lower values or not. A
+ * small file's is there at once; a large one's is null while it is worked out in slices.
  */
 function useReview(
   plan: ImportPlan,
@@ -54,14 +65,19 @@ function useReview(
   lower: boolean,
   clock: SliceClock,
 ): ImportReview | null {
-  const [found, setFound] = useState<{ for: unknown[]; review: ImportReview } | null>(null);
-  useEffect(
-    () =>
-      reviewImportInSlices(plan, collection, lower, clock, (review) =>
-        setFound({ for: [plan, collection, lower], review }),
-      ),
-    [plan, collection, lower, clock],
+  const sliced = useMemo(() => reviewSize(plan) > SLICED_REVIEW, [plan]);
+  const direct = useMemo(
+    () => (sliced ? null : reviewImport(plan, collection, lower)),
+    [sliced, plan, collection, lower],
   );
+  const [found, setFound] = useState<{ for: unknown[]; review: ImportReview } | null>(null);
+  useEffect(() => {
+    if (!sliced) return undefined;
+    return reviewImportInSlices(plan, collection, lower, clock, (review) =>
+      setFound({ for: [plan, collection, lower], review }),
+    );
+  }, [sliced, plan, collection, lower, clock]);
+  if (direct !== null) return direct;
   const current = found?.for;
   return current !== undefined &&
     current[0] === plan &&

@@ -8,6 +8,8 @@ import { DEVICE_B, makeDocument, makeEvent, makeItem } from '../../core/testing'
 import { BackupImportDialog } from './BackupImportDialog';
 import { BackupsSection } from './BackupsSection';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import { SiteImportDialog } from './SiteImportDialog';
+import { planImport } from '../../interop/importPlan';
 import { createFakeHostBridge } from '../../host/fake';
 import type { SiteFileRead } from '../../interop/importLines';
 import type { SiteReader } from '../../interop/siteReading';
@@ -259,6 +261,45 @@ describe('from other sites', () => {
       [70000, 'DKK'],
       [65000, 'DKK'],
     ]);
+  });
+
+  it('works out the review of a file with many copies in slices, importing only once it is ready', async () => {
+    const sets = Array.from({ length: 30 }, (_, i) =>
+      makeItem(`lego:${30000 + i}-1`, { number: `${30000 + i}-1` }),
+    );
+    const plan = planImport(
+      {
+        site: 'brickset',
+        skipped: 0,
+        lines: sets.map((item) => ({
+          number: item.number,
+          itemId: item.id,
+          status: 'owned' as const,
+          quantity: 1000,
+          copies: Array.from({ length: 1000 }, () => ({ condition: 'sealed' as const })),
+        })),
+      },
+      new Map(sets.map((item) => [item.id, item])),
+    );
+    const queue: (() => void)[] = [];
+    let time = 0;
+    render(
+      <SiteImportDialog
+        plan={plan}
+        collection={makeDocument()}
+        mutateCollection={async () => undefined}
+        onClose={() => undefined}
+        showToast={() => undefined}
+        clock={{ now: () => (time += 5), later: (run) => queue.push(run) }}
+      />,
+    );
+    expect(screen.getByRole('status')).toHaveTextContent('Working out what the import changes…');
+    expect(screen.getByRole('button', { name: 'Import 0 changes' })).toBeDisabled();
+    await act(async () => {
+      while (queue.length > 0) queue.shift()!();
+    });
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Import 30 changes' })).toBeEnabled();
   });
 
   it('says in the review which quantities were cut to 9,999', async () => {
