@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueItem, CopyMark, Facts, ItemMark, Money } from '../core/records';
+import {
+  AREAS,
+  type CatalogueItem,
+  type CopyMark,
+  type Facts,
+  type ItemMark,
+  type Money,
+} from '../core/records';
 import { makeItem } from '../core/testing';
 import { computeWorth, computeWorthInSlices, copyWorth, type WorthSource } from './worth';
 
@@ -209,6 +216,7 @@ describe('the worth of a collection', () => {
     });
     expect(figures.sources).toEqual({ entered: 3, file: 4, retail: 1, none: 1 });
     expect([figures.compared, figures.notCompared]).toEqual([3, 1]);
+    expect(figures.retailCurrencies).toEqual(['EUR', 'GBP', 'USD']);
   });
 
   it('splits by area and theme, themes with most copies first', () => {
@@ -261,6 +269,13 @@ describe('the worth of a collection', () => {
     ]);
   });
 
+  it('leaves hidden areas out', () => {
+    const legoOnly = computeWorth(marks, items, 'GBP', ['lego']);
+    expect(legoOnly.areas.map((area) => area.area)).toEqual(['lego']);
+    expect(legoOnly.total.copies).toBe(6);
+    expect(legoOnly.themes.map((theme) => theme.line)).toEqual(['Castle', 'Star Wars']);
+  });
+
   it('values no retail price without a currency to take it in', () => {
     const withoutChoice = computeWorth(marks, items, undefined);
     expect(withoutChoice.sources).toEqual({ entered: 3, file: 4, retail: 0, none: 2 });
@@ -287,8 +302,8 @@ describe('the worth of a collection', () => {
     const many = new Map(marks);
     for (let i = 0; i < 600; i++) many.set(`lego:${i}-1`, { status: 'owned' });
     const answers: unknown[] = [];
-    computeWorthInSlices(many, items, 'GBP', clock, (found) => answers.push(found));
-    computeWorthInSlices(many, items, 'GBP', clock, () => answers.push('cancelled'))();
+    computeWorthInSlices(many, items, 'GBP', AREAS, clock, (found) => answers.push(found));
+    computeWorthInSlices(many, items, 'GBP', AREAS, clock, () => answers.push('cancelled'))();
     let slices = 0;
     while (queue.length > 0) {
       queue.shift()!();

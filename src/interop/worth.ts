@@ -134,6 +134,8 @@ export interface WorthFigures {
   compared: number;
   /** Copies with a cost and a worth in different currencies. */
   notCompared: number;
+  /** The currencies of the retail prices the owned items' facts hold, in order of the codes. */
+  retailCurrencies: string[];
 }
 
 class Group {
@@ -208,14 +210,20 @@ export class WorthTally {
   };
   private compared = 0;
   private notCompared = 0;
+  private readonly retailCurrencies = new Set<string>();
 
-  constructor(private readonly currency: string | undefined) {}
+  /** `areas`: the areas to count (the visible ones); items of the others are left out. */
+  constructor(
+    private readonly currency: string | undefined,
+    private readonly counted: readonly Area[] = AREAS,
+  ) {}
 
   /** Counts the item's copies; gives how many copies it looked at. */
   addMark(item: CatalogueItem | undefined, mark: ItemMark): number {
     if (item === undefined || mark.status !== 'owned') return 0;
     const area = this.areas.get(item.area);
-    if (area === undefined) return 0;
+    if (area === undefined || !this.counted.includes(item.area)) return 0;
+    for (const price of mark.facts?.retail ?? []) this.retailCurrencies.add(price.currency);
     const themes = this.themes.get(item.area)!;
     let theme = themes.get(item.line);
     if (theme === undefined) {
@@ -271,8 +279,8 @@ export class WorthTally {
   result(): WorthFigures {
     return {
       total: this.total.figures(),
-      areas: AREAS.map((area) => ({ area, ...this.areas.get(area)!.figures() })),
-      themes: AREAS.flatMap((area) =>
+      areas: this.counted.map((area) => ({ area, ...this.areas.get(area)!.figures() })),
+      themes: this.counted.flatMap((area) =>
         [...this.themes.get(area)!]
           .map(([line, group]) => ({ area, line, ...group.figures() }))
           .sort((a, b) => b.copies - a.copies || (a.line < b.line ? -1 : a.line > b.line ? 1 : 0)),
@@ -293,6 +301,7 @@ export class WorthTally {
       sources: { ...this.sources },
       compared: this.compared,
       notCompared: this.notCompared,
+      retailCurrencies: [...this.retailCurrencies].sort(),
     };
   }
 }
@@ -302,8 +311,9 @@ export function computeWorth(
   marks: ReadonlyMap<string, ItemMark>,
   items: ReadonlyMap<string, CatalogueItem>,
   currency: string | undefined,
+  areas: readonly Area[] = AREAS,
 ): WorthFigures {
-  const tally = new WorthTally(currency);
+  const tally = new WorthTally(currency, areas);
   for (const [id, mark] of marks) tally.addMark(items.get(id), mark);
   return tally.result();
 }
@@ -316,10 +326,11 @@ export function computeWorthInSlices(
   marks: ReadonlyMap<string, ItemMark>,
   items: ReadonlyMap<string, CatalogueItem>,
   currency: string | undefined,
+  areas: readonly Area[],
   clock: SliceClock,
   done: (figures: WorthFigures) => void,
 ): () => void {
-  const tally = new WorthTally(currency);
+  const tally = new WorthTally(currency, areas);
   const entries = marks.entries();
   let cancelled = false;
   const slice = () => {
