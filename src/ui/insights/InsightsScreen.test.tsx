@@ -100,13 +100,13 @@ describe('paid and worth', () => {
         .getAllByRole('row')
         .map((row) => [...row.children].map((cell) => cell.textContent));
     expect(await rows('Paid and worth in total')).toEqual([
-      ['Collection', 'Copies', 'Currency', 'Paid', 'Worth', 'Gain'],
-      ['All areas', '3', 'GBP', '£40.00', '£180.00', '+£20.00 (+50%)'],
+      ['Collection', 'Paid', 'Worth', 'Gain'],
+      ['All areas3 copies', '£40.00', '£180.00', '+£20.00 (+50%)'],
     ]);
     expect(await rows('Paid and worth per theme')).toEqual([
-      ['Theme', 'Copies', 'Currency', 'Paid', 'Worth', 'Gain'],
-      ['Castle · LEGO', '2', 'GBP', '£40.00', '£60.00', '+£20.00 (+50%)'],
-      ['Pirates · LEGO', '1', 'GBP', '—', '£120.00', '—'],
+      ['Theme', 'Paid', 'Worth', 'Gain'],
+      ['Castle · LEGO2 copies', '£40.00', '£60.00', '+£20.00 (+50%)'],
+      ['Pirates · LEGO1 copy', '—', '£120.00', '—'],
     ]);
     expect(
       screen.getByText(
@@ -120,9 +120,7 @@ describe('paid and worth', () => {
     fireEvent.change(screen.getByLabelText('Retail prices in'), { target: { value: 'GBP' } });
     await waitFor(async () =>
       expect(await rows('Paid and worth in total')).toContainEqual([
-        'All areas',
-        '3',
-        'GBP',
+        'All areas3 copies',
         '£40.00',
         '£229.99',
         '+£20.00 (+50%)',

@@ -27,13 +27,24 @@ function copies(count: number): string {
 
 const money = (value: Money | null) => (value === null ? '—' : formatMoney(value));
 
-function gainText(row: CurrencyFigures): string {
-  if (row.gain === null) return '—';
+/** The gain and, beneath it, its share of what was paid: "+£20.00", "+50%". */
+function Gain({ row }: { row: CurrencyFigures }) {
+  if (row.gain === null) return <>—</>;
   const amount = `${row.gain.amount > 0 ? '+' : ''}${formatMoney(row.gain)}`;
-  return row.gainShare === null ? amount : `${amount} (${percent.format(row.gainShare)})`;
+  return (
+    <>
+      {amount}
+      {row.gainShare !== null && (
+        <span className="worth-share"> ({percent.format(row.gainShare)})</span>
+      )}
+    </>
+  );
 }
 
-/** The figure cells of one currency's row. */
+/**
+ * The figure cells of one currency's row. Every amount carries its currency's sign, so a row
+ * needs no column of its own to say which it is.
+ */
 function MoneyCells({ row }: { row: CurrencyFigures | undefined }) {
   if (row === undefined)
     return (
@@ -41,22 +52,16 @@ function MoneyCells({ row }: { row: CurrencyFigures | undefined }) {
         <td>—</td>
         <td>—</td>
         <td>—</td>
-        <td>—</td>
       </>
     );
-  if (row.tooLarge)
-    return (
-      <>
-        <td>{row.currency}</td>
-        <td colSpan={3}>Too large to add up</td>
-      </>
-    );
+  if (row.tooLarge) return <td colSpan={3}>{row.currency}: too large to add up</td>;
   return (
     <>
-      <td>{row.currency}</td>
       <td>{money(row.paid)}</td>
       <td>{money(row.worth)}</td>
-      <td>{gainText(row)}</td>
+      <td>
+        <Gain row={row} />
+      </td>
     </>
   );
 }
@@ -67,7 +72,7 @@ interface GroupRow {
   figures: GroupFigures;
 }
 
-/** A table of groups, one row per currency, the group's name and copies spanning its rows. */
+/** A table of groups, one row per currency, the group's name and copies beside its rows. */
 function GroupTable({
   caption,
   heading,
@@ -84,8 +89,6 @@ function GroupTable({
         <thead>
           <tr>
             <th scope="col">{heading}</th>
-            <th scope="col">Copies</th>
-            <th scope="col">Currency</th>
             <th scope="col">Paid</th>
             <th scope="col">Worth</th>
             <th scope="col">Gain</th>
@@ -99,8 +102,8 @@ function GroupTable({
               <tr>
                 <th scope="rowgroup" rowSpan={span}>
                   {name}
+                  <span className="worth-copies">{copies(figures.copies)}</span>
                 </th>
-                <td rowSpan={span}>{formatCount(figures.copies)}</td>
                 <MoneyCells row={first} />
               </tr>
               {rest.map((row) => (
@@ -277,7 +280,11 @@ export function PaidAndWorth({
             }))}
           />
           {themes.length > shownThemes.length && (
-            <button type="button" className="button-secondary worth-more" onClick={() => setAllThemes(true)}>
+            <button
+              type="button"
+              className="button-secondary worth-more"
+              onClick={() => setAllThemes(true)}
+            >
               Show all {formatCount(themes.length)} themes
             </button>
           )}
