@@ -7,13 +7,14 @@ import { isAreaView, isCollectionView, type View } from '../../search/browseStat
 import { useMemo } from 'react';
 import { shopsIn } from '../detail/CopiesSection';
 import { ItemDetailDialog } from '../detail/ItemDetailDialog';
-import { formatCount, ModalDialog } from '../kit';
+import { ModalDialog } from '../kit';
 import type { ItemDetailProps } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import { AddOwnItemDialog } from './AddOwnItemDialog';
 import { useBrowseActions, useCollectionData } from './browse';
 import { CollectionFilterPanel } from './CatalogueSection';
+import { resultsCountText } from './counts';
 
 /** "Filters & sort": the filter panel with its Layout choice; changes apply at once. */
 export function FilterSheet() {
@@ -34,7 +35,7 @@ function FilterSheetOf({ view }: { view: View }) {
       onClose={close}
       footer={
         <button type="button" className="button-primary" onClick={close}>
-          {`Show ${formatCount(data.resultItems.length)} results`}
+          {`Show ${resultsCountText(view, data.state.kind, data.resultItems.length)}`}
         </button>
       }
     >

@@ -14,7 +14,7 @@ import {
 import { formatMoney } from '../../core/money';
 import type { CatalogueItem, CopyMark, CopyPatch, ItemMark, MarkPatch } from '../../core/records';
 import { formatCalendarDate } from '../../search/retirement';
-import { displayLabel, formatCount } from '../kit';
+import { countOf, displayLabel } from '../kit';
 import { CopyDialog } from './CopyDialog';
 
 /** The shops the collection's copies came from, each once, in alphabetical order. */
@@ -30,7 +30,7 @@ export function shopsIn(marks: ReadonlyMap<string, ItemMark>): string[] {
 }
 
 export function copiesText(count: number): string {
-  return `${formatCount(count)} ${count === 1 ? 'copy' : 'copies'}`;
+  return countOf(count, 'copy', 'copies');
 }
 
 /** One line of what the copy holds: "Sealed · paid £40.00 · worth £60.00 · 01/04/2021 · Shop". */

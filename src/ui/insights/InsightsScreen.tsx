@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { computeInsightsInSlices, type Insights, type SliceClock } from '../../interop/insights';
 import { computeWorthInSlices, type WorthFigures } from '../../interop/worth';
-import { areaPresentation, formatCount } from '../kit';
+import { areaPresentation, formatCount, percentText } from '../kit';
 import { PageHead } from '../shell/PageHead';
 import { messageOf } from '../shell/shellStore';
 import { useShell } from '../shell/ShellContext';
@@ -63,9 +63,6 @@ export function useWorth(
     ? result.figures
     : null;
 }
-
-const percent = (owned: number, total: number) =>
-  total === 0 ? 0 : Math.round((owned / total) * 100);
 
 export function InsightsView({
   insights,
@@ -133,7 +130,7 @@ export function InsightsView({
         ) : (
           <ul className="insights-lines">
             {lines.map((entry) => {
-              const done = percent(entry.owned, entry.total);
+              const done = percentText(entry.owned, entry.total);
               return (
                 <li key={`${entry.area}:${entry.line}`}>
                   <span className="insights-line-name">
@@ -144,12 +141,12 @@ export function InsightsView({
                     </span>
                   </span>
                   <span className="insights-line-count">
-                    {formatCount(entry.owned)} of {formatCount(entry.total)} · {done}%
+                    {formatCount(entry.owned)} of {formatCount(entry.total)} owned · {done}
                   </span>
                   <progress
                     max={entry.total}
                     value={entry.owned}
-                    aria-label={`${entry.line}: ${done}% complete`}
+                    aria-label={`${entry.line}: ${done} complete`}
                   />
                 </li>
               );

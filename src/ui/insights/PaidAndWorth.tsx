@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { formatMoney } from '../../core/money';
 import type { Area, Money } from '../../core/records';
 import type { CurrencyFigures, GroupFigures, WorthFigures } from '../../interop/worth';
-import { areaPresentation, formatCount } from '../kit';
+import { areaPresentation, countOf, formatCount } from '../kit';
 import { BarChart } from './BarChart';
 
 /** Currencies always offered for retail prices: those Brickset's exports give. */
@@ -21,9 +21,7 @@ const percent = new Intl.NumberFormat('en-GB', {
   signDisplay: 'exceptZero',
 });
 
-function copies(count: number): string {
-  return `${formatCount(count)} ${count === 1 ? 'copy' : 'copies'}`;
-}
+const copies = (count: number) => countOf(count, 'copy', 'copies');
 
 const money = (value: Money | null) => (value === null ? '—' : formatMoney(value));
 
