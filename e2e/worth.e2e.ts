@@ -187,7 +187,7 @@ describe.each(SIZES)('at %s', (_label, size) => {
       .selectOption({ label: 'Retiring within 6 months' });
     expect(await seriousFindings(page)).toEqual([]);
     if (!wide) {
-      await filters.getByRole('button', { name: /^Show .* results$/ }).click();
+      await filters.getByRole('button', { name: /^Show \d/ }).click();
       await filters.waitFor({ state: 'detached' });
     }
     await settled(page);
@@ -199,7 +199,7 @@ describe.each(SIZES)('at %s', (_label, size) => {
     if (!wide) await page.getByRole('button', { name: /^Filters/ }).click();
     await filters.getByRole('combobox', { name: 'Collection details' }).selectOption('retired');
     if (!wide) {
-      await filters.getByRole('button', { name: /^Show .* results$/ }).click();
+      await filters.getByRole('button', { name: /^Show \d/ }).click();
       await filters.waitFor({ state: 'detached' });
     }
     await settled(page);
