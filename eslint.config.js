@@ -11,6 +11,7 @@ const areas = {
   core: { path: 'src/core/', layer: 0 },
   config: { path: 'src/config.ts', layer: 0 },
   storage: { path: 'src/storage/', layer: 1 },
+  collection: { path: 'src/collection/', layer: 1 },
   catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'] },
   search: { path: 'src/search/', layer: 1 },
   host: { path: 'src/host/', layer: 1 },

@@ -20,8 +20,8 @@ import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from
 import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
 import { csvCell } from './csvText';
 import { importChange, planImport, reviewImport, type ImportLine } from './importPlan';
-import { computeInsights, computeInsightsInSlices } from './insights';
-import { changedMarks } from './markDiff';
+import { computeInsights, computeInsightsInSlices } from '../collection/insights';
+import { changedMarks } from '../collection/markDiff';
 import {
   keepInventoryVersions,
   readRebrickableCsv,
@@ -30,8 +30,8 @@ import {
 } from './rebrickable';
 import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
 import { strFromU8, unzipSync } from 'fflate';
-import { undoStepFor } from './undo';
-import { appendMarkEvents } from './appendEvents';
+import { undoStepFor } from '../collection/undo';
+import { appendMarkEvents } from '../collection/appendEvents';
 import { parseCsv } from '../catalogue/csv';
 
 const fig = makeItem('lego:fig-000001', { kind: 'minifigure', name: 'Frodo' });

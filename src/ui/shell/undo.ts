@@ -7,9 +7,9 @@
 import { latestEvent, compareEvents } from '../../core/marks';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import type { CollectionDocument, CollectionEvent, ItemMark, MarkPatch } from '../../core/records';
-import { appendMarkEvents } from '../../interop/appendEvents';
-import { marksOf } from '../../interop/markDiff';
-import { undoStepFor, type UndoStep } from '../../interop/undo';
+import { appendMarkEvents } from '../../collection/appendEvents';
+import { marksOf } from '../../collection/markDiff';
+import { undoStepFor, type UndoStep } from '../../collection/undo';
 import { isPhotoReference } from '../../storage/collectionStore';
 import { changeText } from '../detail/changeText';
 import { messageOf, type ShellStore } from './shellStore';
