@@ -1,27 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { mergeBackup, type BackupDocument } from '../core/backup';
-import {
-  addCopy,
-  convertToCopies,
-  derivedCopyId,
-  editCopy,
-  effectiveQuantity,
-  liveCopies,
-  removeCopy,
-} from '../core/copies';
+import { addCopy, convertToCopies, derivedCopyId } from '../core/copies';
 import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
-import {
-  parseCollectionDocument,
-  type CatalogueItem,
-  type ItemMark,
-  type MarkPatch,
-} from '../core/records';
+import { parseCollectionDocument, type MarkPatch } from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
 import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
 import { csvCell } from './csvText';
 import { importChange, planImport, reviewImport, type ImportLine } from './importPlan';
-import { computeInsights, computeInsightsInSlices } from '../collection/insights';
-import { changedMarks } from '../collection/markDiff';
+import { computeInsights } from '../collection/insights';
 import {
   keepInventoryVersions,
   readRebrickableCsv,
@@ -30,48 +15,19 @@ import {
 } from './rebrickable';
 import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
 import { strFromU8, unzipSync } from 'fflate';
-import { undoStepFor } from '../collection/undo';
 import { appendMarkEvents } from '../collection/appendEvents';
 import { parseCsv } from '../catalogue/csv';
-
-const fig = makeItem('lego:fig-000001', { kind: 'minifigure', name: 'Frodo' });
-const rivendell = makeItem('lego:10316-1', {
-  name: 'Rivendell',
-  line: 'Lord of the Rings',
-  year: 2023,
-  pieces: 6167,
-  inventoryVersion: 2,
-  minifigs: [{ id: 'lego:fig-000001', quantity: 2 }],
-});
-const falcon = makeItem('lego:75192-1', {
-  name: 'Millennium Falcon',
-  line: 'Star Wars',
-  year: 2017,
-  pieces: 7541,
-});
-const xwing = makeItem('lego:75355-1', {
-  name: 'X-wing',
-  line: 'Star Wars',
-  year: 2023,
-  pieces: 1953,
-});
-const optimus = makeItem('transformers:af411:1', {
-  area: 'transformers',
-  name: 'Optimus',
-  line: 'Studio Series',
-  year: 2023,
-});
-const itemsOf = (...list: CatalogueItem[]) => new Map(list.map((item) => [item.id, item]));
-const COPY_A = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
-const COPY_B = '0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d';
-const ITEMS = itemsOf(rivendell, falcon, xwing, fig, optimus);
-
-function withMarks(marks: [string, MarkPatch][]) {
-  let doc = makeDocument();
-  const env = testEnv();
-  for (const [id, patch] of marks) doc = appendMarkEvent(doc, id, patch, env);
-  return doc;
-}
+import {
+  COPY_A,
+  COPY_B,
+  falcon,
+  fig,
+  ITEMS,
+  itemsOf,
+  optimus,
+  rivendell,
+  withMarks,
+} from '../collection/testItems';
 
 describe('imports', () => {
   it('reviews first, changes nothing until applied, then applies as one change with only what differs', () => {
@@ -496,187 +452,5 @@ describe('the spreadsheet workbook', () => {
     await expect(writeCollectionXlsx([oldSet], new Map())).rejects.toThrow(
       'Nothing to export yet: mark an item or add one of your own first.',
     );
-  });
-});
-
-describe('undo', () => {
-  const record = (doc: ReturnType<typeof makeDocument>, id: string, patch: MarkPatch) => {
-    const before = foldMarks(doc.events);
-    const next = appendMarkEvent(doc, id, patch, testEnv());
-    return { next, step: undoStepFor(before, [{ itemId: id, patch }]) };
-  };
-
-  it.each<[string, MarkPatch[], MarkPatch]>([
-    ['a status change', [{ status: 'wanted' }], { status: 'owned' }],
-    ['a status never set', [], { status: 'owned', quantity: 3 }],
-    [
-      'a photo',
-      [{ photo: 'data:image/png;base64,AAAA' }],
-      { photo: 'data:image/jpeg;base64,BBBB' },
-    ],
-    ['a first photo', [], { photo: 'data:image/jpeg;base64,BBBB' }],
-    [
-      'a checklist count',
-      [{ inventoryChecks: { 'lego:fig-000001': 1 } }],
-      { inventoryChecks: { 'lego:fig-000001': 2, 'lego:fig-000002': 1 } },
-    ],
-  ])('of %s restores the shown marks, by appending', (_name, earlier, patch) => {
-    const start = withMarks(earlier.map((p) => ['lego:10316-1', p] as [string, MarkPatch]));
-    const { next, step } = record(start, 'lego:10316-1', patch);
-    const undone = appendMarkEvents(next, step.patches, testEnv());
-    expect(undone.events.slice(0, next.events.length)).toEqual(next.events);
-    expect(changedMarks(start.events, next.events, ['lego:10316-1'], ITEMS)).not.toEqual([]);
-    expect(changedMarks(start.events, undone.events, ['lego:10316-1'], ITEMS)).toEqual([]);
-  });
-
-  describe('of copies', () => {
-    const ID = 'lego:10316-1';
-    const NEW = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
-    const gbp = (amount: number) => ({ amount, currency: 'GBP', exponent: 2 });
-    const start = withMarks([[ID, { status: 'owned', quantity: 2, condition: 'boxed' }]]);
-    const recorded = appendMarkEvent(
-      start,
-      ID,
-      addCopy(ID, foldMarks(start.events).get(ID), { paid: gbp(4999), condition: 'sealed' }, NEW),
-      testEnv(),
-    );
-    const markOf = (doc: typeof start) => foldMarks(doc.events).get(ID);
-
-    it.each<[string, typeof start, (mark: ItemMark | undefined) => MarkPatch]>([
-      ['added, with the conversion before it', start, (mark) => addCopy(ID, mark, {}, NEW)],
-      ['removed', recorded, (mark) => removeCopy(ID, mark, NEW)],
-      [
-        'edited, a field set and one cleared',
-        recorded,
-        (mark) => editCopy(ID, mark, NEW, { paid: null, location: 'Loft' }),
-      ],
-    ])('%s restores the copies as they were', (_what, doc, change) => {
-      const { next, step } = record(doc, ID, change(markOf(doc)));
-      const undone = appendMarkEvents(next, step.patches, testEnv());
-      const [shown] = changedMarks(doc.events, next.events, [ID], ITEMS);
-      expect(shown?.fields.map((field) => field.field)).toContain('copies');
-      expect(changedMarks(doc.events, undone.events, [ID], ITEMS)).toEqual([]);
-    });
-
-    it('keeps an undone copy removed, so an edit made meanwhile brings nothing back', () => {
-      const { next, step } = record(start, ID, addCopy(ID, markOf(start), {}, NEW));
-      const undone = appendMarkEvents(next, step.patches, testEnv());
-      const edited = appendMarkEvent(undone, ID, { copies: { [NEW]: { notes: 'x' } } }, testEnv());
-      expect(liveCopies(markOf(edited))).toEqual([]);
-      expect(effectiveQuantity(markOf(edited))).toBe(2);
-    });
-  });
-
-  it('a second undo undoes the change before, and both survive a reload of the log', () => {
-    let doc = withMarks([]);
-    const steps = [];
-    for (const patch of [{ status: 'owned' }, { quantity: 4 }] as MarkPatch[]) {
-      const { next, step } = record(doc, 'lego:75192-1', patch);
-      doc = next;
-      steps.push(step);
-    }
-    doc = appendMarkEvents(doc, steps.pop()!.patches, testEnv());
-    expect(foldMarks(doc.events).get('lego:75192-1')).toMatchObject({
-      status: 'owned',
-      quantity: 1,
-    });
-    doc = appendMarkEvents(doc, steps.pop()!.patches, testEnv());
-    const reloaded = parseCollectionDocument(JSON.parse(JSON.stringify(doc)));
-    expect(foldMarks(reloaded.events).get('lego:75192-1')).toMatchObject({
-      status: 'unmarked',
-      quantity: 1,
-    });
-  });
-});
-
-describe('the merge review', () => {
-  it('lists the items whose shown marks a merge changes, decided by the newer change', () => {
-    const local = withMarks([
-      ['lego:10316-1', { status: 'wanted' }],
-      ['lego:75192-1', { status: 'owned' }],
-    ]);
-    const backup: BackupDocument = {
-      format: 'kestrel-curio',
-      version: 1,
-      exportedAt: '2026-03-01T10:00:00.000Z',
-      events: [
-        // An hour after the local change of the same item: it wins.
-        makeEvent(
-          Date.parse('2026-03-01T11:00:00.000Z'),
-          'lego:10316-1',
-          { status: 'owned', quantity: 2 },
-          DEVICE_B,
-        ),
-        // An old change, however the other device counted: the local one stays.
-        makeEvent(1, 'lego:75192-1', { status: 'wanted' }, DEVICE_B),
-        makeEvent(2, 'lego:75355-1', { notes: '  ' }, DEVICE_B),
-      ],
-      items: [rivendell, falcon, xwing],
-    };
-    const merged = mergeBackup(local, backup);
-    const ids = new Set(backup.events.map((event) => event.itemId));
-    expect(changedMarks(local.events, merged.events, ids, ITEMS)).toEqual([
-      {
-        itemId: 'lego:10316-1',
-        item: rivendell,
-        fields: [
-          { field: 'status', before: 'wanted', after: 'owned' },
-          { field: 'quantity', before: 1, after: 2 },
-        ],
-      },
-      {
-        itemId: 'lego:75355-1',
-        item: xwing,
-        fields: [{ field: 'notes', before: '', after: '  ' }],
-      },
-    ]);
-  });
-});
-
-describe('insights', () => {
-  const doc = withMarks([
-    ['lego:10316-1', { status: 'owned', quantity: 2 }],
-    ['lego:75192-1', { status: 'owned' }],
-    ['lego:75355-1', { status: 'wanted' }],
-    ['lego:fig-000001', { status: 'owned', quantity: 3 }],
-    ['transformers:af411:1', { status: 'ordered' }],
-    ['unknown:item', { status: 'owned' }],
-  ]);
-  const expected = {
-    areas: [
-      { area: 'lego', owned: 3, wanted: 1, ordered: 0 },
-      { area: 'transformers', owned: 0, wanted: 0, ordered: 1 },
-      { area: 'neca', owned: 0, wanted: 0, ordered: 0 },
-    ],
-    legoPieces: 6167 * 2 + 7541,
-    // Two per Rivendell, two copies, and three loose.
-    legoMinifigures: 2 * 2 + 3,
-    topLines: [
-      { area: 'lego', line: 'Lord of the Rings', owned: 1, total: 1 },
-      { area: 'lego', line: 'Star Wars', owned: 1, total: 2 },
-    ],
-    years: [
-      { year: 2017, owned: 1 },
-      { year: 2023, owned: 1 },
-    ],
-    ownedWithoutYear: 1,
-  };
-
-  it('counts a seeded collection', () => {
-    expect(computeInsights(foldMarks(doc.events), ITEMS)).toEqual(expected);
-  });
-
-  it('gives the same figures in slices, and a cancelled run never answers', () => {
-    let time = 0;
-    const queue: (() => void)[] = [];
-    const clock = { now: () => (time += 1), later: (run: () => void) => queue.push(run) };
-    const answers: unknown[] = [];
-    computeInsightsInSlices(foldMarks(doc.events), ITEMS, clock, (found) => answers.push(found));
-    const cancel = computeInsightsInSlices(foldMarks(doc.events), ITEMS, clock, () =>
-      answers.push('cancelled'),
-    );
-    cancel();
-    while (queue.length > 0) queue.shift()!();
-    expect(answers).toEqual([expected]);
   });
 });
