@@ -9,23 +9,8 @@ import {
   type ItemMark,
   type MarkPatch,
 } from '../core/records';
+import { MARK_DEFAULTS } from '../core/markDefaults';
 import type { PatchFor } from './appendEvents';
-
-const DEFAULTS: Required<Omit<MarkPatch, 'inventoryChecks' | 'copies'>> = {
-  status: 'unmarked',
-  quantity: 1,
-  notes: '',
-  condition: 'unspecified',
-  location: '',
-  favourite: false,
-  gift: false,
-  build: 'unspecified',
-  box: 'unknown',
-  instructions: 'unknown',
-  accessories: 'unknown',
-  photo: '',
-  facts: {},
-};
 
 /**
  * Each copy field the change set goes back to what the copy held, or to unknown (null). A copy the
@@ -63,7 +48,7 @@ export function undoPatch(before: ItemMark | undefined, patch: MarkPatch): MarkP
     } else if (key === 'copies') {
       out.copies = undoCopies(before?.copies, patch.copies ?? {});
     } else {
-      out[key] = before?.[key] ?? DEFAULTS[key];
+      out[key] = before?.[key] ?? MARK_DEFAULTS[key];
     }
   }
   return out as MarkPatch;

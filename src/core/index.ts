@@ -5,5 +5,6 @@ export * from './backup';
 export { systemEnv, type CoreEnv } from './env';
 export { ValidationError, tryRead, read, type ValidationIssue } from './validate';
 export * from './copies';
+export { MARK_DEFAULTS, type MarkDefaults } from './markDefaults';
 export * from './money';
 export * from './facts';

@@ -22,14 +22,7 @@ import {
 } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import { localDate, retirementText } from '../../search/retirement';
-import {
-  areaPresentation,
-  countOf,
-  displayLabel,
-  FallbackImage,
-  Icon,
-  ModalDialog,
-} from '../kit';
+import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
 import { useDisplayImage } from '../collection/displayImage';
 import { careFields, careHeading, carePatch } from './careFields';
 import { CopiesSection } from './CopiesSection';
@@ -39,6 +32,7 @@ import { PhotoViewer } from './PhotoViewer';
 import { PHOTO_TYPES, preparePhoto, type PhotoTools } from './preparePhoto';
 import { buildingInstructionsUrl, INSTRUCTIONS_HOST } from './settings';
 import './detail.css';
+import { MARK_DEFAULTS } from '../../core/markDefaults';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
@@ -116,21 +110,21 @@ function ItemDetail({
   const [saving, setSaving] = useState(false);
   const [savedNote, setSavedNote] = useState('');
   const [viewerOpen, setViewerOpen] = useState(false);
-  const [notesText, setNotesText] = useState(mark.notes ?? '');
+  const [notesText, setNotesText] = useState(mark.notes ?? MARK_DEFAULTS.notes);
   const [notesDirty, setNotesDirty] = useState(false);
-  const [locationText, setLocationText] = useState(mark.location ?? '');
+  const [locationText, setLocationText] = useState(mark.location ?? MARK_DEFAULTS.location);
   const [locationDirty, setLocationDirty] = useState(false);
 
   // A mark that changes underneath (a sync, another screen) shows through until the field is typed in.
   const [shownNotes, setShownNotes] = useState(mark.notes);
   if (mark.notes !== shownNotes) {
     setShownNotes(mark.notes);
-    if (!notesDirty) setNotesText(mark.notes ?? '');
+    if (!notesDirty) setNotesText(mark.notes ?? MARK_DEFAULTS.notes);
   }
   const [shownLocation, setShownLocation] = useState(mark.location);
   if (mark.location !== shownLocation) {
     setShownLocation(mark.location);
-    if (!locationDirty) setLocationText(mark.location ?? '');
+    if (!locationDirty) setLocationText(mark.location ?? MARK_DEFAULTS.location);
   }
 
   // Set before any wait, read by every path that saves: the single-save guard.
@@ -307,7 +301,7 @@ function ItemDetail({
     });
   };
 
-  const status = mark.status ?? 'unmarked';
+  const status = mark.status ?? MARK_DEFAULTS.status;
   // With copies recorded, the quantity, condition and care fields are read from them.
   const quantity = effectiveQuantity(mark);
   const withCopies = hasLiveCopy(mark);
