@@ -39,8 +39,6 @@ const areas = {
 const layerExceptions = [
   { file: 'services/account/demo.ts', imports: 'e2e' },
   { file: 'src/backups/appBackups.ts', imports: 'ui/shell' },
-  { file: 'src/interop/spreadsheet.ts', imports: 'ui/kit' },
-  { file: 'src/interop/spreadsheetReading.ts', imports: 'ui/kit' },
   { file: 'src/sync/appSync.ts', imports: 'ui/shell' },
   { file: 'src/sync/scheduler.ts', imports: 'ui/shell' },
   { file: 'src/ui/detail/ItemDetailDialog.tsx', imports: 'ui/collection' },

@@ -12,7 +12,7 @@ import { effectiveCare, effectiveQuantity, liveCopies } from '../core/copies';
 import { hasAnyMark } from '../core/marks';
 import { moneyDecimal } from '../core/money';
 import type { CatalogueItem, CopyMark, ItemMark, Money } from '../core/records';
-import { areaPresentation, displayLabel } from '../ui/kit/labels';
+import { AREA_NAMES, displayLabel } from '../collection/words';
 import { csvCell, csvLines } from './csvText';
 import { MARK_DEFAULTS } from '../core/markDefaults';
 
@@ -88,7 +88,7 @@ function* collectionRows(
     const mark = marks.get(item.id);
     if (item.custom !== true && !hasAnyMark(mark)) continue;
     const head = (quantity: number, condition: string): Cell[] => [
-      areaPresentation[item.area].label,
+      AREA_NAMES[item.area],
       item.id,
       item.number,
       item.name,
