@@ -37,7 +37,6 @@ const areas = {
 
 // Imports that still run the wrong way, each to be moved; nothing new goes here.
 const layerExceptions = [
-  { file: 'services/account/demo.ts', imports: 'e2e' },
   { file: 'src/backups/appBackups.ts', imports: 'ui/shell' },
   { file: 'src/sync/appSync.ts', imports: 'ui/shell' },
   { file: 'src/sync/scheduler.ts', imports: 'ui/shell' },

@@ -4,7 +4,7 @@
 // task while it is first uploaded and while an equal run checks it.
 
 import type { Page } from 'playwright-core';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { seedStore } from '../e2e/support';
 import { routeAccountService } from '../services/account/routing';
 import { startAccountService } from '../services/account/server';

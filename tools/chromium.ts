@@ -1,4 +1,4 @@
-// Finding and starting Debian's Chromium for the browser tests and the benchmarks: the setting
+// Finding and starting Debian's Chromium for the browser tests, the benchmarks and the account demo: the setting
 // CURIO_CHROMIUM first, else `chromium` (or `chromium-browser`) on PATH. Every start is headless
 // with a fresh profile and no outside traffic.
 
