@@ -33,6 +33,7 @@ import { PHOTO_TYPES, preparePhoto, type PhotoTools } from './preparePhoto';
 import { buildingInstructionsUrl, INSTRUCTIONS_HOST } from './settings';
 import './detail.css';
 import { MARK_DEFAULTS } from '../../core/markDefaults';
+import { MAX_QUANTITY } from '../../core/records';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
@@ -384,12 +385,12 @@ function ItemDetail({
                 <input
                   type="number"
                   min={1}
-                  max={9999}
+                  max={MAX_QUANTITY}
                   step={1}
                   value={quantity}
                   disabled={saving || withCopies}
                   onChange={(event) => {
-                    const next = wholeNumberIn(event.currentTarget.value, 1, 9999);
+                    const next = wholeNumberIn(event.currentTarget.value, 1, MAX_QUANTITY);
                     if (next !== null) void save({ quantity: next });
                   }}
                 />

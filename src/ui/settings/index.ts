@@ -4,7 +4,6 @@ export { AboutSection, type AboutSectionProps } from './AboutSection';
 export { AppearanceSection, type AppearanceSectionProps } from './AppearanceSection';
 export { BackupImportDialog, type BackupImportDialogProps } from './BackupImportDialog';
 export {
-  BACKUP_FILE_LIMIT,
   BACKUP_TEXTS,
   backupFileName,
   exportBackup,
