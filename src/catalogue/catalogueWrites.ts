@@ -7,6 +7,7 @@
 
 import { isPlainRecord } from '../core/validate';
 import type { DocumentKey, DocumentStore } from '../storage/types';
+import { messageOf } from '../core/messageOf';
 
 /** What the page tells the worker; one write is a `begin`, its slices in order, and an `end`. */
 export type CatalogueWriteMessage =
@@ -90,7 +91,7 @@ export function createWriteReceiver(
         await store.writeDocument(write.key, write.document);
         answer({ id: message.id, ok: true });
       } catch (error) {
-        answer({ id: message.id, ok: false, message: error instanceof Error ? error.message : '' });
+        answer({ id: message.id, ok: false, message: messageOf(error, '') });
       }
     });
   };

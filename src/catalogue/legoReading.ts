@@ -5,6 +5,7 @@
 
 import type { CatalogueItem } from '../core/records';
 import { readLegoCatalogue, type LegoOptions } from './lego';
+import { messageOf } from '../core/messageOf';
 
 /** The five downloads in fetch order: sets, themes, minifigs, inventories, inventory_minifigs. */
 export type LegoTexts = readonly [string, string, string, string, string];
@@ -42,7 +43,7 @@ export function answerLegoRead(
   try {
     items = readLegoDownloads(request.texts, request.options);
   } catch (error) {
-    post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    post({ kind: 'failed', message: messageOf(error) });
     return;
   }
   for (let start = 0; start < items.length; start += ANSWER_SLICE)

@@ -7,6 +7,7 @@ import { ImportFileError } from './csvText';
 import type { SiteFileRead } from './importLines';
 import type { ImportSite } from './importPlan';
 import { readSiteFile, siteFormat, type ReadProgress } from './sites';
+import { messageOf } from '../core/messageOf';
 
 /** What the page asks the worker. */
 export interface SiteReadRequest {
@@ -39,7 +40,7 @@ export async function answerSiteRead(
     const result = await reader(request, (read, total) => post({ kind: 'progress', read, total }));
     post({ kind: 'done', result });
   } catch (error) {
-    post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    post({ kind: 'failed', message: messageOf(error) });
   }
 }
 

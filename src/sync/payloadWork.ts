@@ -6,6 +6,7 @@ import { SyncShapeError } from '../account/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { BACKUP_MESSAGES, verifyBackup, type BackupDocument } from '../core/backup';
 import { isUuidText } from '../core/records';
+import { messageOf } from '../core/messageOf';
 
 export const MAX_PAYLOAD_BYTES = 15728640;
 
@@ -239,7 +240,7 @@ export function runPayloadJob(job: PayloadJob): Exclude<PayloadAnswer, { kind: '
       id: job.id,
       ok: false,
       shape: error instanceof SyncShapeError,
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
     };
   }
 }

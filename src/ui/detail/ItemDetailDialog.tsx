@@ -34,6 +34,7 @@ import { buildingInstructionsUrl, INSTRUCTIONS_HOST } from './settings';
 import './detail.css';
 import { MARK_DEFAULTS } from '../../core/markDefaults';
 import { MAX_QUANTITY } from '../../core/records';
+import { messageOf } from '../../core/messageOf';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
@@ -77,10 +78,6 @@ function itemLookup(items: readonly CatalogueItem[]): Map<string, CatalogueItem>
     lookups.set(items, table);
   }
   return table;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** A fresh dialog for every item id, so nothing typed for one item carries over to the next. */

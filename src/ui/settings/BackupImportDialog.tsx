@@ -9,6 +9,7 @@ import { MarkChangeList } from './MarkChangeList';
 import './otherSites.css';
 import { BACKUP_TEXTS } from './backups';
 import { formatLocalDate } from './format';
+import { messageOf } from '../../core/messageOf';
 
 export interface BackupImportDialogProps {
   backup: BackupDocument;
@@ -66,7 +67,7 @@ export function BackupImportDialog({
     try {
       await mutateCollection((doc) => mergeBackup(doc, backup));
     } catch (error) {
-      showToast(error instanceof Error ? error.message : String(error));
+      showToast(messageOf(error));
       return;
     }
     onClose();

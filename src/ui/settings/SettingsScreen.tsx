@@ -23,6 +23,7 @@ import { CollectionsSection } from './CollectionsSection';
 import { SETTINGS_SECTIONS, type SettingsSection } from './sections';
 import { APP_VERSION } from './version';
 import './settings.css';
+import { messageOf } from '../../core/messageOf';
 
 export const PHONE_LAYOUT_QUERY = '(max-width: 767px)';
 
@@ -129,7 +130,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const { prefs, updatePreferences, showToast } = props;
   const change = (fields: Partial<Preferences>) => {
     updatePreferences(fields).catch((error: unknown) => {
-      showToast(error instanceof Error ? error.message : String(error));
+      showToast(messageOf(error));
     });
   };
 

@@ -19,6 +19,7 @@ import {
 } from '../../core';
 import type { FileWriter } from '../../host/types';
 import type { AnnounceSaved } from '../shell/savedFiles';
+import { messageOf } from '../../core/messageOf';
 
 export const BACKUP_TEXTS = {
   /** What the saved file is, in the sentence that says where it went. */
@@ -72,7 +73,7 @@ export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
     // The name the host saved it under: a taken one gets " (2)".
     deps.announceSaved(BACKUP_TEXTS.exported, written.saved, BACKUP_TEXTS.keepSafe);
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
+    const message = messageOf(error, '');
     deps.showToast(message === '' ? BACKUP_TEXTS.exportFailed : message);
   }
 }
