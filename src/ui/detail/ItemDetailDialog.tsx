@@ -35,6 +35,7 @@ import './detail.css';
 import { MARK_DEFAULTS } from '../../core/markDefaults';
 import { MAX_QUANTITY } from '../../core/records';
 import { messageOf } from '../../core/messageOf';
+import { restoreCarried, shownText, takeCarried, typedPatch, type TextPatch } from './drafts';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
@@ -117,12 +118,12 @@ function ItemDetail({
   const [shownNotes, setShownNotes] = useState(mark.notes);
   if (mark.notes !== shownNotes) {
     setShownNotes(mark.notes);
-    if (!notesDirty) setNotesText(mark.notes ?? MARK_DEFAULTS.notes);
+    setNotesText(shownText(mark.notes, notesText, notesDirty, MARK_DEFAULTS.notes));
   }
   const [shownLocation, setShownLocation] = useState(mark.location);
   if (mark.location !== shownLocation) {
     setShownLocation(mark.location);
-    if (!locationDirty) setLocationText(mark.location ?? MARK_DEFAULTS.location);
+    setLocationText(shownText(mark.location, locationText, locationDirty, MARK_DEFAULTS.location));
   }
 
   // Set before any wait, read by every path that saves: the single-save guard.
@@ -130,7 +131,7 @@ function ItemDetail({
   const mounted = useRef(true);
   // The typed texts not yet handed to a save, kept beside the state so that whatever takes the
   // dialog away (a step back or forward in history, a switch of view) sees them at that moment.
-  const unsaved = useRef<Pick<MarkPatch, 'notes' | 'location'>>({});
+  const unsaved = useRef<TextPatch>({});
   const latest = useRef({ onSave, onError });
   useLayoutEffect(() => {
     latest.current = { onSave, onError };
@@ -185,17 +186,12 @@ function ItemDetail({
   const save = (patch: MarkPatch): Promise<boolean> =>
     guarded(async () => {
       // The texts this save carries are no longer left to save, unless it fails.
-      const taken: Pick<MarkPatch, 'notes' | 'location'> = {};
-      for (const field of ['notes', 'location'] as const) {
-        if (patch[field] !== undefined && unsaved.current[field] === patch[field]) {
-          taken[field] = patch[field];
-          delete unsaved.current[field];
-        }
-      }
+      const { taken, left } = takeCarried(unsaved.current, patch);
+      unsaved.current = left;
       try {
         await onSave(patch);
       } catch (failure) {
-        unsaved.current = { ...taken, ...unsaved.current };
+        unsaved.current = restoreCarried(taken, unsaved.current);
         throw failure;
       }
       if (patch.notes !== undefined) setNotesDirty(false);
@@ -211,12 +207,11 @@ function ItemDetail({
       setSavedNote(SAVED_NOTE);
     });
 
-  const textPatch = (): MarkPatch => {
-    const patch: MarkPatch = {};
-    if (notesDirty) patch.notes = notesText;
-    if (locationDirty) patch.location = locationText;
-    return patch;
-  };
+  const textPatch = (): MarkPatch =>
+    typedPatch({
+      notes: { text: notesText, dirty: notesDirty },
+      location: { text: locationText, dirty: locationDirty },
+    });
 
   // Typed text is saved when the page is hidden or closed, as it is when the dialog closes: a reload
   // or a closed window must not lose it.
