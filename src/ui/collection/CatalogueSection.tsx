@@ -14,9 +14,11 @@ import {
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { offeredAreas, panelItems } from '../../search/browseQuery';
 import { PAGE_SIZE } from '../../search/browseState';
+import { anyExitDate } from '../../search/retirement';
 import { formatCount, Icon } from '../kit';
 import { useShell } from '../shell/ShellContext';
 import { pictureRatioOf, type BrowseActions, type CollectionData } from './browse';
+import { resultsCountText } from './counts';
 import { FilterPanel } from './FilterPanel';
 import { ItemCard, type PictureRatio } from './ItemCard';
 
@@ -75,6 +77,7 @@ export function CollectionFilterPanel({
   const { view, viewItems, visibleAreas, filters } = data;
   const items = useMemo(() => panelItems(viewItems, filters.area), [viewItems, filters.area]);
   const areas = useMemo(() => offeredAreas(view, visibleAreas), [view, visibleAreas]);
+  const exitDatesKnown = useMemo(() => anyExitDate(data.marks), [data.marks]);
   const saveLayout = useCallback(
     (layout: Layout) => void store.updatePreferences({ layout }),
     [store],
@@ -87,6 +90,7 @@ export function CollectionFilterPanel({
       isLego={view === 'lego'}
       layout={data.layout}
       sheet={sheet}
+      exitDatesKnown={exitDatesKnown}
       onChange={actions.setFilter}
       onReset={actions.resetFilters}
       onLayout={saveLayout}
@@ -94,11 +98,10 @@ export function CollectionFilterPanel({
   );
 }
 
-/** "{n} result(s)", then "Best matches first" while searching, then the owned count of a line. */
+/** "{n} results" (sets, gear…), then "Best matches first" while searching, then the owned count of a line. */
 function resultsLine(data: CollectionData): string {
   const { resultItems, deferredQuery, marks } = data;
-  const count = resultItems.length;
-  const parts = [`${formatCount(count)} ${count === 1 ? 'result' : 'results'}`];
+  const parts = [resultsCountText(data.view, data.state.kind, resultItems.length)];
   if (deferredQuery.trim() !== '') parts.push('Best matches first');
   if (data.state.line !== 'all') {
     let owned = 0;

@@ -4,14 +4,17 @@
 import type { CatalogueItem } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import { isAreaView, isCollectionView, type View } from '../../search/browseState';
+import { useMemo } from 'react';
+import { shopsIn } from '../detail/CopiesSection';
 import { ItemDetailDialog } from '../detail/ItemDetailDialog';
-import { formatCount, ModalDialog } from '../kit';
+import { ModalDialog } from '../kit';
 import type { ItemDetailProps } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import { AddOwnItemDialog } from './AddOwnItemDialog';
 import { useBrowseActions, useCollectionData } from './browse';
 import { CollectionFilterPanel } from './CatalogueSection';
+import { resultsCountText } from './counts';
 
 /** "Filters & sort": the filter panel with its Layout choice; changes apply at once. */
 export function FilterSheet() {
@@ -32,7 +35,7 @@ function FilterSheetOf({ view }: { view: View }) {
       onClose={close}
       footer={
         <button type="button" className="button-primary" onClick={close}>
-          {`Show ${formatCount(data.resultItems.length)} results`}
+          {`Show ${resultsCountText(view, data.state.kind, data.resultItems.length)}`}
         </button>
       }
     >
@@ -61,6 +64,9 @@ export function itemDetailEntry(host: DetailHost) {
   return function ItemDetail(props: ItemDetailProps) {
     const { store } = useShell();
     const items = useShellState(store.derived.allItemList);
+    const marks = useShellState(store.derived.marks);
+    const currency = useShellState((state) => state.collection?.prefs.worthCurrency);
+    const shops = useMemo(() => shopsIn(marks), [marks]);
     return (
       <ItemDetailDialog
         item={props.item}
@@ -71,6 +77,8 @@ export function itemDetailEntry(host: DetailHost) {
         onClose={props.onClose}
         onError={props.onError}
         host={host}
+        shops={shops}
+        currency={currency ?? 'GBP'}
       />
     );
   };

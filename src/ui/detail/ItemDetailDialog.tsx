@@ -3,6 +3,7 @@
 // location are saved before the dialog closes or steps to a related item.
 
 import { effectiveCare, effectiveQuantity, hasLiveCopy } from '../../core/copies';
+import { systemEnv } from '../../core/env';
 import {
   useEffect,
   useId,
@@ -20,16 +21,18 @@ import {
   type MarkPatch,
 } from '../../core/records';
 import type { HostBridge } from '../../host/types';
+import { localDate, retirementText } from '../../search/retirement';
 import {
   areaPresentation,
+  countOf,
   displayLabel,
   FallbackImage,
-  formatCount,
   Icon,
   ModalDialog,
 } from '../kit';
 import { useDisplayImage } from '../collection/displayImage';
 import { careFields, careHeading, carePatch } from './careFields';
+import { CopiesSection } from './CopiesSection';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';
 import { PhotoViewer } from './PhotoViewer';
@@ -39,6 +42,8 @@ import './detail.css';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
+/** While typed notes or a typed location are only a draft. */
+export const UNSAVED_NOTE = 'Not saved yet';
 
 export interface ItemDetailDialogProps {
   /** The open item; its record in `items` is shown when there is one. */
@@ -57,7 +62,15 @@ export interface ItemDetailDialogProps {
   host: Pick<HostBridge, 'openExternal'>;
   instructionsHost?: string;
   photoTools?: PhotoTools;
+  /** Shops the collection's copies already came from, suggested for a copy's "Acquired from". */
+  shops?: readonly string[];
+  /** The currency a copy's amount starts in when it has none. */
+  currency?: string;
+  /** A new copy's id: a random version-4 UUID. */
+  newId?: () => string;
 }
+
+const NO_SHOPS: readonly string[] = [];
 
 // One lookup table per item list, shared by every dialog opened over it.
 const lookups = new WeakMap<readonly CatalogueItem[], Map<string, CatalogueItem>>();
@@ -91,6 +104,9 @@ function ItemDetail({
   host,
   instructionsHost = INSTRUCTIONS_HOST,
   photoTools,
+  shops = NO_SHOPS,
+  currency = 'GBP',
+  newId = systemEnv.randomUuid,
 }: ItemDetailDialogProps) {
   const itemsById = useMemo(() => itemLookup(items), [items]);
   const item = itemsById.get(opened.id) ?? opened;
@@ -120,10 +136,23 @@ function ItemDetail({
   // Set before any wait, read by every path that saves: the single-save guard.
   const inFlight = useRef(false);
   const mounted = useRef(true);
+  // The typed texts not yet handed to a save, kept beside the state so that whatever takes the
+  // dialog away (a step back or forward in history, a switch of view) sees them at that moment.
+  const unsaved = useRef<Pick<MarkPatch, 'notes' | 'location'>>({});
+  const latest = useRef({ onSave, onError });
+  useLayoutEffect(() => {
+    latest.current = { onSave, onError };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      const left = unsaved.current;
+      unsaved.current = {};
+      if (left.notes === undefined && left.location === undefined) return;
+      latest.current
+        .onSave(left)
+        .catch((failure: unknown) => latest.current.onError(messageOf(failure)));
     };
   }, []);
 
@@ -163,9 +192,30 @@ function ItemDetail({
 
   const save = (patch: MarkPatch): Promise<boolean> =>
     guarded(async () => {
-      await onSave(patch);
+      // The texts this save carries are no longer left to save, unless it fails.
+      const taken: Pick<MarkPatch, 'notes' | 'location'> = {};
+      for (const field of ['notes', 'location'] as const) {
+        if (patch[field] !== undefined && unsaved.current[field] === patch[field]) {
+          taken[field] = patch[field];
+          delete unsaved.current[field];
+        }
+      }
+      try {
+        await onSave(patch);
+      } catch (failure) {
+        unsaved.current = { ...taken, ...unsaved.current };
+        throw failure;
+      }
       if (patch.notes !== undefined) setNotesDirty(false);
       if (patch.location !== undefined) setLocationDirty(false);
+      setSavedNote(SAVED_NOTE);
+    });
+
+  // A copy change is worked out from the mark inside the guard, so a refusal (too many copies, a
+  // copy gone meanwhile) shows like any failed save.
+  const saveMade = (make: () => MarkPatch): Promise<boolean> =>
+    guarded(async () => {
+      await onSave(make());
       setSavedNote(SAVED_NOTE);
     });
 
@@ -267,7 +317,8 @@ function ItemDetail({
   const instructions = buildingInstructionsUrl(item, instructionsHost);
   const title =
     item.kind === 'minifigure' ? 'LEGO · Minifigure' : areaPresentation[item.area].label;
-  const statusLine = saving ? 'Saving…' : savedNote;
+  const statusLine = saving ? 'Saving…' : notesDirty || locationDirty ? UNSAVED_NOTE : savedNote;
+  const retirement = retirementText(mark, localDate());
 
   return (
     <ModalDialog
@@ -313,7 +364,8 @@ function ItemDetail({
           <ul className="detail-facts">
             {item.number !== '' && <li>#{item.number}</li>}
             {item.year !== null && <li>{item.year}</li>}
-            {item.pieces !== undefined && <li>{formatCount(item.pieces)} pieces</li>}
+            {item.pieces !== undefined && <li>{countOf(item.pieces, 'piece')}</li>}
+            {retirement !== null && <li className="detail-retirement">{retirement}</li>}
           </ul>
 
           <section className="detail-section">
@@ -368,6 +420,16 @@ function ItemDetail({
               </label>
             </div>
 
+            <CopiesSection
+              item={item}
+              mark={mark}
+              shops={shops}
+              currency={currency}
+              saving={saving}
+              onSave={saveMade}
+              newId={newId}
+            />
+
             <div className="detail-flags">
               <button
                 type="button"
@@ -375,7 +437,7 @@ function ItemDetail({
                 disabled={saving}
                 onClick={() => void save({ favourite: mark.favourite !== true })}
               >
-                <Icon name="star" size={18} />
+                <Icon name="star" size={18} filled={mark.favourite === true} />
                 {mark.favourite === true ? 'Favourite' : 'Add favourite'}
               </button>
               <button
@@ -398,8 +460,10 @@ function ItemDetail({
                 value={locationText}
                 disabled={saving}
                 onChange={(event) => {
-                  setLocationText(event.currentTarget.value);
+                  const text = event.currentTarget.value;
+                  setLocationText(text);
                   setLocationDirty(true);
+                  unsaved.current = { ...unsaved.current, location: text };
                 }}
               />
             </label>
@@ -412,8 +476,10 @@ function ItemDetail({
                 value={notesText}
                 disabled={saving}
                 onChange={(event) => {
-                  setNotesText(event.currentTarget.value);
+                  const text = event.currentTarget.value;
+                  setNotesText(text);
                   setNotesDirty(true);
+                  unsaved.current = { ...unsaved.current, notes: text };
                 }}
               />
             </label>
