@@ -17,7 +17,9 @@ import { AppRoot } from './AppRoot';
 import { browserLocks, createLeadership, type Leadership } from './leadership';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
-import { loadAreaCatalogue, startEarly, type EarlyStart } from './earlyStart';
+import { writeSnapshot } from '../../storage/homeSnapshot';
+import { loadAreaCatalogue, runningApp, startEarly, type EarlyStart } from './earlyStart';
+import { startSnapshotWriter } from './homeSnapshot';
 import { browserLifecycle, startShell, type StartupTasks } from './startup';
 import { browserWindowChannel, type WindowChannel } from './windowChannel';
 import { collectionStoredNotice, connectWindows } from './windows';
@@ -95,7 +97,13 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
   });
   // A window back in front (a hidden one may have missed notices while frozen) reads what is new.
   browserLifecycle(window).onForeground(() => void store.refreshCollection());
+  startSnapshotWriter(store, {
+    write: (make) => writeSnapshot(documents, make),
+    revisionOf: (document) => collectionStore.revisionOf(document),
+    app: runningApp(),
+  });
   startShell(store, {
+    loadSnapshot: () => early.snapshot,
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
     // A stored document that does not read counts as unreadable here: the shell says so and

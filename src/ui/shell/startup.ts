@@ -1,11 +1,14 @@
 // Start-up: four tasks race, none waiting for another. The collection and the catalogues decide
 // between the app frame and the start-up failure screen; the source health only feeds the screens.
+// A snapshot of the last session's home, when its ties hold, is drawn until they are in; the
+// background work and the host's start signal still wait for the full state.
 // The services that later issues bring (sync scheduling, the update controller) start here too;
 // the background work runs only while this window leads, when there is a leadership to follow.
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
+import type { SnapshotStart } from './derived';
 import type { Leadership } from './leadership';
 import { SHELL_MESSAGES } from './messages';
 import type { CollectionChange } from './mutationQueue';
@@ -34,6 +37,8 @@ export interface AppLifecycle {
 }
 
 export interface StartupTasks {
+  /** The snapshot of the last session's home whose ties all hold, else null: drawn until the rest is in. */
+  loadSnapshot?: () => Promise<SnapshotStart | null>;
   loadCollection(): Promise<CollectionDocument>;
   loadCatalogue(area: Area): Promise<CatalogueDocument>;
   readSourceHealth(): Promise<SourceHealthMap>;
@@ -61,6 +66,13 @@ export interface StartupTasks {
 
 /** Starts everything; the answer stops what keeps running (listeners and services). */
 export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => void {
+  // Only a help: without it (or when it comes too late) the start is as it always was.
+  tasks.loadSnapshot?.().then(
+    (snapshot) => {
+      if (snapshot !== null) store.snapshotLoaded(snapshot);
+    },
+    () => undefined,
+  );
   tasks.loadCollection().then(
     (document) => {
       store.collectionLoaded(document);
