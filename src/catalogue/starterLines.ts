@@ -175,3 +175,44 @@ export type StarterAnswer =
   | { area: StarterRequest['area']; kind: 'end'; digest: string; text?: string }
   /** The file cannot be had. */
   | { area: StarterRequest['area']; kind: 'unavailable' };
+
+/**
+ * The worker's side: fetches one starter file, decodes it as it arrives and answers its lines, then
+ * its digest (and its whole text when it is not laid out as the shipped files are).
+ */
+export async function answerStarter(
+  { area, url }: StarterRequest,
+  post: (answer: StarterAnswer) => void,
+  get: (url: string) => Promise<Response> = (address) => fetch(address),
+): Promise<void> {
+  const splitter = new StarterSplitter();
+  const decoder = new TextDecoder();
+  const pieces: Uint8Array[] = [];
+  const send = (parts: StarterPart[] | null) => {
+    for (const part of parts ?? []) post({ area, kind: 'part', part });
+    return parts !== null;
+  };
+  try {
+    const answer = await get(url);
+    if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    const reader = answer.body?.getReader();
+    for (;;) {
+      const step = reader === undefined ? { done: true as const } : await reader.read();
+      if (step.done) break;
+      pieces.push(step.value);
+      send(splitter.push(decoder.decode(step.value, { stream: true })));
+    }
+  } catch {
+    post({ area, kind: 'unavailable' });
+    return;
+  }
+  send(splitter.push(decoder.decode()));
+  const laidOut = send(splitter.end());
+  const bytes = joined(pieces);
+  const digest = hexOf(await crypto.subtle.digest('SHA-256', bytes));
+  post(
+    laidOut
+      ? { area, kind: 'end', digest }
+      : { area, kind: 'end', digest, text: new TextDecoder().decode(bytes) },
+  );
+}

@@ -18,6 +18,7 @@ import { browserLocks, createLeadership, type Leadership } from './leadership';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
 import { writeSnapshot } from '../../storage/homeSnapshot';
+import { pageTurn } from '../../storage/pace';
 import { loadAreaCatalogue, runningApp, startEarly, type EarlyStart } from './earlyStart';
 import { startSnapshotWriter } from './homeSnapshot';
 import { browserLifecycle, startShell, type StartupTasks } from './startup';
@@ -104,6 +105,7 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
   });
   startShell(store, {
     loadSnapshot: () => early.snapshot,
+    pace: pageTurn,
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
     // A stored document that does not read counts as unreadable here: the shell says so and

@@ -8,6 +8,7 @@
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
+import { noPause, type Pace } from '../../storage/pace';
 import type { SnapshotStart } from './derived';
 import type { Leadership } from './leadership';
 import { SHELL_MESSAGES } from './messages';
@@ -41,6 +42,8 @@ export interface StartupTasks {
   loadSnapshot?: () => Promise<SnapshotStart | null>;
   loadCollection(): Promise<CollectionDocument>;
   loadCatalogue(area: Area): Promise<CatalogueDocument>;
+  /** Gives the page a turn between the long steps of putting the catalogues in place. */
+  pace?: Pace;
   readSourceHealth(): Promise<SourceHealthMap>;
   /** The account service restores a saved sign-in; it reports through its own state. */
   restoreSignIn?: () => Promise<unknown>;
@@ -87,7 +90,16 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
     tasks.loadCatalogue('transformers'),
     tasks.loadCatalogue('neca'),
   ]).then(
-    ([lego, transformers, neca]) => store.cataloguesLoaded({ lego, transformers, neca }),
+    async ([lego, transformers, neca]) => {
+      const catalogues = { lego, transformers, neca };
+      // The list of all items is worked out in a turn of its own, so that the screens drawn next
+      // find it made and the page is not held for both at once.
+      const pace = tasks.pace ?? noPause;
+      await pace();
+      store.derived.allItems({ collection: store.getState().collection, catalogues });
+      await pace();
+      store.cataloguesLoaded(catalogues);
+    },
     (error: unknown) => store.startFailed(messageOf(error)),
   );
 
