@@ -9,13 +9,23 @@ export type Pace = () => Promise<void> | void;
 export const noPause: Pace = () => undefined;
 
 interface SchedulerLike {
-  yield?: () => Promise<void>;
+  postTask?: (
+    task: () => void,
+    options: { priority: 'user-visible' | 'background' },
+  ) => Promise<void>;
 }
 
-/** One turn of the page: the platform's own yield where there is one, else a message to itself. */
-export function pageTurn(): Promise<void> {
+/**
+ * One turn of the page. Work in the background (reading what the screen does not show yet) goes on
+ * only once everything else waiting has run, where the platform can say so; otherwise, and for other
+ * work, after what is already waiting.
+ */
+export function pageTurn(background = false): Promise<void> {
   const scheduler = (globalThis as { scheduler?: SchedulerLike }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  if (typeof scheduler?.postTask === 'function')
+    return scheduler.postTask(() => undefined, {
+      priority: background ? 'background' : 'user-visible',
+    });
   // A message rather than a timer: nested timers wait at least 4 ms each.
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -31,7 +41,7 @@ export function pageTurn(): Promise<void> {
 export function pacer(
   budgetMs = 8,
   now: () => number = () => performance.now(),
-  turn: () => Promise<void> = pageTurn,
+  turn: () => Promise<void> = () => pageTurn(),
 ): Pace {
   let since = now();
   return () => {

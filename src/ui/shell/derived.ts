@@ -185,9 +185,15 @@ export function createDerivedData(): DerivedData {
     },
   );
 
+  // Every empty list of own items is the same input, so the list of all items worked out before the
+  // collection was in (or after a change that kept no own items) is not worked out again.
+  const customOf = (state: DerivedInputs) => {
+    const custom = state.collection?.custom;
+    return custom === undefined || custom.length === 0 ? NO_ITEMS : custom;
+  };
   const allItems = (state: DerivedInputs) =>
     allItemsOf(
-      state.collection?.custom ?? NO_ITEMS,
+      customOf(state),
       state.catalogues.lego,
       state.catalogues.transformers,
       state.catalogues.neca,

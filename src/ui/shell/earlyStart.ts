@@ -16,7 +16,7 @@ import type { CurioBridgeObject } from '../../host/types';
 import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
 import { readSnapshotAndTies } from '../../storage/homeSnapshot';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
-import { pacer, type Pace } from '../../storage/pace';
+import { pacer, pageTurn, type Pace } from '../../storage/pace';
 import { APP_BUILD, APP_VERSION } from '../settings/version';
 import { prepareMarks, type SnapshotStart } from './derived';
 import { snapshotToDraw, startsAtHome, type AppIdentity } from './homeSnapshot';
@@ -108,7 +108,16 @@ export function startEarly(
           () => null,
         )
       : Promise.resolve(null);
-  const collection = quiet(handover.then(() => loadFolded(collectionStore, pacer())));
+  // The log is read in the background: the snapshot's home, the screens' code and the starter
+  // files go first.
+  const collection = quiet(
+    handover.then(() =>
+      loadFolded(
+        collectionStore,
+        pacer(8, undefined, () => pageTurn(true)),
+      ),
+    ),
+  );
   const catalogues = Object.fromEntries(
     AREAS.map((area) => [area, quiet(handover.then(() => loadAreaCatalogue(documents, area)))]),
   ) as Record<Area, Promise<CatalogueDocument>>;

@@ -105,7 +105,7 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
   });
   startShell(store, {
     loadSnapshot: () => early.snapshot,
-    pace: pageTurn,
+    pace: () => pageTurn(),
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
     // A stored document that does not read counts as unreadable here: the shell says so and
