@@ -16,12 +16,11 @@ import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
 const LONG_TASK_MS = 50;
 const PROFILE = process.env.CURIO_BENCH_PROFILE !== undefined;
-const SIZE: Size = {
-  label: '100 000 + 13 × 2.9 MB',
-  events: 100_000,
-  photos: 13,
-  photoChars: 2_900_000,
-};
+// The second is past today's backup file (about 155 MB of text), so it is written as a container.
+const SIZES: Size[] = [
+  { label: '100 000 + 13 × 2.9 MB', events: 100_000, photos: 13, photoChars: 2_900_000 },
+  { label: '100 000 + 300 × 0.45 MB', events: 100_000, photos: 300, photoChars: 450_000 },
+];
 
 // Before the app's scripts: long tasks, and each bridge call's operation with its start and end.
 function watchBackup() {
@@ -94,111 +93,129 @@ async function measure(page: Page): Promise<Measured> {
   }, LONG_TASK_MS);
 }
 
+/** One automatic backup of a collection of this size in a fresh profile, measured. */
+async function backupOf(
+  size: Size,
+  app: Awaited<ReturnType<typeof startBenchApp>>,
+  executablePath: string,
+  log: (line: string) => void,
+): Promise<BenchRow> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'curio-bench-backup-'));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      viewport: { width: 1280, height: 900 },
+      locale: 'en-GB',
+    });
+    try {
+      await context.route(
+        (address) => !isLocalAddress(address.href),
+        (route) => route.abort('blockedbyclient'),
+      );
+      const page = context.pages()[0] ?? (await context.newPage());
+      await seed(page, app.host.url, size);
+      await context.addInitScript(watchBackup);
+      await page.goto(app.host.url);
+      const session = PROFILE ? await context.newCDPSession(page) : null;
+      if (session) {
+        await page.waitForFunction(
+          () =>
+            (window as unknown as { benchCalls: Array<[string]> }).benchCalls.some(
+              ([operation]) => operation === 'listFiles',
+            ),
+          null,
+          { timeout: 240_000, polling: 20 },
+        );
+        await session.send('Profiler.enable');
+        await session.send('Profiler.setSamplingInterval', { interval: 200 });
+        await session.send('Profiler.start');
+      }
+      const result = await measure(page);
+      if (session) {
+        const { profile } = (await session.send('Profiler.stop')) as {
+          profile: {
+            nodes: Array<{
+              id: number;
+              callFrame: { functionName: string; url: string; lineNumber: number };
+            }>;
+            samples: number[];
+            timeDeltas: number[];
+          };
+        };
+        const self = new Map<string, number>();
+        const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+        profile.samples.forEach((id, i) => {
+          const frame = byId.get(id)!.callFrame;
+          const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+          self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        });
+        for (const [name, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
+          log(`    ${ms(time)}  ${name}`);
+        // Busy stretches over 40 ms and what filled them.
+        let run: string[] = [];
+        let runMs = 0;
+        const flush = () => {
+          if (runMs > 40) {
+            const counts = new Map<string, number>();
+            for (const name of run) counts.set(name, (counts.get(name) ?? 0) + 1);
+            log(
+              `  busy ${ms(runMs)}: ${[...counts]
+                .sort((a, b) => b[1] - a[1])
+                .slice(0, 6)
+                .map(([n, c]) => `${n}×${c}`)
+                .join(', ')}`,
+            );
+          }
+          run = [];
+          runMs = 0;
+        };
+        profile.samples.forEach((id, i) => {
+          const frame = byId.get(id)!.callFrame;
+          if (frame.functionName === '(idle)') return flush();
+          run.push(`${frame.functionName || '(anon)'}:${frame.lineNumber + 1}`);
+          runMs += (profile.timeDeltas[i] ?? 0) / 1000;
+        });
+        flush();
+      }
+      if (result.near.length > 0) log(`long tasks: ${result.near.join('; ')}`);
+      log(
+        `${size.label}: backup written in ${ms(result.duration)} in ${result.pieces} pieces; longest task ${ms(result.longest)}, ${result.tasks} over ${LONG_TASK_MS} ms`,
+      );
+      return {
+        what: `automatic backup written, ${size.label}: longest main-thread task`,
+        baseline: `${LONG_TASK_MS} ms`,
+        ratio: result.longest / LONG_TASK_MS,
+        goal: 1,
+        detail: `${result.longest < LONG_TASK_MS ? 'no task over 50 ms' : ms(result.longest)}; written in ${ms(result.duration)}`,
+      };
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
 const suite: BenchSuite = {
   name: 'autoBackup',
   async run(log) {
     const executablePath = findChromium();
     if (executablePath === null) throw new Error(HOW_TO_INSTALL);
-    const app = await startBenchApp(log);
-    const profile = await mkdtemp(path.join(tmpdir(), 'curio-bench-backup-'));
-    try {
-      await app.browser.close();
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: true,
-        args: CHROMIUM_FLAGS,
-        viewport: { width: 1280, height: 900 },
-        locale: 'en-GB',
-      });
+    const rows: BenchRow[] = [];
+    // A host of its own for each size: a backup folder holding another size's backup of as many
+    // events and items would count as unchanged.
+    for (const size of SIZES) {
+      const app = await startBenchApp(log);
       try {
-        await context.route(
-          (address) => !isLocalAddress(address.href),
-          (route) => route.abort('blockedbyclient'),
-        );
-        const page = context.pages()[0] ?? (await context.newPage());
-        await seed(page, app.host.url, SIZE);
-        await context.addInitScript(watchBackup);
-        await page.goto(app.host.url);
-        const session = PROFILE ? await context.newCDPSession(page) : null;
-        if (session) {
-          await page.waitForFunction(
-            () =>
-              (window as unknown as { benchCalls: Array<[string]> }).benchCalls.some(
-                ([operation]) => operation === 'listFiles',
-              ),
-            null,
-            { timeout: 240_000, polling: 20 },
-          );
-          await session.send('Profiler.enable');
-          await session.send('Profiler.setSamplingInterval', { interval: 200 });
-          await session.send('Profiler.start');
-        }
-        const result = await measure(page);
-        if (session) {
-          const { profile } = (await session.send('Profiler.stop')) as {
-            profile: {
-              nodes: Array<{
-                id: number;
-                callFrame: { functionName: string; url: string; lineNumber: number };
-              }>;
-              samples: number[];
-              timeDeltas: number[];
-            };
-          };
-          const self = new Map<string, number>();
-          const byId = new Map(profile.nodes.map((node) => [node.id, node]));
-          profile.samples.forEach((id, i) => {
-            const frame = byId.get(id)!.callFrame;
-            const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
-            self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
-          });
-          for (const [name, time] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 20))
-            log(`    ${ms(time)}  ${name}`);
-          // Busy stretches over 40 ms and what filled them.
-          let run: string[] = [];
-          let runMs = 0;
-          const flush = () => {
-            if (runMs > 40) {
-              const counts = new Map<string, number>();
-              for (const name of run) counts.set(name, (counts.get(name) ?? 0) + 1);
-              log(
-                `  busy ${ms(runMs)}: ${[...counts]
-                  .sort((a, b) => b[1] - a[1])
-                  .slice(0, 6)
-                  .map(([n, c]) => `${n}×${c}`)
-                  .join(', ')}`,
-              );
-            }
-            run = [];
-            runMs = 0;
-          };
-          profile.samples.forEach((id, i) => {
-            const frame = byId.get(id)!.callFrame;
-            if (frame.functionName === '(idle)') return flush();
-            run.push(`${frame.functionName || '(anon)'}:${frame.lineNumber + 1}`);
-            runMs += (profile.timeDeltas[i] ?? 0) / 1000;
-          });
-          flush();
-        }
-        if (result.near.length > 0) log(`long tasks: ${result.near.join('; ')}`);
-        log(
-          `${SIZE.label}: backup written in ${ms(result.duration)} in ${result.pieces} pieces; longest task ${ms(result.longest)}, ${result.tasks} over ${LONG_TASK_MS} ms`,
-        );
-        const row: BenchRow = {
-          what: `automatic backup written, ${SIZE.label}: longest main-thread task`,
-          baseline: `${LONG_TASK_MS} ms`,
-          ratio: result.longest / LONG_TASK_MS,
-          goal: 1,
-          detail: `${result.longest < LONG_TASK_MS ? 'no task over 50 ms' : ms(result.longest)}; written in ${ms(result.duration)}`,
-        };
-        return [row];
+        await app.browser.close();
+        rows.push(await backupOf(size, app, executablePath, log));
       } finally {
-        await context.close();
+        await app.close();
       }
-    } finally {
-      await app.close();
-      await rm(profile, { recursive: true, force: true });
     }
+    return rows;
   },
 };
 

@@ -6,6 +6,7 @@ import {
   CHANGE_DELAY_MS,
   createAutoBackups,
   DAY_MS,
+  listAutoBackups,
   RETRY_DELAY_MS,
   STARTUP_DELAY_MS,
   textSlices,
@@ -16,6 +17,7 @@ import {
 import { backupPieces, planBackup } from './backupPieces';
 import { autoBackupName, readAutoBackupName, type AutoBackupEntry } from './names';
 import { backupsToRemove } from './rotation';
+import { readBackupFile } from '../ui/settings/backups';
 
 const START = Date.UTC(2026, 2, 2, 9, 0, 0);
 const PHOTO = `data:image/jpeg;base64,${'QUJD'.repeat(500)}`;
@@ -390,6 +392,26 @@ describe('automatic backups on fake time', () => {
       ].sort(),
     );
     service.stop();
+  });
+});
+
+describe('an automatic backup past 64 MB', () => {
+  it('is a container, which the restore reads back whole', async () => {
+    const photos = Array.from(
+      { length: 23 },
+      (_, i) => `data:image/jpeg;base64,${`${i}x`.padEnd(2_999_000, 'A')}`,
+    );
+    const document = makeDocument(
+      photos.map((photo, i) => makeEvent(i + 1, `lego:${(i % 3) + 1}-1`, { photo })),
+    );
+    const { host, service } = rig({ document });
+    await service.backupBeforeUpdate();
+    const [name] = names(host);
+    expect(name).toMatch(/^Curio-auto-.*-23-events-3-items-before-update\.zip$/);
+    expect(service.getState()).toMatchObject({ lastWritten: name, error: '' });
+    expect((await listAutoBackups(host))[0]).toMatchObject({ name, events: 23, items: 3 });
+    const backup = await readBackupFile(await host.readFile('backups', name!), name);
+    expect(backup.events).toEqual(document.events);
   });
 });
 

@@ -1,5 +1,6 @@
 // Automatic backups on a native host: the whole collection, in the form "Import backup" reads, in
-// the host's backup folder, without being asked.
+// the host's backup folder, without being asked: today's file while the collection fits it, a
+// container past that, written as "Export backup" writes them.
 //
 // When: at most one a day, and only when the collection changed since the newest backup: a minute
 // at most after the first saved change of a (UTC) day, or, once the app has started and the
@@ -15,7 +16,8 @@
 
 import type { CatalogueItem, CollectionDocument } from '../core/records';
 import type { HostBridge } from '../host/types';
-import { backupPieces, planBackupInTurns, type BackupPlan } from './backupPieces';
+import { writeBackupFile } from './backupFile';
+import { planBackupInTurns, type BackupPlan } from './backupPieces';
 import {
   autoBackupName,
   dayOf,
@@ -102,20 +104,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message !== '' ? error.message : AUTO_BACKUP_TEXTS.failed;
 }
 
-/** Characters of text encoded in one turn of the page. */
-export const TEXT_SLICE = 512 * 1024;
-
-/** A long text in slices of at most `TEXT_SLICE` characters, never splitting a surrogate pair. */
-export function* textSlices(text: string, size = TEXT_SLICE): Generator<string> {
-  let at = 0;
-  while (at < text.length) {
-    let end = Math.min(text.length, at + size);
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    yield text.slice(at, end);
-    at = end;
-  }
-}
+export { TEXT_SLICE, textSlices } from './backupFile';
 
 /** The automatic backups in the host's folder, newest first; other files are left out. */
 export async function listAutoBackups(
@@ -159,27 +148,17 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
     const time = Math.floor(now() / 1000) * 1000;
     setState({ writing: true });
     try {
-      const writer = await host.openFile(
-        'backups',
-        autoBackupName(time, plan.document.events.length, plan.items.length, kind),
-      );
-      try {
-        for await (const piece of backupPieces(
-          plan,
-          new Date(time).toISOString(),
-          access.readPhoto,
-        )) {
-          // Making a piece and encoding it are turns of their own: a photo takes a while.
-          for (const slice of textSlices(piece)) {
-            await pause();
-            await writer.write(slice);
-          }
-        }
-      } catch (error) {
-        await writer.abort();
-        throw error;
-      }
-      const saved = await writer.close();
+      const { saved } = await writeBackupFile({
+        plan,
+        exportedAt: new Date(time).toISOString(),
+        readPhoto: access.readPhoto,
+        open: (form) =>
+          host.openFile(
+            'backups',
+            autoBackupName(time, plan.document.events.length, plan.items.length, kind, form),
+          ),
+        pause,
+      });
       retryAt = 0;
       setState({ writing: false, lastWritten: saved, error: '' });
     } catch (error) {

@@ -4,7 +4,13 @@
 // text. Photos are read from the store one event at a time, so no more than one photo text is held
 // beyond what the caller keeps.
 
-import { BACKUP_MAX_LENGTH, BACKUP_MESSAGES, type BackupDocument } from '../core/backup';
+import {
+  BACKUP_MAX_LENGTH,
+  BACKUP_MAX_RECORDS,
+  BACKUP_MESSAGES,
+  recordVersion,
+  type BackupDocument,
+} from '../core/backup';
 import { canonicalJson } from '../core/canonical';
 import {
   catalogueItemReader,
@@ -19,7 +25,6 @@ import { isPhotoReference } from '../storage/collectionStore';
 /** Events per piece; an event with a photo is a piece of its own. */
 export const EVENTS_PER_PIECE = 500;
 export const ITEMS_PER_PIECE = 1000;
-const MAX_RECORDS = 100_000;
 
 export interface BackupPlan {
   document: CollectionDocument;
@@ -113,6 +118,33 @@ function* photoEvent(
   yield counted(text.slice(at));
 }
 
+/** An event whose photo is written as a reference: the event's own text with that in its place. */
+function referencedPhotoEvent(event: CollectionEvent, first: boolean, reference: string): string {
+  const checked = read(
+    collectionEventReader,
+    { ...event, patch: { ...event.patch, photo: '' } },
+    'backup event',
+  );
+  const text = JSON.stringify(checked);
+  const at = text.indexOf(PHOTO_PLACE) + PHOTO_PLACE.length - 1;
+  return `${first ? '' : ','}${text.slice(0, at)}${reference}${text.slice(at)}`;
+}
+
+export interface PieceOptions {
+  /**
+   * The container's document: each photo is written as the reference this answers for it (a text
+   * JSON needs no escapes for), and only the container's limits hold, not the 64 MB of a file.
+   */
+  referencePhoto?: (photo: string) => Promise<string>;
+  /** Events and items at most; today's file form by default. */
+  maxRecords?: number;
+}
+
+/** The failure of a backup with too many events or items. */
+export function tooManyRecords(max: number): Error {
+  return new Error(`A backup holds at most ${max} events and ${max} items.`);
+}
+
 /**
  * The pieces of the backup text. Fails, with the messages of `buildBackup`, as soon as a rule is
  * broken; a caller that writes the pieces as they come then drops the file.
@@ -121,20 +153,24 @@ export async function* backupPieces(
   plan: BackupPlan,
   exportedAt: string,
   readPhoto: (photo: string) => Promise<string>,
+  options: PieceOptions = {},
 ): AsyncGenerator<string> {
   const { document, items } = plan;
   const events = document.events;
-  if (events.length > MAX_RECORDS || items.length > MAX_RECORDS)
-    throw new Error(`A backup holds at most ${MAX_RECORDS} events and ${MAX_RECORDS} items.`);
+  const maxRecords = options.maxRecords ?? BACKUP_MAX_RECORDS;
+  const referencePhoto = options.referencePhoto;
+  if (events.length > maxRecords || items.length > maxRecords) throw tooManyRecords(maxRecords);
   let length = 0;
   const counted = (text: string) => {
     length += text.length;
-    if (length > BACKUP_MAX_LENGTH) throw new Error(BACKUP_MESSAGES.tooLarge);
+    if (referencePhoto === undefined && length > BACKUP_MAX_LENGTH)
+      throw new Error(BACKUP_MESSAGES.tooLarge);
     return text;
   };
   const head: Omit<BackupDocument, 'events' | 'items'> = {
     format: 'kestrel-curio',
-    version: 1,
+    // Version 2 exactly when an event carries copies or facts, as `buildBackup` writes it.
+    version: recordVersion(events),
     exportedAt,
   };
   yield counted(`${JSON.stringify(head).slice(0, -1)},"events":[`);
@@ -167,6 +203,11 @@ export async function* backupPieces(
     if (photo !== undefined && photo !== '') {
       const before = flush();
       if (before !== null) yield before;
+      if (referencePhoto !== undefined) {
+        yield counted(referencedPhotoEvent(event, first, await referencePhoto(photo)));
+        first = false;
+        continue;
+      }
       yield* photoEvent(
         isPhotoReference(photo)
           ? { ...event, patch: { ...event.patch, photo: await readPhoto(photo) } }

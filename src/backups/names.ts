@@ -1,7 +1,8 @@
 // The names of automatic backups carry what the list shows and what the schedule needs, so the
 // folder alone tells them apart even after the browser's storage is gone: when the backup was made
 // (UTC), how many events and items it holds, and whether it was made before an update.
-// For example `Curio-auto-2026-03-01-101500Z-100000-events-523-items.json`.
+// For example `Curio-auto-2026-03-01-101500Z-100000-events-523-items.json`, or `.zip` for a
+// collection past today's backup file (a container).
 
 import { AUTO_BACKUP_PREFIX } from '../host/files';
 
@@ -19,7 +20,7 @@ export interface AutoBackupEntry {
 }
 
 const NAME =
-  /^Curio-auto-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})Z-(\d{1,9})-events-(\d{1,9})-items(-before-update)?(?: \(\d{1,4}\))?\.json$/;
+  /^Curio-auto-(\d{4})-(\d{2})-(\d{2})-(\d{2})(\d{2})(\d{2})Z-(\d{1,9})-events-(\d{1,9})-items(-before-update)?(?: \(\d{1,4}\))?\.(json|zip)$/;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -28,12 +29,13 @@ export function autoBackupName(
   events: number,
   items: number,
   kind: AutoBackupKind,
+  form: 'json' | 'zip' = 'json',
 ): string {
   const at = new Date(time);
   const date = `${at.getUTCFullYear()}-${two(at.getUTCMonth() + 1)}-${two(at.getUTCDate())}`;
   const clock = `${two(at.getUTCHours())}${two(at.getUTCMinutes())}${two(at.getUTCSeconds())}`;
   const update = kind === 'update' ? '-before-update' : '';
-  return `${AUTO_BACKUP_PREFIX}${date}-${clock}Z-${events}-events-${items}-items${update}.json`;
+  return `${AUTO_BACKUP_PREFIX}${date}-${clock}Z-${events}-events-${items}-items${update}.${form}`;
 }
 
 /** The backup a file name describes, or null for any other file. */

@@ -31,6 +31,14 @@ export function browserEnvironment(win: Window): BrowserEnvironment {
   };
 }
 
+/** A file written in pieces is offered with the type of its kind: a backup file or container. */
+function contentTypeOf(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.json')) return 'application/json';
+  if (lower.endsWith('.zip')) return 'application/zip';
+  return 'application/octet-stream';
+}
+
 export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
   const download = (name: string, blob: Blob) => {
     const href = env.createObjectURL(blob);
@@ -70,6 +78,7 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
       download(name, new Blob([content as BlobPart], { type }));
       return true;
     },
+    savePlace: 'downloads',
     // A Blob of the pieces, never one text: the browser keeps large ones on disk by itself.
     openFile: async (folder, name) => {
       if (folder !== 'exports') throw new Error(PREVIEW_BACKUPS_MESSAGE);
@@ -83,7 +92,7 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
         close: async () => {
           if (ended) throw new Error('This file is already closed.');
           ended = true;
-          download(name, new Blob(parts, { type: 'application/octet-stream' }));
+          download(name, new Blob(parts, { type: contentTypeOf(name) }));
           parts = [];
           return name;
         },

@@ -236,6 +236,10 @@ describe('browser preview: the streamed file call', () => {
     );
     expect(click).toHaveBeenCalledTimes(1);
     expect([...new Uint8Array(await blobs[0]!.arrayBuffer())]).toEqual([80, 75, 3, 4]);
+    // Offered as what it is: a container, or a backup file of today's form.
+    const json = await bridge.openFile('exports', 'Curio-backup-2026-03-01.json');
+    await writeAll(json, ['{}']);
+    expect(blobs.map((blob) => blob.type)).toEqual(['application/zip', 'application/json']);
     await expect(bridge.openFile('backups', 'Curio-auto-x.json')).rejects.toThrow(
       PREVIEW_BACKUPS_MESSAGE,
     );

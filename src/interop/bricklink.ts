@@ -5,6 +5,7 @@
 // are decoded; an entity the document type declares is kept as written, never expanded, and one
 // that would load from outside refuses the file.
 
+import { effectiveCare, effectiveQuantity } from '../core/copies';
 import { SaxesParser, type SaxesTag } from 'saxes';
 import type { CatalogueItem, ItemMark } from '../core/records';
 import { ImportFileError } from './csvText';
@@ -220,8 +221,8 @@ export function writeBrickLinkXml(
       '<ITEM>',
       '<ITEMTYPE>S</ITEMTYPE>',
       `<ITEMID>${escapeXml(item.id.slice('lego:'.length))}</ITEMID>`,
-      `<MINQTY>${mark.quantity ?? 1}</MINQTY>`,
-      `<CONDITION>${brickLinkCondition(mark.condition)}</CONDITION>`,
+      `<MINQTY>${effectiveQuantity(mark)}</MINQTY>`,
+      `<CONDITION>${brickLinkCondition(effectiveCare(mark).condition)}</CONDITION>`,
     );
     const notes = (mark.notes ?? '').trim();
     if (notes !== '') lines.push(`<REMARKS>${escapeXml(notes)}</REMARKS>`);

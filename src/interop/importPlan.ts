@@ -2,6 +2,7 @@
 // items, reviewed against the current marks and applied as one change of the collection.
 
 import type { CoreEnv } from '../core/env';
+import { patchedMark } from '../core/marks';
 import type {
   CatalogueItem,
   CollectionDocument,
@@ -11,7 +12,7 @@ import type {
   Status,
 } from '../core/records';
 import { appendMarkEvents, type PatchFor } from './appendEvents';
-import { fieldChanges, marksOf, shownMark, type MarkChange, type ShownMark } from './markDiff';
+import { fieldChanges, marksOf, shownMark, type MarkChange } from './markDiff';
 
 export type ImportSite = 'rebrickable' | 'brickset' | 'bricklink';
 
@@ -164,7 +165,7 @@ export function reviewImport(
     const mark = marks.get(item.id);
     const before = shownMark(mark);
     const patch = patchFor(line, mark, lower);
-    const fields = fieldChanges(before, { ...before, ...patch } as ShownMark);
+    const fields = fieldChanges(before, shownMark(patchedMark(mark, patch)));
     if (fields.length > 0) {
       const lowered = lowers(patch, mark);
       (lowered ? lowering : adding).push({ itemId: item.id, item, fields, lowers: lowered });

@@ -1,7 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { mergeBackup, type BackupDocument } from '../core/backup';
+import {
+  addCopy,
+  convertToCopies,
+  derivedCopyId,
+  editCopy,
+  effectiveQuantity,
+  liveCopies,
+  removeCopy,
+} from '../core/copies';
 import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
-import { parseCollectionDocument, type CatalogueItem, type MarkPatch } from '../core/records';
+import {
+  parseCollectionDocument,
+  type CatalogueItem,
+  type ItemMark,
+  type MarkPatch,
+} from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
 import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
 import { csvCell } from './csvText';
@@ -48,6 +62,8 @@ const optimus = makeItem('transformers:af411:1', {
   year: 2023,
 });
 const itemsOf = (...list: CatalogueItem[]) => new Map(list.map((item) => [item.id, item]));
+const COPY_A = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+const COPY_B = '0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d';
 const ITEMS = itemsOf(rivendell, falcon, xwing, fig, optimus);
 
 function withMarks(marks: [string, MarkPatch][]) {
@@ -299,6 +315,32 @@ describe('the spreadsheet export', () => {
     ]);
   });
 
+  it('count the live copies where an item has them, in every export and in the insights', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 5 }],
+      ['lego:10316-1', addCopy('lego:10316-1', undefined, { condition: 'sealed' }, COPY_A)],
+      ['lego:10316-1', addCopy('lego:10316-1', undefined, { condition: 'loose' }, COPY_B)],
+      ['lego:75192-1', { status: 'wanted', quantity: 4 }],
+      ['lego:75192-1', convertToCopies('lego:75192-1', { status: 'wanted', quantity: 4 })],
+      [
+        'lego:75192-1',
+        { copies: { [derivedCopyId('lego:75192-1', 'conversion', 1)]: { removed: true } } },
+      ],
+    ]);
+    const marks = foldMarks(doc.events);
+    expect(writeRebrickableCsv(ITEMS.values(), marks)).toContain('\r\n10316-1,2,True,2\r\n');
+    expect(writeBrickLinkXml(ITEMS.values(), marks)).toContain('<MINQTY>3</MINQTY>');
+    const rows = parseCsv(writeCollectionCsv(ITEMS.values(), marks).slice(1));
+    expect(rows.find((row) => row.ID === 'lego:10316-1')).toMatchObject({
+      Quantity: '2',
+      Condition: 'Unspecified',
+    });
+    const insights = computeInsights(marks, ITEMS);
+    expect(insights.legoPieces).toBe(2 * 6167);
+    expect(insights.legoMinifigures).toBe(2 * 2);
+    expect(inventorySummary(rivendell, marks.get('lego:10316-1')).required).toBe(4);
+  });
+
   it('writes own and marked items with labels, and reads back unchanged', () => {
     const own = makeItem('custom:1', { custom: true, area: 'neca', name: '=HYPERLINK("x")' });
     const doc = withMarks([
@@ -482,6 +524,44 @@ describe('undo', () => {
     expect(undone.events.slice(0, next.events.length)).toEqual(next.events);
     expect(changedMarks(start.events, next.events, ['lego:10316-1'], ITEMS)).not.toEqual([]);
     expect(changedMarks(start.events, undone.events, ['lego:10316-1'], ITEMS)).toEqual([]);
+  });
+
+  describe('of copies', () => {
+    const ID = 'lego:10316-1';
+    const NEW = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+    const gbp = (amount: number) => ({ amount, currency: 'GBP', exponent: 2 });
+    const start = withMarks([[ID, { status: 'owned', quantity: 2, condition: 'boxed' }]]);
+    const recorded = appendMarkEvent(
+      start,
+      ID,
+      addCopy(ID, foldMarks(start.events).get(ID), { paid: gbp(4999), condition: 'sealed' }, NEW),
+      testEnv(),
+    );
+    const markOf = (doc: typeof start) => foldMarks(doc.events).get(ID);
+
+    it.each<[string, typeof start, (mark: ItemMark | undefined) => MarkPatch]>([
+      ['added, with the conversion before it', start, (mark) => addCopy(ID, mark, {}, NEW)],
+      ['removed', recorded, (mark) => removeCopy(ID, mark, NEW)],
+      [
+        'edited, a field set and one cleared',
+        recorded,
+        (mark) => editCopy(ID, mark, NEW, { paid: null, location: 'Loft' }),
+      ],
+    ])('%s restores the copies as they were', (_what, doc, change) => {
+      const { next, step } = record(doc, ID, change(markOf(doc)));
+      const undone = appendMarkEvents(next, step.patches, testEnv());
+      const [shown] = changedMarks(doc.events, next.events, [ID], ITEMS);
+      expect(shown?.fields.map((field) => field.field)).toContain('copies');
+      expect(changedMarks(doc.events, undone.events, [ID], ITEMS)).toEqual([]);
+    });
+
+    it('keeps an undone copy removed, so an edit made meanwhile brings nothing back', () => {
+      const { next, step } = record(start, ID, addCopy(ID, markOf(start), {}, NEW));
+      const undone = appendMarkEvents(next, step.patches, testEnv());
+      const edited = appendMarkEvent(undone, ID, { copies: { [NEW]: { notes: 'x' } } }, testEnv());
+      expect(liveCopies(markOf(edited))).toEqual([]);
+      expect(effectiveQuantity(markOf(edited))).toBe(2);
+    });
   });
 
   it('a second undo undoes the change before, and both survive a reload of the log', () => {

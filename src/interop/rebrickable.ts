@@ -1,6 +1,7 @@
 // Rebrickable set lists: "Set Number,Quantity,Includes Spares,Inventory Ver" (or "Inventory ID" in
 // the fourth place), one row per set, gear item or minifigure, headings in any letter case.
 
+import { effectiveQuantity } from '../core/copies';
 import type { CatalogueItem, CollectionDocument, ItemMark, Preferences } from '../core/records';
 import {
   csvLines,
@@ -127,7 +128,7 @@ export function writeRebrickableCsv(
     if (number === null) continue;
     rows.push([
       plainCell(number),
-      String(mark.quantity ?? 1),
+      String(effectiveQuantity(mark)),
       'True',
       String(prefs?.inventoryVersions?.[item.id] ?? item.inventoryVersion ?? 1),
     ]);

@@ -4,6 +4,7 @@
 // The CSV is kept for other tools: every cell is quoted, the text starts with a byte-order mark so
 // the program reads UTF-8, and no cell can start a formula.
 
+import { effectiveCare, effectiveQuantity } from '../core/copies';
 import { hasAnyMark } from '../core/marks';
 import type { CatalogueItem, ItemMark } from '../core/records';
 import { areaPresentation, displayLabel } from '../ui/kit/labels';
@@ -46,8 +47,8 @@ function* collectionRows(
       item.line,
       item.year,
       displayLabel(mark?.status ?? 'unmarked'),
-      mark?.quantity ?? 1,
-      displayLabel(mark?.condition ?? 'unspecified'),
+      effectiveQuantity(mark),
+      displayLabel(effectiveCare(mark).condition),
       mark?.location ?? '',
       mark?.notes ?? '',
       yesNo(mark?.favourite),

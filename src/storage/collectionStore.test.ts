@@ -6,11 +6,15 @@ import type { CollectionDocument } from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
 import {
   COLLECTION_FORMAT,
+  COPIES_STORE_FORMAT,
   encodeSegment,
+  HEAD_LAYOUT,
   isPhotoReference,
   LOG_KEY,
+  NEWER_COLLECTION_MESSAGE,
   SEGMENT_EVENTS,
   StaleCollectionError,
+  storeFormatOf,
   segmentedCollectionStore,
   type CollectionStore,
 } from './collectionStore';
@@ -446,6 +450,52 @@ describe('changes of the stored collection', () => {
     expect(stored.events.slice(0, 3)).toEqual(current.events);
     expect(stored.events[0]).toBe(current.events[0]);
     expect(await collection.materialise(stored)).toEqual(merged);
+  });
+
+  async function storedHead(store: ReturnType<typeof createIndexedDbStore>) {
+    const db = await store.openStore();
+    return new Promise<Record<string, unknown>>((resolve) => {
+      const request = db
+        .transaction(DOCUMENTS, 'readonly')
+        .objectStore(DOCUMENTS)
+        .get('collection');
+      request.onsuccess = () => resolve(request.result as Record<string, unknown>);
+    });
+  }
+
+  it('keeps the head of version 1 until the first copy, then marks it version 2 and reads it back', async () => {
+    const { store, collection, current } = await started(3);
+    const before = await storedHead(store);
+    expect(before).not.toHaveProperty('version');
+    expect(storeFormatOf(current)).toBe(STORE_VERSION);
+
+    const plain = await collection.write(current, { ...current, prefs: { ...current.prefs } });
+    expect(JSON.stringify(await storedHead(store))).toBe(JSON.stringify(before));
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const copy = { copies: { '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0': { removed: false } } };
+    const next = await collection.write(plain, appendMarkEvent(plain, 'lego:1', copy, testEnv()));
+    // The head is written with the segment, though nothing else of it changed.
+    expect(put.mock.calls.map((call) => call[1])).toContain('collection');
+    expect(await storedHead(store)).toMatchObject({ layout: HEAD_LAYOUT, version: 2 });
+    expect(storeFormatOf(next)).toBe(COPIES_STORE_FORMAT);
+    expect(COPIES_STORE_FORMAT).toBeGreaterThan(STORE_VERSION);
+    const reloaded = await segmentedCollectionStore(store).load(testEnv());
+    expect(reloaded.events.at(-1)?.patch).toEqual(copy);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['version 3, with its sentence', 3, NEWER_COLLECTION_MESSAGE],
+    ['a version that is no number', '2', UNREADABLE_COLLECTION_MESSAGE],
+  ])('refuses a head of %s and changes nothing', async (_what, version, message) => {
+    const { factory, store } = await started(3);
+    const head = await storedHead(store);
+    await store.writeTransaction([DOCUMENTS], (tx) =>
+      tx.objectStore(DOCUMENTS).put({ ...head, version }, 'collection'),
+    );
+    const held = await everything(factory);
+    await expect(segmentedCollectionStore(store).load(testEnv())).rejects.toThrow(message);
+    expect(await everything(factory)).toEqual(held);
   });
 });
 

@@ -26,6 +26,7 @@
 // interrupted conversion leaves the old document as it was. Anything that does not read is left
 // untouched and the load fails with the unreadable-collection message.
 
+import { isNewerVersion, recordVersion } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
 import {
   collectionDocumentReader,
@@ -45,6 +46,7 @@ import {
   EVENT_SEGMENTS,
   PHOTOS,
   STORE_MESSAGES,
+  STORE_VERSION,
   type IndexedDbDocumentStore,
 } from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
@@ -54,6 +56,20 @@ import type { DocumentStore } from './types';
 export const SEGMENT_EVENTS = 500;
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
+export const NEWER_COLLECTION_MESSAGE =
+  'Your collection was saved by a newer Curio. Update Curio to open it.';
+
+/**
+ * The store's format as the host's updater counts it: the schema version, and one more once the
+ * collection holds records of version 2 (copies or facts), which a release before them cannot read.
+ * Writing the first such record converts the store as a schema change would.
+ */
+export const COPIES_STORE_FORMAT = STORE_VERSION + 1;
+
+export function storeFormatOf(document: CollectionDocument): number {
+  return recordVersion(document.events) === 2 ? COPIES_STORE_FORMAT : STORE_VERSION;
+}
+
 // DO NOT CHANGE THESE WITHOUT ADDING MIGRATION LOGIC.
 export const LOG_KEY = 'collection-log';
 export const claimKey = (revision: number) => `collection-claim:${revision}`;
@@ -174,6 +190,12 @@ async function photoKeyOf(text: string): Promise<string> {
   return `sha256:${hex}`;
 }
 
+/** The SHA-256 digest (hex) a photo reference names; null for a photo text. */
+export function photoReferenceDigest(photo: string): string | null {
+  const key = referenceKey(photo);
+  return key === null ? null : key.slice('sha256:'.length);
+}
+
 function referenceKey(photo: string | undefined): string | null {
   if (photo === undefined) return null;
   const match = PHOTO_REF.exec(photo);
@@ -231,6 +253,8 @@ function logStart(
 
 interface StoredHead {
   layout: typeof HEAD_LAYOUT;
+  /** 2 once an event carries copies or facts; absent before, so such a head is as it always was. */
+  version?: 2;
   device: string;
   custom: CollectionDocument['custom'];
   prefs: CollectionDocument['prefs'];
@@ -239,6 +263,7 @@ interface StoredHead {
 function headOf(document: CollectionDocument): StoredHead {
   return {
     layout: HEAD_LAYOUT,
+    ...(recordVersion(document.events) === 2 && { version: 2 as const }),
     device: document.device,
     custom: document.custom,
     prefs: document.prefs,
@@ -479,9 +504,14 @@ async function eventsOfSegments(
   return events;
 }
 
-/** The head's own items and preferences, read as the document reader reads them, or null. */
+/**
+ * The head's own items and preferences, read as the document reader reads them, or null; a head
+ * over a newer Curio's records is refused with its own sentence.
+ */
 function readHead(head: unknown): Omit<CollectionDocument, 'events'> | null {
   if (!isPlainRecord(head) || head.layout !== HEAD_LAYOUT) return null;
+  if (isNewerVersion(head.version)) throw new Error(NEWER_COLLECTION_MESSAGE);
+  if (head.version !== undefined && head.version !== 1 && head.version !== 2) return null;
   const read = tryRead(collectionDocumentReader, {
     device: head.device,
     events: [],
@@ -646,7 +676,8 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     const headChanged =
       previous.device !== next.device ||
       previous.custom !== next.custom ||
-      previous.prefs !== next.prefs;
+      previous.prefs !== next.prefs ||
+      recordVersion(previous.events) !== recordVersion(events);
     // With nothing else to store (a save), the head is written once more.
     const writeHead = headChanged || added.length === 0;
     const revision = position.revision + 1;

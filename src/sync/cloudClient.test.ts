@@ -83,8 +83,24 @@ describe('guardSyncPayload', () => {
       },
       CLOUD_MESSAGES.notBackup,
     ],
+    ['a newer Curio’s copy', { ...backup(), version: 3 }, CLOUD_MESSAGES.newer],
+    [
+      'copies in a copy of version 1',
+      { ...backup(), events: [makeEvent(1, 'lego:10001-1', { facts: {} })] },
+      CLOUD_MESSAGES.notBackup,
+    ],
   ])('%s', (_name, value, message) => {
     expect(() => guardSyncPayload(value)).toThrow(new SyncShapeError(message));
+  });
+
+  it('passes a copy of version 2 as it is', () => {
+    const copies = { 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': { removed: false, paid: null } };
+    const given = {
+      ...backup(),
+      version: 2 as const,
+      events: [makeEvent(1, 'lego:10001-1', { copies, facts: { ean: '5702017584331' } })],
+    };
+    expect(guardSyncPayload(given)).toEqual(given);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { SyncShapeError } from '../account/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
-import { verifyBackup, type BackupDocument } from '../core/backup';
+import { BACKUP_MESSAGES, verifyBackup, type BackupDocument } from '../core/backup';
 import { isUuidText } from '../core/records';
 
 export const MAX_PAYLOAD_BYTES = 15728640;
@@ -25,6 +25,8 @@ export const CLOUD_MESSAGES = {
   notBackup:
     'The collection could not be safely combined. Nothing was replaced. Export a backup before trying again.',
   revision: 'The expected cloud revision is not a valid revision.',
+  newer:
+    'Your cloud collection was saved by a newer Curio. Update Curio on this device to sync it; your collection here is unchanged.',
 } as const;
 
 export interface CloudCollectionHead {
@@ -75,7 +77,10 @@ function payloadText(value: unknown): string {
 function verified(parsed: unknown): BackupDocument {
   try {
     return verifyBackup(parsed);
-  } catch {
+  } catch (error) {
+    // A newer Curio's copy is no damaged one: the sentence says which.
+    if (error instanceof Error && error.message === BACKUP_MESSAGES.newer)
+      throw new SyncShapeError(CLOUD_MESSAGES.newer);
     throw new SyncShapeError(CLOUD_MESSAGES.notBackup);
   }
 }

@@ -497,6 +497,14 @@ describe('sync', () => {
       expect(cloud.writes).toHaveLength(0);
       expect(device.linkSaves).toHaveLength(0);
     });
+
+    it('says to sign in again when the account signs out during the run', async () => {
+      const { service, cloud } = await withTurns((turn, account) => {
+        if (turn === 2) account.switchTo(undefined);
+      });
+      expect(service.getState()).toMatchObject({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+      expect(cloud.writes).toHaveLength(0);
+    });
   });
 
   it('fails the run when the link cannot be saved, and the next run finds both sides equal', async () => {

@@ -401,7 +401,12 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       if (current()) fail(error);
     } finally {
       if (!current() && state.phase === 'syncing') {
-        publish({ phase: 'off', message: SYNC_MESSAGES.runStopped });
+        // Signed out while the run went on: say what a run would find now, as after a run.
+        const gone = runStands(g) && account.captureSessionLease() === undefined;
+        publish({
+          phase: 'off',
+          message: gone ? SYNC_MESSAGES.signedOut : SYNC_MESSAGES.runStopped,
+        });
       }
     }
   }
@@ -420,6 +425,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         fail(error);
       } finally {
         flight = undefined;
+        // A sign-out told while the run was ending found it still in flight.
+        if (account.captureSessionLease() === undefined) signedOut();
       }
     })();
     flight = run;

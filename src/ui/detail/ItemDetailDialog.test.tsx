@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import type { CatalogueItem, ItemMark, MarkPatch } from '../../core/records';
 import { makeItem } from '../../core/testing';
+import { patchedMark } from '../../core/marks';
 import { ItemDetailDialog, type ItemDetailDialogProps } from './ItemDetailDialog';
 import { PHOTO_CHOICE_MESSAGE, type PhotoTools } from './preparePhoto';
 
@@ -60,13 +61,7 @@ function renderDetail(
       mark,
       onSave: async (patch) => {
         await onSave(patch);
-        setMark((old) => ({
-          ...old,
-          ...patch,
-          ...(patch.inventoryChecks && {
-            inventoryChecks: { ...old.inventoryChecks, ...patch.inventoryChecks },
-          }),
-        }));
+        setMark((old) => patchedMark(old, patch));
       },
       onOpen,
       onClose,
@@ -246,7 +241,7 @@ describe('ItemDetailDialog notes and location', () => {
     const { onSave, onOpen, onClose } = renderDetail(castle);
     fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
     fireEvent.change(notesField(), { target: { value: 'Boxed' } });
-    await act(async () => fireEvent.click(button(/Toy Store Employee/)));
+    await act(async () => fireEvent.click(button('Open Toy Store Employee')));
     expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed', location: 'Shelf 2' }]]);
     expect(onOpen).toHaveBeenCalledWith(figure);
 
@@ -288,6 +283,35 @@ describe('ItemDetailDialog notes and location', () => {
     await settle(gates[1]);
     // Saved once: nothing more follows.
     expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
+  it('says “Not saved yet” in the footer while typed text is a draft, until it is saved', async () => {
+    const { gates, settle } = renderDetail(castle, { manual: true });
+    const status = () => footer().querySelector('.item-detail-status')?.textContent;
+    expect(status()).toBe('Saved on this device');
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    expect(status()).toBe('Not saved yet');
+    fireEvent.click(button('Save notes'));
+    expect(status()).toBe('Saving…');
+    await settle(gates[0], new Error('The collection could not be saved.'));
+    expect(status()).toBe('The collection could not be saved.');
+    fireEvent.click(button('Owned'));
+    await settle(gates[1]);
+    // The status was saved; the notes still are not.
+    expect(status()).toBe('Not saved yet');
+    fireEvent.click(button('Save notes'));
+    await settle(gates[2]);
+    expect(status()).toBe('Saved on this device');
+  });
+
+  it('saves typed text once when the dialog is taken away before it was saved', async () => {
+    const { onSave, onError, gates, settle } = renderDetail(castle, { manual: true });
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
+    cleanup(); // a step back or forward in history, or a switch of view, takes the dialog away
+    expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed', location: 'Shelf 2' }]]);
+    await settle(gates[0], new Error('The collection could not be saved.'));
+    expect(onError).toHaveBeenCalledWith('The collection could not be saved.');
   });
 
   it('“Save notes” with nothing typed records nothing and says it is saved', () => {
@@ -357,6 +381,32 @@ describe('ItemDetailDialog sections', () => {
       .getAllByRole('combobox')
       .map((box) => box.closest('label')?.firstChild?.textContent);
     expect(shown).toEqual(labels);
+  });
+
+  it('reads the quantity, condition and care fields from recorded copies, and keeps them from edits', () => {
+    const copy = (fields: object) => ({ removed: false, ...fields });
+    renderDetail(castle, {
+      mark: {
+        status: 'owned',
+        quantity: 5,
+        box: 'yes',
+        build: 'built',
+        copies: {
+          'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ condition: 'sealed', box: 'yes' }),
+          'b1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ condition: 'incomplete', box: 'no' }),
+          'c1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': { removed: true, condition: 'sealed' },
+        },
+      },
+    });
+    expect(screen.getByRole('spinbutton', { name: 'Quantity' })).toHaveValue(2);
+    expect(screen.getByRole('spinbutton', { name: 'Quantity' })).toBeDisabled();
+    expect(screen.getByRole('combobox', { name: 'Condition' })).toHaveValue('incomplete');
+    expect(screen.getByRole('combobox', { name: 'Condition' })).toBeDisabled();
+    expect(screen.getByRole('combobox', { name: 'Original box' })).toHaveValue('no');
+    expect(screen.getByRole('combobox', { name: 'Original box' })).toBeDisabled();
+    expect(screen.getByRole('combobox', { name: 'Build status' })).toHaveValue('built');
+    expect(screen.getByRole('combobox', { name: 'Build status' })).toBeEnabled();
+    expect(screen.getByText('2 total')).toBeVisible();
   });
 
   it('shows the care choices with their texts, the first standing for an unset field', () => {

@@ -2,6 +2,7 @@
 // All saves go through one guarded path: a request while a save runs is dropped, and typed notes and
 // location are saved before the dialog closes or steps to a related item.
 
+import { effectiveCare, effectiveQuantity, hasLiveCopy } from '../../core/copies';
 import {
   useEffect,
   useId,
@@ -21,9 +22,9 @@ import {
 import type { HostBridge } from '../../host/types';
 import {
   areaPresentation,
+  countOf,
   displayLabel,
   FallbackImage,
-  formatCount,
   Icon,
   ModalDialog,
 } from '../kit';
@@ -38,6 +39,8 @@ import './detail.css';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
+/** While typed notes or a typed location are only a draft. */
+export const UNSAVED_NOTE = 'Not saved yet';
 
 export interface ItemDetailDialogProps {
   /** The open item; its record in `items` is shown when there is one. */
@@ -119,10 +122,23 @@ function ItemDetail({
   // Set before any wait, read by every path that saves: the single-save guard.
   const inFlight = useRef(false);
   const mounted = useRef(true);
+  // The typed texts not yet handed to a save, kept beside the state so that whatever takes the
+  // dialog away (a step back or forward in history, a switch of view) sees them at that moment.
+  const unsaved = useRef<Pick<MarkPatch, 'notes' | 'location'>>({});
+  const latest = useRef({ onSave, onError });
+  useLayoutEffect(() => {
+    latest.current = { onSave, onError };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      const left = unsaved.current;
+      unsaved.current = {};
+      if (left.notes === undefined && left.location === undefined) return;
+      latest.current
+        .onSave(left)
+        .catch((failure: unknown) => latest.current.onError(messageOf(failure)));
     };
   }, []);
 
@@ -162,7 +178,20 @@ function ItemDetail({
 
   const save = (patch: MarkPatch): Promise<boolean> =>
     guarded(async () => {
-      await onSave(patch);
+      // The texts this save carries are no longer left to save, unless it fails.
+      const taken: Pick<MarkPatch, 'notes' | 'location'> = {};
+      for (const field of ['notes', 'location'] as const) {
+        if (patch[field] !== undefined && unsaved.current[field] === patch[field]) {
+          taken[field] = patch[field];
+          delete unsaved.current[field];
+        }
+      }
+      try {
+        await onSave(patch);
+      } catch (failure) {
+        unsaved.current = { ...taken, ...unsaved.current };
+        throw failure;
+      }
       if (patch.notes !== undefined) setNotesDirty(false);
       if (patch.location !== undefined) setLocationDirty(false);
       setSavedNote(SAVED_NOTE);
@@ -257,13 +286,16 @@ function ItemDetail({
   };
 
   const status = mark.status ?? 'unmarked';
-  const quantity = mark.quantity ?? 1;
+  // With copies recorded, the quantity, condition and care fields are read from them.
+  const quantity = effectiveQuantity(mark);
+  const withCopies = hasLiveCopy(mark);
+  const care = effectiveCare(mark);
   const hasPhoto = mark.photo !== undefined && mark.photo !== '';
   const picture = useDisplayImage(item, mark);
   const instructions = buildingInstructionsUrl(item, instructionsHost);
   const title =
     item.kind === 'minifigure' ? 'LEGO · Minifigure' : areaPresentation[item.area].label;
-  const statusLine = saving ? 'Saving…' : savedNote;
+  const statusLine = saving ? 'Saving…' : notesDirty || locationDirty ? UNSAVED_NOTE : savedNote;
 
   return (
     <ModalDialog
@@ -309,7 +341,7 @@ function ItemDetail({
           <ul className="detail-facts">
             {item.number !== '' && <li>#{item.number}</li>}
             {item.year !== null && <li>{item.year}</li>}
-            {item.pieces !== undefined && <li>{formatCount(item.pieces)} pieces</li>}
+            {item.pieces !== undefined && <li>{countOf(item.pieces, 'piece')}</li>}
           </ul>
 
           <section className="detail-section">
@@ -337,7 +369,7 @@ function ItemDetail({
                   max={9999}
                   step={1}
                   value={quantity}
-                  disabled={saving}
+                  disabled={saving || withCopies}
                   onChange={(event) => {
                     const next = wholeNumberIn(event.currentTarget.value, 1, 9999);
                     if (next !== null) void save({ quantity: next });
@@ -347,8 +379,8 @@ function ItemDetail({
               <label>
                 Condition
                 <select
-                  value={mark.condition ?? 'unspecified'}
-                  disabled={saving}
+                  value={care.condition}
+                  disabled={saving || withCopies}
                   onChange={(event) =>
                     void save({
                       condition: event.currentTarget.value as (typeof CONDITIONS)[number],
@@ -371,7 +403,7 @@ function ItemDetail({
                 disabled={saving}
                 onClick={() => void save({ favourite: mark.favourite !== true })}
               >
-                <Icon name="star" size={18} />
+                <Icon name="star" size={18} filled={mark.favourite === true} />
                 {mark.favourite === true ? 'Favourite' : 'Add favourite'}
               </button>
               <button
@@ -394,8 +426,10 @@ function ItemDetail({
                 value={locationText}
                 disabled={saving}
                 onChange={(event) => {
-                  setLocationText(event.currentTarget.value);
+                  const text = event.currentTarget.value;
+                  setLocationText(text);
                   setLocationDirty(true);
+                  unsaved.current = { ...unsaved.current, location: text };
                 }}
               />
             </label>
@@ -408,8 +442,10 @@ function ItemDetail({
                 value={notesText}
                 disabled={saving}
                 onChange={(event) => {
-                  setNotesText(event.currentTarget.value);
+                  const text = event.currentTarget.value;
+                  setNotesText(text);
                   setNotesDirty(true);
+                  unsaved.current = { ...unsaved.current, notes: text };
                 }}
               />
             </label>
@@ -425,8 +461,8 @@ function ItemDetail({
                 <label key={field}>
                   {label}
                   <select
-                    value={mark[field] ?? options[0]?.[0]}
-                    disabled={saving}
+                    value={field === 'build' ? (mark.build ?? options[0]?.[0]) : care[field]}
+                    disabled={saving || (withCopies && field !== 'build')}
                     onChange={(event) => void save(carePatch(field, event.currentTarget.value))}
                   >
                     {options.map(([value, text]) => (

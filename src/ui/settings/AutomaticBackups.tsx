@@ -89,7 +89,9 @@ export function AutomaticBackups({
     if (restoring !== '') return;
     setRestoring(backup.name);
     try {
-      onBackupChosen(await readBackupFile(await host.readFile('backups', backup.name)));
+      onBackupChosen(
+        await readBackupFile(await host.readFile('backups', backup.name), backup.name),
+      );
     } catch (error) {
       showToast(error instanceof Error ? error.message : String(error));
     } finally {

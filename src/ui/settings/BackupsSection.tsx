@@ -2,19 +2,26 @@
 
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
+import type { FileWriter } from '../../host/types';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
 import { StorageFigures } from './StorageFigures';
 import type { StorageManagerLike } from '../../storage/durability';
 import type { UndoStep } from '../../interop/undo';
+import type { AnnounceSaved } from '../shell/savedFiles';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
-  fullCollection?: () => Promise<CollectionDocument | null>;
+  /** The text of a mark's photo, where the collection names stored photos. */
+  readPhoto?: (photo: string) => Promise<string>;
   allItems: readonly CatalogueItem[];
   saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
+  /** The host's streamed file call into its export folder: backups of any size go through it. */
+  openFile(name: string): Promise<FileWriter>;
   showToast(text: string): void;
+  /** Says where a saved file went. */
+  announceSaved: AnnounceSaved;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
@@ -39,10 +46,11 @@ export function BackupsSection(props: BackupsSectionProps) {
     try {
       await exportBackup({
         collection: props.collection,
-        fullCollection: props.fullCollection,
+        readPhoto: props.readPhoto,
         allItems: props.allItems,
-        saveFile: props.saveFile,
+        openFile: props.openFile,
         showToast,
+        announceSaved: props.announceSaved,
         now: props.now ?? Date.now,
       });
     } finally {
@@ -94,7 +102,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         <span>Choose Curio backup</span>
         <input
           type="file"
-          accept=".json,application/json"
+          accept=".json,.zip,application/json,application/zip"
           onChange={(event) => void onFile(event)}
         />
       </label>
@@ -109,6 +117,7 @@ export function BackupsSection(props: BackupsSectionProps) {
           allItems={props.allItems}
           saveFile={props.saveFile}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
           now={props.now}

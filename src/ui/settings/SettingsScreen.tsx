@@ -14,6 +14,7 @@ import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
 import type { HostBridge } from '../../host/types';
 import type { UndoStep } from '../../interop/undo';
 import { displayLabel } from '../kit';
+import type { AnnounceSaved } from '../shell/savedFiles';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
 import { BackupsSection } from './BackupsSection';
@@ -50,6 +51,8 @@ export interface SettingsScreenProps {
   /** The shell's `updatePreferences`; a failure's message is shown in the toast. */
   updatePreferences(fields: Partial<Preferences>): Promise<unknown>;
   showToast(text: string): void;
+  /** Says in the toast where a saved file went. */
+  announceSaved: AnnounceSaved;
 
   catalogues: Partial<Record<Area, CatalogueDocument>>;
   sourceHealth: SourceHealthMap;
@@ -60,10 +63,10 @@ export interface SettingsScreenProps {
 
   /** The current collection document; null while it is not loaded. */
   collection: CollectionDocument | null;
-  /** The collection with its photo texts in place, for the backup export. */
-  fullCollection?: () => Promise<CollectionDocument | null>;
+  /** The text of a mark's photo, for the backup export. */
+  readPhoto?: (photo: string) => Promise<string>;
   allItems: readonly CatalogueItem[];
-  host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
+  host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile'>;
   /** A chosen file was a valid backup: make it the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue, for imports from other sites. */
@@ -161,10 +164,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
       content = (
         <BackupsSection
           collection={props.collection}
-          fullCollection={props.fullCollection}
+          readPhoto={props.readPhoto}
           allItems={props.allItems}
           saveFile={props.host.saveFile}
+          openFile={(name) => props.host.openFile('exports', name)}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           onBackupChosen={props.onBackupChosen}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
@@ -182,6 +187,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           version={APP_VERSION}
           saveFile={props.host.saveFile}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           diagnostics={() => ({
             version: APP_VERSION,
             host: props.host,
@@ -196,7 +202,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }
 
   return (
-    <div className="settings-screen">
+    <div className="view-page settings-screen">
       <header className="settings-head">
         <p className="settings-eyebrow">Make Curio yours</p>
         <h1>Settings</h1>

@@ -7,6 +7,7 @@ import type { AutoBackupService } from '../../backups/autoBackups';
 import type { CollectionDocument } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
+import { savedFileAnnouncer } from '../shell/savedFiles';
 import { useShell } from '../shell/ShellContext';
 import { undoHistoryOf } from '../shell/undo';
 import { useShellState } from '../shell/useShellState';
@@ -14,7 +15,10 @@ import { AutomaticBackups, type AutomaticBackupsHost } from './AutomaticBackups'
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
 
-export type SettingsHost = Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'> &
+export type SettingsHost = Pick<
+  HostBridge,
+  'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile' | 'savePlace' | 'showFolder'
+> &
   Partial<AutomaticBackupsHost>;
 
 export interface SettingsPanels {
@@ -69,13 +73,14 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         prefs={collection.prefs}
         updatePreferences={(fields) => store.updatePreferences(fields)}
         showToast={(text) => store.showToast(text)}
+        announceSaved={savedFileAnnouncer(store, host)}
         catalogues={catalogues}
         sourceHealth={sourceHealth}
         sourceErrors={sourceErrors}
         checkStatusText={checkStatusText}
         onCheckNow={() => void store.runCatalogueCheck(true)}
         collection={collection}
-        fullCollection={() => store.fullCollection()}
+        readPhoto={(photo) => store.readPhoto(photo)}
         allItems={allItems}
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}

@@ -1,9 +1,11 @@
 // The toast: one message at the bottom of the window, cleared by the store 7500 ms after it was set.
 // After a change of marks it offers "Undo"; Ctrl+Z (Cmd+Z on macOS) outside a text field does the same.
+// A message may bring an action of its own, as "Show folder" after a saved file.
 
 import { useEffect } from 'react';
 import { Icon } from '../kit';
 import { useShell } from './ShellContext';
+import { toastActionFor } from './toastActions';
 import { undoHistoryOf } from './undo';
 import { useShellState } from './useShellState';
 
@@ -24,6 +26,7 @@ function isTextField(target: EventTarget | null): boolean {
 export function Toast() {
   const { store } = useShell();
   const text = useShellState((state) => state.toastText);
+  const notice = useShellState((state) => state.formatNotice);
   const history = undoHistoryOf(store);
 
   useEffect(() => {
@@ -39,15 +42,34 @@ export function Toast() {
   }, [history]);
 
   const offersUndo = text !== '' && history.offeredFor() === text;
+  const action = toastActionFor(store, text);
   // The status element stays on the page so that assistive technology hears each new message.
   return (
     <div className="toast-region" role="status">
+      {notice !== '' && (
+        <div className="toast format-notice">
+          <span className="toast-text">{notice}</span>
+          <button
+            type="button"
+            className="toast-dismiss"
+            aria-label="Dismiss notice"
+            onClick={() => store.dismissFormatNotice()}
+          >
+            <Icon name="close" size={16} />
+          </button>
+        </div>
+      )}
       {text !== '' && (
         <div className="toast">
           <span className="toast-text">{text}</span>
           {offersUndo && (
             <button type="button" className="toast-action" onClick={() => void history.undo()}>
               Undo
+            </button>
+          )}
+          {action !== null && (
+            <button type="button" className="toast-action" onClick={action.run}>
+              {action.label}
             </button>
           )}
           <button

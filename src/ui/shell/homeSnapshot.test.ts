@@ -274,7 +274,7 @@ describe('the snapshot of the home', () => {
   });
 
   it('serves only a start whose address opens the home', () => {
-    expect(['', '#', '#/', '#/home'].map(startsAtHome)).toEqual([true, true, true, true]);
-    expect(['#/lego', '#/settings/backups', '#/item/lego:1-1'].some(startsAtHome)).toBe(false);
+    expect(['', '#', '#/', '#/home', '#not-ours'].every(startsAtHome)).toBe(true);
+    expect(['#/lego', '#/settings/backups', '#/item/lego%3A1-1'].some(startsAtHome)).toBe(false);
   });
 });

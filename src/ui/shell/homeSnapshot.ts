@@ -18,6 +18,7 @@ import { isPlainRecord, tryRead } from '../../core/validate';
 import { isStoredPhotoReference } from '../../storage/collectionStore';
 import type { StoredTies } from '../../storage/homeSnapshot';
 import type { HomeView } from '../home/homeView';
+import { parseAddress } from './address';
 import type { SnapshotStart } from './derived';
 import type { ShellState, ShellStore, Timers } from './shellStore';
 
@@ -179,9 +180,10 @@ export function snapshotToDraw(
   return { prefs: prefs.value, home };
 }
 
-/** The address opens on the home: no place of its own in the fragment. */
+/** The address opens on the home: its fragment names the home, or nothing the app writes. */
 export function startsAtHome(fragment: string): boolean {
-  return fragment === '' || fragment === '#' || fragment === '#/' || fragment === '#/home';
+  const address = parseAddress(fragment);
+  return address === null || (address.kind === 'view' && address.view === 'home');
 }
 
 /** What the snapshot writer needs besides the shell. */

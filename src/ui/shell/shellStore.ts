@@ -4,7 +4,7 @@
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import { sourceErrorsOf, type SourceHealthMap } from '../../catalogue/health';
-import type { BackupDocument } from '../../core/backup';
+import { NEWER_FORMAT_NOTICE, recordVersion, type BackupDocument } from '../../core/backup';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import { appendMarkEvent } from '../../core/marks';
 import {
@@ -15,7 +15,7 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../../core/records';
-import type { CollectionStore } from '../../storage/collectionStore';
+import { storeFormatOf, type CollectionStore } from '../../storage/collectionStore';
 import { STORE_MESSAGES } from '../../storage/indexedDbStore';
 import type { DocumentStore } from '../../storage/types';
 import { createDerivedData, type DerivedData, type SnapshotStart } from './derived';
@@ -58,6 +58,11 @@ export interface ShellState<B = unknown> {
   sourceHealth: SourceHealthMap;
   /** Set while the app is about to restart for an update: changes are refused. */
   restarting: boolean;
+  /**
+   * The sentence that devices with an older Curio will not read this collection any more, said once
+   * as the collection's first record of version 2 is written; empty otherwise.
+   */
+  formatNotice: string;
   /** Another window runs a newer version of the app or the store: this one stores nothing more. */
   outdated: boolean;
   /** The first automatic live check has been considered. */
@@ -108,6 +113,11 @@ export interface ShellOptions<B> {
   browse?: BrowseSeam<B>;
   /** Without it no live check runs and "Check now" is not offered. */
   liveCheck?: LiveCheck;
+  /**
+   * Told before a write that raises the store's format (the first record of version 2), so the
+   * host's updater never goes back to a version that cannot open the store.
+   */
+  storeFormatRises?: (format: number) => Promise<void>;
 }
 
 export interface ShellStore<B = unknown> {
@@ -145,6 +155,7 @@ export interface ShellStore<B = unknown> {
 
   showToast(text: string): void;
   dismissToast(): void;
+  dismissFormatNotice(): void;
 
   switchView(view: View): void;
   openSettings(section: SettingsSection): void;
@@ -227,6 +238,7 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     sourceErrors: {},
     sourceHealth: {},
     restarting: false,
+    formatNotice: '',
     outdated: false,
     automaticCheckDone: false,
     browse: browse.initial,
@@ -262,6 +274,11 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     current: () => state.collection,
     isRestarting: () => state.restarting,
     async write(previous, next) {
+      // The first record of version 2: said once, and the host told before the store holds it.
+      if (recordVersion(next.events) > recordVersion(previous.events)) {
+        setState({ formatNotice: NEWER_FORMAT_NOTICE });
+        await options.storeFormatRises?.(storeFormatOf(next));
+      }
       const stored = await collectionStore.write(previous, next);
       // Merged events of other devices carry their own device ids; this window's carry the document's.
       for (let i = previous.events.length; i < stored.events.length; i++) {
@@ -383,6 +400,9 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     },
     dismissToast() {
       store.showToast('');
+    },
+    dismissFormatNotice() {
+      if (state.formatNotice !== '') setState({ formatNotice: '' });
     },
 
     switchView(view) {

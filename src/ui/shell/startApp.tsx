@@ -8,7 +8,7 @@ import { HANDOVER_TEXTS } from '../../backups/handover';
 import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
 import type { HostBridge } from '../../host/types';
-import { COLLECTION_FORMAT } from '../../storage/collectionStore';
+import { COLLECTION_FORMAT, storeFormatOf } from '../../storage/collectionStore';
 import { browserStorageManager, onceAskToKeepStorage } from '../../storage/durability';
 import { STORE_VERSION } from '../../storage/indexedDbStore';
 import { browserAppearanceEnv } from '../kit';
@@ -75,6 +75,7 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     host,
     browse: options.browse,
     liveCheck: options.liveCheck,
+    storeFormatRises: (format) => host.reportStoreFormat(APP_VERSION, format),
     leading: leadership?.isLeading() ?? true,
     onCollectionStored(document) {
       noticeStored(document);
@@ -117,8 +118,8 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     connectSync: options.connectSync,
     startSyncScheduler: options.startSyncScheduler,
     startUpdateController: options.startUpdateController,
-    // The store's format is its schema version: what an older version would have to open.
-    storeOpened: () => void host.reportStoreFormat(APP_VERSION, STORE_VERSION),
+    // What an older version would have to open: the schema, and the records the collection holds.
+    storeOpened: (document) => void host.reportStoreFormat(APP_VERSION, storeFormatOf(document)),
     started: () => void host.confirmStarted(APP_VERSION),
     startAutoBackups: options.startAutoBackups,
   });

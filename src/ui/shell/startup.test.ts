@@ -167,15 +167,15 @@ describe('start-up', () => {
         area === 'neca'
           ? new Promise<CatalogueDocument>((resolve) => (giveNeca = resolve))
           : Promise.resolve(catalogues[area]),
-      storeOpened: () => told.push('store opened'),
+      storeOpened: (document) => told.push(`store opened with ${document.events.length} events`),
       started: () => told.push('started'),
     });
     await settle();
-    expect(told).toEqual(['store opened']);
+    expect(told).toEqual(['store opened with 0 events']);
     giveNeca(catalogues.neca);
     await settle();
     await store.updatePreferences({ autoCheck: false });
-    expect(told).toEqual(['store opened', 'started']);
+    expect(told).toEqual(['store opened with 0 events', 'started']);
   });
 
   it.each([

@@ -57,7 +57,7 @@ export interface StartupTasks {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startUpdateController?: (shell: ShellStore<any>) => () => void;
   /** The store is open and the collection read: the host may learn the store's format. */
-  storeOpened?: () => void;
+  storeOpened?: (document: CollectionDocument) => void;
   /**
    * The collection and all three catalogues are in place: this version came up (the host's
    * updater keeps a new version on trial until then). Told once, never for a failed start.
@@ -79,7 +79,7 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
   tasks.loadCollection().then(
     (document) => {
       store.collectionLoaded(document);
-      tasks.storeOpened?.();
+      tasks.storeOpened?.(document);
     },
     (error: unknown) => store.startFailed(messageOf(error)),
   );
