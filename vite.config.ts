@@ -102,6 +102,36 @@ function appBuild(): Plugin {
   };
 }
 
+// The page's first script stays small, so the store and the starter files are asked for at once;
+// everything it then loads to draw the screens comes in one chunk rather than dozens of small files
+// (a browser asks one host for only a few at a time). What loads only when used (the workbook
+// writer) stays apart.
+function startUpChunk() {
+  const early = new Map<string, true>();
+  type Info = { isEntry: boolean; importers: readonly string[] } | null;
+  const isEarly = (id: string, info: (id: string) => Info, seen = new Set<string>()): boolean => {
+    const known = early.get(id);
+    if (known !== undefined) return known;
+    if (seen.has(id)) return false;
+    seen.add(id);
+    const module = info(id);
+    // The page's own script is the module its HTML file loads.
+    const answer =
+      module !== null &&
+      (module.isEntry ||
+        module.importers.some(
+          (importer) => importer.endsWith('.html') || isEarly(importer, info, seen),
+        ));
+    // Only a yes is kept: a no met inside a cycle of imports may not be the last word.
+    if (answer) early.set(id, true);
+    return answer;
+  };
+  return (id: string, meta: { getModuleInfo: (id: string) => Info }) => {
+    if (/[\\/]node_modules[\\/]exceljs[\\/]/.test(id)) return null;
+    return isEarly(id, (other) => meta.getModuleInfo(other)) ? null : 'app';
+  };
+}
+
 // Relative base: the same build runs from the desktop host, the Android shell and any static server.
 export default defineConfig({
   base: './',
@@ -110,7 +140,20 @@ export default defineConfig({
     __CURIO_STARTER_DIGESTS__: JSON.stringify(starterDigests()),
     [APP_VERSION_DEFINE]: JSON.stringify(packageVersion()),
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // The modules the first script needs stay in it, even where the screens use them too.
+          includeDependenciesRecursively: false,
+          groups: [{ name: startUpChunk(), debugName: 'app' }],
+        },
+      },
+    },
+  },
   test: {
     globals: true,
     environment: 'node',
