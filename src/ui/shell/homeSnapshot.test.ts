@@ -193,6 +193,54 @@ describe('the snapshot of the home', () => {
     expect(draw).toBeNull();
   });
 
+  // Each tie alone moved away from what is stored: the length and the last event id apart, so a log
+  // rewritten to the same length, or grown past an event with the same id, is caught either way.
+  const head = (record: SnapshotRecord) => record.head as Record<string, unknown>;
+  it.each<[string, string, (record: SnapshotRecord) => SnapshotRecord]>([
+    ['the log’s length', 'log', (r) => ({ ...r, log: { ...r.log, length: r.log.length + 1 } })],
+    ['the last event id', 'log', (r) => ({ ...r, log: { ...r.log, lastEventId: 'other-id' } })],
+    [
+      'the preferences in the head',
+      'head',
+      (r) => ({
+        ...r,
+        head: { ...head(r), prefs: { ...(head(r).prefs as object), theme: 'oak' } },
+      }),
+    ],
+    ['the own items in the head', 'head', (r) => ({ ...r, head: { ...head(r), custom: [] } })],
+    ['the device in the head', 'head', (r) => ({ ...r, head: { ...head(r), device: 'other' } })],
+    [
+      'a starter file’s digest',
+      'catalogues',
+      (r) => ({
+        ...r,
+        catalogues: { ...r.catalogues, lego: { ...r.catalogues.lego, starter: 'x' } },
+      }),
+    ],
+    [
+      'a saved catalogue’s mark',
+      'catalogues',
+      (r) => ({
+        ...r,
+        catalogues: { ...r.catalogues, neca: { ...r.catalogues.neca, saved: 'x' } },
+      }),
+    ],
+    ['the app’s version', 'app', (r) => ({ ...r, app: { ...r.app, version: '0.9.0' } })],
+    ['the app’s build', 'app', (r) => ({ ...r, app: { ...r.app, build: 'build-old' } })],
+  ])('is not drawn when its record of %s is not what is stored', async (_case, tie, change) => {
+    const app = await started();
+    await app.store.recordMark('lego:1', { status: 'owned' });
+    await app.store.addCustomItem(makeItem('custom:x', { custom: true }));
+    await app.settle();
+    const { record } = await app.read();
+    await app.documents.writeTransaction([DOCUMENTS], (transaction) =>
+      transaction.objectStore(DOCUMENTS).put(change(record!), SNAPSHOT_KEY),
+    );
+    const { draw, mismatch } = await app.read();
+    expect(mismatch).toBe(tie);
+    expect(draw).toBeNull();
+  });
+
   it('that went stale is replaced once this window has read what changed and settled', async () => {
     const app = await started();
     await app.settle();
