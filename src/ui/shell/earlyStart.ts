@@ -29,6 +29,8 @@ export interface EarlyStart {
   snapshot: Promise<SnapshotStart | null>;
   collection: Promise<CollectionDocument>;
   catalogues: Readonly<Record<Area, Promise<CatalogueDocument>>>;
+  /** The snapshot's home has been drawn (or will not be): the starter files are parsed from now. */
+  snapshotDrawn(): void;
   /** Whether a collection moved in from the system browser first (desktop app window only). */
   handover: Promise<HandoverOutcome>;
 }
@@ -41,6 +43,11 @@ function quiet<T>(promise: Promise<T>): Promise<T> {
 
 let starters: ((area: Area) => StarterRead) | undefined;
 
+/** Longest the starter files' parsing waits for the snapshot's home to be drawn. */
+const SNAPSHOT_HOLD_MS = 1000;
+let releaseStarters: () => void = () => undefined;
+const startersHeld = new Promise<void>((resolve) => (releaseStarters = resolve));
+
 /** An area's catalogue as start-up loads it: the saved copy merged over the shipped starter file. */
 export function loadAreaCatalogue(
   documents: IndexedDbDocumentStore,
@@ -48,7 +55,7 @@ export function loadAreaCatalogue(
 ): Promise<CatalogueDocument> {
   // Asked for at once rather than after the saved copy has been read: the store's first open
   // can take a while.
-  starters ??= browserStarters();
+  starters ??= browserStarters({ hold: startersHeld });
   const starter = starters(area);
   return loadCatalogue(area, {
     readDocument: (key) => documents.readDocument(key),
@@ -108,6 +115,12 @@ export function startEarly(
           () => null,
         )
       : Promise.resolve(null);
+  // With a snapshot to draw, the page parses the starter files only once the home is drawn (the
+  // worker fetches and cuts them meanwhile), so the two do not share the page's first moments.
+  void snapshot.then((drawn) => {
+    if (drawn === null) releaseStarters();
+    else setTimeout(releaseStarters, SNAPSHOT_HOLD_MS);
+  });
   // The log is read in the background: the snapshot's home, the screens' code and the starter
   // files go first.
   const collection = quiet(
@@ -121,5 +134,13 @@ export function startEarly(
   const catalogues = Object.fromEntries(
     AREAS.map((area) => [area, quiet(handover.then(() => loadAreaCatalogue(documents, area)))]),
   ) as Record<Area, Promise<CatalogueDocument>>;
-  return { documents, collectionStore, snapshot, collection, catalogues, handover };
+  return {
+    documents,
+    collectionStore,
+    snapshot,
+    collection,
+    catalogues,
+    snapshotDrawn: releaseStarters,
+    handover,
+  };
 }

@@ -130,6 +130,36 @@ describe('starter files read by a worker', () => {
     await expect(read('lego').document).rejects.toBeInstanceOf(StarterUnavailable);
   });
 
+  it('parses nothing while the page is held, then what came in, in order and a part to a turn', async () => {
+    let release!: () => void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const turns: number[] = [];
+    const parts: number[] = [];
+    const worker = inProcessWorker();
+    const listen = worker.addEventListener.bind(worker);
+    worker.addEventListener = (type: string, listener: (event: { data: StarterAnswer }) => void) =>
+      listen(type as 'message', (event) => {
+        if (event.data.kind === 'part') parts.push(parts.length);
+        listener(event);
+      });
+    const read = workerStarters(() => worker, {
+      base,
+      digests: shippedDigests(),
+      hold,
+      turn: async () => void turns.push(parts.length),
+    });
+    let settled = false;
+    const neca = read('neca');
+    void neca.document.then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(parts.length).toBeGreaterThan(0);
+    expect(settled).toBe(false);
+    release();
+    expect(await neca.document).toEqual(JSON.parse(Buffer.from(files.neca!).toString('utf8')));
+    // One turn between each two answers taken: the parts and the closing answer.
+    expect(turns).toHaveLength(parts.length);
+  });
+
   it('reads the files on the page when the worker does not run', async () => {
     const worker = inProcessWorker({ fails: true });
     const read = workerStarters(() => worker, {

@@ -19,7 +19,7 @@ import {
   type StarterRequest,
 } from '../../catalogue/starterLines';
 import type { Area } from '../../core/records';
-import { pacer, type Pace } from '../../storage/pace';
+import { pacer, pageTurn, type Pace } from '../../storage/pace';
 
 declare const __CURIO_STARTER_DIGESTS__: Readonly<Record<string, string>> | undefined;
 
@@ -118,6 +118,16 @@ export function readStarter(
   };
 }
 
+export interface WorkerStarterOptions {
+  /**
+   * Until this settles the page parses nothing the worker sends (the worker still fetches and cuts
+   * the files): the snapshot's home is drawn first.
+   */
+  hold?: Promise<unknown>;
+  /** A turn of the page between two held parts; the page's own by default. */
+  turn?: () => Promise<void>;
+}
+
 export interface WorkerLike {
   postMessage(message: StarterRequest): void;
   addEventListener(type: 'message', listener: (event: { data: StarterAnswer }) => void): void;
@@ -131,9 +141,10 @@ export interface WorkerLike {
  */
 export function workerStarters(
   makeWorker: () => WorkerLike,
-  options: Omit<StarterOptions, 'pace'> = {},
+  options: Omit<StarterOptions, 'pace'> & WorkerStarterOptions = {},
 ): (area: Area) => StarterRead {
   const digests = options.digests ?? shippedDigests();
+  const turn = options.turn ?? (() => pageTurn());
   interface Pending {
     assembler: StarterAssembler;
     settle(answer: { document: unknown; digest: string } | Error): void;
@@ -170,24 +181,41 @@ export function workerStarters(
     }
     worker.addEventListener('error', fallBack);
     worker.addEventListener('message', ({ data }) => {
-      const entry = pending.get(data.area);
-      if (entry === undefined) return;
-      if (data.kind === 'part') {
-        entry.assembler.take(data.part);
-        return;
-      }
-      pending.delete(data.area);
-      if (data.kind === 'unavailable') return entry.settle(new StarterUnavailable());
-      try {
-        const document =
-          data.text === undefined ? entry.assembler.end() : (JSON.parse(data.text) as unknown);
-        if (document === null) throw new SyntaxError('The starter catalogue is not valid JSON.');
-        entry.settle({ document, digest: data.digest });
-      } catch (error) {
-        entry.settle(error instanceof Error ? error : new Error(String(error)));
-      }
+      if (holding) waiting.push(data);
+      else take(data);
     });
     return worker;
+  };
+
+  // What the worker answers while the page is held waits, then is taken a part to a turn, in order.
+  const waiting: StarterAnswer[] = [];
+  let holding = options.hold !== undefined;
+  const drain = async () => {
+    while (waiting.length > 0) {
+      take(waiting.shift()!);
+      if (waiting.length > 0) await turn();
+    }
+    holding = false;
+  };
+  options.hold?.then(drain, drain);
+
+  const take = (data: StarterAnswer) => {
+    const entry = pending.get(data.area);
+    if (entry === undefined) return;
+    if (data.kind === 'part') {
+      entry.assembler.take(data.part);
+      return;
+    }
+    pending.delete(data.area);
+    if (data.kind === 'unavailable') return entry.settle(new StarterUnavailable());
+    try {
+      const document =
+        data.text === undefined ? entry.assembler.end() : (JSON.parse(data.text) as unknown);
+      if (document === null) throw new SyntaxError('The starter catalogue is not valid JSON.');
+      entry.settle({ document, digest: data.digest });
+    } catch (error) {
+      entry.settle(error instanceof Error ? error : new Error(String(error)));
+    }
   };
 
   return (area) => {
@@ -210,12 +238,13 @@ export function workerStarters(
 }
 
 /** The page's starter reader: a module worker where the platform has workers, else the page itself. */
-export function browserStarters(): (area: Area) => StarterRead {
+export function browserStarters(options: WorkerStarterOptions = {}): (area: Area) => StarterRead {
   if (typeof Worker !== 'function') return (area) => readStarter(area);
   return workerStarters(
     () =>
       new Worker(new URL('./starterWorker.ts', import.meta.url), {
         type: 'module',
       }) as unknown as WorkerLike,
+    options,
   );
 }

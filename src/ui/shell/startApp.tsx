@@ -105,7 +105,14 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
     app: runningApp(),
   });
   startShell(store, {
-    loadSnapshot: () => early.snapshot,
+    loadSnapshot: () =>
+      early.snapshot.then((snapshot) => {
+        // Once a frame with the snapshot's home has been painted (or none is to be), the starter
+        // files are parsed.
+        if (snapshot === null) early.snapshotDrawn();
+        else requestAnimationFrame(() => setTimeout(early.snapshotDrawn, 0));
+        return snapshot;
+      }),
     pace: () => pageTurn(),
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
