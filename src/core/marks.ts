@@ -309,6 +309,39 @@ export function foldMarks(events: readonly CollectionEvent[]): Map<string, ItemM
   return marks;
 }
 
+/** The fold of a log done a piece at a time, for a caller that gives the page turns in between. */
+export interface MarkFolder {
+  /** Folds up to `count` more events; true once the whole log is folded. */
+  advance(count: number): boolean;
+  /** The marks folded so far: `foldMarks` of the log once `advance` has answered true. */
+  readonly marks: Map<string, ItemMark>;
+  /** The greatest event of the log, as `latestEvent` gives it. */
+  readonly latest: CollectionEvent | undefined;
+}
+
+export function markFolder(events: readonly CollectionEvent[]): MarkFolder {
+  const sorted = sortEvents(events);
+  const marks = new Map<string, ItemMark>();
+  let next = 0;
+  return {
+    advance(count) {
+      const end = Math.min(sorted.length, next + count);
+      for (; next < end; next++) {
+        const event = sorted[next] as CollectionEvent;
+        let mark = marks.get(event.itemId);
+        if (mark === undefined) {
+          mark = emptyMark();
+          marks.set(event.itemId, mark);
+        }
+        applyPatch(mark, event.patch);
+      }
+      return next === sorted.length;
+    },
+    marks,
+    latest: sorted[sorted.length - 1],
+  };
+}
+
 /** The greatest event in the total order; undefined for an empty log. */
 export function latestEvent(events: readonly CollectionEvent[]): CollectionEvent | undefined {
   let latest: CollectionEvent | undefined;
