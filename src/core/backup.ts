@@ -59,19 +59,30 @@ export function parseBackup(text: string): BackupDocument {
 /** Every rule of a backup, checked on a value parsed from JSON text. */
 export function verifyBackup(value: unknown): BackupDocument {
   const backup = read(backupDocumentReader, value, 'backup');
+  checkLogRules(backup.events, backup.items);
+  return backup;
+}
 
+/**
+ * The rules a log travels under beside its records: an event id repeated only with the same content,
+ * no two items with one id, and every event's item among the items. Backups and the cloud copy's
+ * pieces both keep them.
+ */
+export function checkLogRules(
+  events: readonly CollectionEvent[],
+  items: readonly CatalogueItem[],
+): void {
   // Item ids first, so one pass over the events does the rest; the failures still come in the order
   // of the rules (a conflicting event id before a duplicate item before a missing one).
   const itemIds = new Set<string>();
   let duplicateItem = false;
-  for (const item of backup.items) {
+  for (const item of items) {
     const size = itemIds.size;
     if (itemIds.add(item.id).size === size) duplicateItem = true;
   }
 
   // One set operation per event. The first occurrence of each id is only kept once some id comes
   // again, and canonical texts are only worked out there.
-  const events = backup.events;
   const eventIds = new Set<string>();
   let firstById: Map<string, CollectionEvent> | null = null;
   let missingItem = false;
@@ -97,7 +108,6 @@ export function verifyBackup(value: unknown): BackupDocument {
   }
   if (duplicateItem) throw new Error(BACKUP_MESSAGES.duplicateItems);
   if (missingItem) throw new Error(BACKUP_MESSAGES.missingItems);
-  return backup;
 }
 
 /** The compact written form: keys in definition order, no white space. */

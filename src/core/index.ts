@@ -4,3 +4,4 @@ export * from './canonical';
 export * from './backup';
 export { systemEnv, type CoreEnv } from './env';
 export { ValidationError, tryRead, read, type ValidationIssue } from './validate';
+export * from './pieces';

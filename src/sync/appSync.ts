@@ -9,6 +9,7 @@ import type { DocumentStore } from '../storage/types';
 import { browserLifecycle, type SyncAccess } from '../ui/shell/startup';
 import { createCloudCollectionClient } from './cloudClient';
 import { browserPayloadWork } from './payloadWork';
+import { SYNC_PIECES_KEY } from './pieceState';
 import { startSyncScheduler } from './scheduler';
 import { createCollectionSyncService, SYNC_LINK_KEY } from './syncService';
 
@@ -21,18 +22,24 @@ export function createAppSync(account: AccountService, documents: DocumentStore)
       createServiceTransport(),
       browserPayloadWork(),
     ),
-    async getSaved() {
+    getSaved() {
       if (access === undefined || !access.isReady()) return undefined;
-      // Uploads carry the photo texts, not this device's references to them.
-      return (await access.fullDocument()) ?? undefined;
+      // Photos stay references: a run reads the text only of a photo it uploads.
+      return access.getDocument() ?? undefined;
+    },
+    readPhoto(photo) {
+      if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));
+      return access.readPhoto(photo);
     },
     getItems: () => access?.itemList() ?? [],
     mutate(change) {
       if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));
-      return access.mutateCollection(change);
+      return access.mutateCollection(change, { full: false });
     },
     loadLink: () => documents.readDocument(SYNC_LINK_KEY),
     saveLink: (link) => documents.writeDocument(SYNC_LINK_KEY, link),
+    loadPieces: () => documents.readDocument(SYNC_PIECES_KEY),
+    savePieces: (pieces) => documents.writeDocument(SYNC_PIECES_KEY, pieces),
     online: () => navigator.onLine,
     // A new task rather than a microtask, so input and rendering can come first.
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
