@@ -5,6 +5,9 @@
 export const BRIDGE_SCRIPT_PATH = '/__curio/bridge.js';
 export const BRIDGE_CALL_PREFIX = '/__curio/call/';
 export const TOKEN_HEADER = 'x-curio-token';
+/** The validators of a fetched source document, beside its bytes. */
+export const ETAG_HEADER = 'x-curio-etag';
+export const LAST_MODIFIED_HEADER = 'x-curio-last-modified';
 
 export function bridgeScript(token: string): string {
   return `// Kestrel Curio desktop host bridge
@@ -27,11 +30,18 @@ export function bridgeScript(token: string): string {
     }
     // A fetched document comes back as its bytes; everything else, and every failure, as JSON.
     if (asText && response.ok && (response.headers.get('content-type') || '').startsWith('application/octet-stream')) {
+      let text;
       try {
-        return await response.text();
+        text = await response.text();
       } catch {
         throw new Error('The desktop host could not be reached over the network; is Kestrel Curio still running?');
       }
+      if (asText !== 'validated') return text;
+      return {
+        text,
+        etag: response.headers.get(${JSON.stringify(ETAG_HEADER)}),
+        lastModified: response.headers.get(${JSON.stringify(LAST_MODIFIED_HEADER)}),
+      };
     }
     let answer = null;
     try {
@@ -48,6 +58,7 @@ export function bridgeScript(token: string): string {
     saveSecret: (name, value) => call('saveSecret', { name, value }),
     clearSecret: (name) => call('clearSecret', { name }),
     fetchCatalogue: (url) => call('fetchCatalogue', { url }, true),
+    fetchCatalogueIfChanged: (url, since) => call('fetchCatalogue', since ? { url, since } : { url }, 'validated'),
     saveFile: (name, text) => call('saveFile', { name, text }),
     openExternal: (url) => call('openExternal', { url }),
     updates: Object.freeze({

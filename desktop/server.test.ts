@@ -1,5 +1,5 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
@@ -24,7 +24,19 @@ let fixture: Awaited<ReturnType<typeof serve>>;
 const fixtureSeen: Array<{ url: string; source: string | undefined }> = [];
 const SETS_CSV = 'set_num,name,year\n10316-1,Lord of the Rings: Rivendell,2023\n';
 
-const fixtureRoutes: Record<string, (res: ServerResponse) => void> = {
+const THEMES_TAG = '"themes-1"';
+const THEMES_DATE = 'Tue, 01 Dec 2026 03:00:00 GMT';
+
+const fixtureRoutes: Record<string, (res: ServerResponse, req: IncomingMessage) => void> = {
+  '/media/downloads/themes.csv.gz': (res, req) => {
+    const validators = { etag: THEMES_TAG, 'last-modified': THEMES_DATE };
+    const unchanged =
+      req.headers['if-none-match'] === THEMES_TAG ||
+      (req.headers['if-none-match'] === undefined &&
+        req.headers['if-modified-since'] === THEMES_DATE);
+    res.writeHead(unchanged ? 304 : 200, validators);
+    res.end(unchanged ? undefined : gzipSync('id,name,parent_id\n1,Gear,\n'));
+  },
   '/media/downloads/sets.csv.gz': (res) => {
     res.writeHead(200, { 'content-type': 'application/gzip' });
     res.end(gzipSync(SETS_CSV));
@@ -102,7 +114,7 @@ beforeAll(async () => {
       source: req.headers['x-curio-source-origin'] as string | undefined,
     });
     const route = fixtureRoutes[req.url ?? ''];
-    if (route) route(res);
+    if (route) route(res, req);
     else {
       res.writeHead(404);
       res.end();
@@ -244,6 +256,7 @@ describe('desktop host: page and bridge script', () => {
       [
         'clearSecret',
         'fetchCatalogue',
+        'fetchCatalogueIfChanged',
         'loadSecret',
         'openExternal',
         'saveFile',
@@ -262,6 +275,28 @@ describe('desktop host: page and bridge script', () => {
     await expect(curio.fetchCatalogue!('https://rebrickable.com/down')).rejects.toThrow(
       'The source answered HTTP 503.',
     );
+    // Conditional fetches: the validators come with the document, and given back they bring the
+    // host's own "not modified" for a 304.
+    const themes = 'https://cdn.rebrickable.com/media/downloads/themes.csv.gz';
+    const fetchIfChanged = curio.fetchCatalogueIfChanged as unknown as (
+      url: string,
+      since: object | null,
+    ) => Promise<unknown>;
+    expect(await fetchIfChanged(themes, null)).toEqual({
+      text: 'id,name,parent_id\n1,Gear,\n',
+      etag: THEMES_TAG,
+      lastModified: THEMES_DATE,
+    });
+    for (const since of [{ etag: THEMES_TAG }, { lastModified: THEMES_DATE }]) {
+      expect(await fetchIfChanged(themes, since)).toEqual({ notModified: true });
+    }
+    expect(await fetchIfChanged(themes, { etag: '"themes-0"' })).toMatchObject({
+      etag: THEMES_TAG,
+    });
+    await expect(fetchIfChanged(themes, { etag: '"x"\r\nX-Injected: 1' })).rejects.toThrow(
+      'The request has no usable since.',
+    );
+
     await expect(curio.openExternal!('http://rebrickable.com/')).rejects.toThrow(
       'Only secure web links can be opened.',
     );

@@ -15,6 +15,8 @@ import path from 'node:path';
 import {
   BRIDGE_CALL_PREFIX,
   BRIDGE_SCRIPT_PATH,
+  ETAG_HEADER,
+  LAST_MODIFIED_HEADER,
   TOKEN_HEADER,
   bridgeScript,
   injectBridgeScript,
@@ -29,7 +31,9 @@ import { createDesktopUpdater, shippedAppVersion, type UpdaterSettings } from '.
 import {
   DEFAULT_FETCH_TIMEOUT_MS,
   DEFAULT_MAX_SOURCE_BYTES,
-  fetchSourceBody,
+  fetchSourceIfChanged,
+  isValidatorText,
+  type Validators,
   type SourceSettings,
 } from './sources';
 
@@ -166,6 +170,20 @@ async function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer>
   return Buffer.concat(chunks, total);
 }
 
+/** The validators a page hands back with a source fetch: none, or printable header values. */
+function validatorsFrom(value: unknown): Validators | null {
+  if (value === undefined || value === null) return null;
+  const fields = typeof value === 'object' && !Array.isArray(value) ? (value as Validators) : null;
+  const valid = (entry: unknown) => entry === undefined || isValidatorText(entry);
+  if (fields === null || !valid(fields.etag) || !valid(fields.lastModified)) {
+    throw new Refusal(400, 'The request has no usable since.');
+  }
+  const since: Validators = {};
+  if (fields.etag !== undefined) since.etag = fields.etag;
+  if (fields.lastModified !== undefined) since.lastModified = fields.lastModified;
+  return since;
+}
+
 function text(args: Record<string, unknown>, key: string, maxLength?: number): string {
   const value = args[key];
   if (
@@ -270,7 +288,10 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     if (typeof args !== 'object' || args === null || Array.isArray(args)) {
       throw new Refusal(400, 'The request is not valid JSON.');
     }
-    if (!run) return fetchCatalogue(res, text(args as Record<string, unknown>, 'url'));
+    if (!run) {
+      const fields = args as Record<string, unknown>;
+      return fetchCatalogue(res, text(fields, 'url'), validatorsFrom(fields.since));
+    }
     try {
       sendJson(res, 200, { ok: true, value: await run(args as Record<string, unknown>) });
     } catch (error) {
@@ -288,25 +309,35 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
    * size). A fetch keeps its place in the gate until its answer has left, so the documents held at
    * once stay bounded however many pages ask.
    */
-  async function fetchCatalogue(res: ServerResponse, url: string) {
+  async function fetchCatalogue(res: ServerResponse, url: string, since: Validators | null) {
     await gate.run(async () => {
       // A page that goes away (closed, reloaded) stops its fetch and frees its place.
       const gone = new AbortController();
       res.once('close', () => gone.abort());
       if (res.destroyed) gone.abort();
-      let body;
+      let answer;
       try {
-        body = await fetchSourceBody(url, sources, gone.signal);
+        answer = await fetchSourceIfChanged(url, sources, since, gone.signal);
       } catch (error) {
         if (error instanceof HostFailure) log(`Could not fetch ${url}: ${error.message}`);
         throw error;
       }
+      if (answer.notModified) {
+        log(`Not modified: ${url}.`);
+        sendJson(res, 200, { ok: true, value: { notModified: true } });
+        return;
+      }
+      const { body, validators } = answer;
       log(`Fetched ${url} (${body.length} bytes).`);
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-length': body.length,
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        ...(validators.etag === undefined ? {} : { [ETAG_HEADER]: validators.etag }),
+        ...(validators.lastModified === undefined
+          ? {}
+          : { [LAST_MODIFIED_HEADER]: validators.lastModified }),
         ...FRAMING_HEADERS,
       });
       for (const chunk of body.chunks) res.write(chunk);

@@ -169,6 +169,49 @@ export async function fetchSourceBody(
   settings: SourceSettings,
   cancel?: AbortSignal,
 ): Promise<SourceBody> {
+  const answer = await fetchSourceIfChanged(address, settings, null, cancel);
+  // Asked without validators, a source has no business answering 304.
+  if (answer.notModified) throw new HostFailure('The source answered HTTP 304.');
+  return answer.body;
+}
+
+/** What the answer said of the document's version, to be sent back on the next request. */
+export interface Validators {
+  etag?: string;
+  lastModified?: string;
+}
+
+export type ConditionalSourceAnswer =
+  { notModified: true } | { notModified: false; body: SourceBody; validators: Validators };
+
+/** A validator the page may hand back: printable text of a sane length, nothing that could split a header. */
+export function isValidatorText(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= 1024 && /^[\x20-\x7e]+$/.test(value);
+}
+
+function validatorsOf(response: Response): Validators {
+  const validators: Validators = {};
+  const etag = response.headers.get('etag');
+  const lastModified = response.headers.get('last-modified');
+  if (isValidatorText(etag)) validators.etag = etag;
+  if (isValidatorText(lastModified)) validators.lastModified = lastModified;
+  return validators;
+}
+
+/**
+ * The document as bytes with its validators; with `since`, the request carries `If-None-Match`
+ * and `If-Modified-Since` from them, and a 304 answers "not modified".
+ */
+export async function fetchSourceIfChanged(
+  address: string,
+  settings: SourceSettings,
+  since: Validators | null,
+  cancel?: AbortSignal,
+): Promise<ConditionalSourceAnswer> {
+  const conditions: Record<string, string> = {};
+  if (since?.etag !== undefined) conditions['if-none-match'] = since.etag;
+  if (since?.lastModified !== undefined) conditions['if-modified-since'] = since.lastModified;
+  const asked = Object.keys(conditions).length > 0;
   let logical = allowedAddress(address, settings, false);
   const controller = new AbortController();
   if (cancel?.aborted) throw new HostFailure('The source fetch was cancelled.');
@@ -194,6 +237,7 @@ export async function fetchSourceBody(
           headers: {
             accept: '*/*',
             'user-agent': 'KestrelCurio-desktop',
+            ...conditions,
             ...(settings.fixture === null ? {} : { [SOURCE_ORIGIN_HEADER]: logical.origin }),
           },
         });
@@ -208,6 +252,10 @@ export async function fetchSourceBody(
         // Relative addresses resolve against the real source address, also with a fixture.
         logical = allowedAddress(locationTarget(location, logical), settings, true);
         continue;
+      }
+      if (response.status === 304 && asked) {
+        await response.body?.cancel().catch(() => {});
+        return { notModified: true };
       }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
@@ -227,7 +275,11 @@ export async function fetchSourceBody(
         throw timedOut ? timeout() : unreachable(error);
       }
       clearTimeout(timer);
-      return await decompress(body, settings.maxBytes);
+      return {
+        notModified: false,
+        body: await decompress(body, settings.maxBytes),
+        validators: validatorsOf(response),
+      };
     }
   } finally {
     clearTimeout(timer);

@@ -156,9 +156,19 @@ export function createAuthService(options: AuthOptions): AuthService {
     return recent.length >= options.maxFailedSignIns;
   }
 
-  const noteFailure = (email: string) => {
+  /**
+   * Counts an attempt before its password is checked, so attempts that run side by side each see
+   * the ones before them. Answers a function that takes it back for a right password.
+   */
+  const noteAttempt = (email: string) => {
     const key = email.toLowerCase();
-    failures.set(key, [...(failures.get(key) ?? []), options.now()]);
+    const at = options.now();
+    failures.set(key, [...(failures.get(key) ?? []), at]);
+    return () => {
+      const kept = failures.get(key) ?? [];
+      const index = kept.indexOf(at);
+      if (index >= 0) failures.set(key, [...kept.slice(0, index), ...kept.slice(index + 1)]);
+    };
   };
 
   function verifyAccess(token: string): AccessClaims | undefined {
@@ -169,8 +179,13 @@ export function createAuthService(options: AuthOptions): AuthService {
 
   async function createUser(email: string, password: string, confirmed: boolean): Promise<string> {
     const result = await database.owner.query<{ id: string }>(
-      'insert into auth.users (email, encrypted_password, email_confirmed_at) values ($1, $2, $3) returning id',
-      [email, await hashPassword(password), confirmed ? new Date(options.now()) : null],
+      'insert into auth.users (email, encrypted_password, email_confirmed_at, created_at) values ($1, $2, $3, $4) returning id',
+      [
+        email,
+        await hashPassword(password),
+        confirmed ? new Date(options.now()) : null,
+        new Date(options.now()),
+      ],
     );
     return result.rows[0]!.id;
   }
@@ -186,6 +201,12 @@ export function createAuthService(options: AuthOptions): AuthService {
     const email = typeof fields.email === 'string' ? fields.email.trim() : '';
     const password = typeof fields.password === 'string' ? fields.password : '';
     const redirectTo = url.searchParams.get('redirect_to');
+    // A control character (a NUL above all) can be no part of an address, and the database would
+    // refuse it as text.
+    // eslint-disable-next-line no-control-regex
+    if (/[\u0000-\u001f\u007f]/.test(email)) {
+      return error(400, 'validation_failed', 'Unable to validate email address: invalid format');
+    }
 
     switch (route) {
       case 'POST /auth/v1/signup': {
@@ -199,9 +220,20 @@ export function createAuthService(options: AuthOptions): AuthService {
           return error(422, 'weak_password', 'Password should be at least 6 characters.');
         const existing = await findUser(email);
         if (existing) {
-          // The same answer as for a new address, so sign-up does not tell who has an account.
+          // Answered as a new address is, with an id and a time made up for it and after the same
+          // password hashing, so sign-up tells nobody who has an account.
+          await hashPassword(password);
           if (!existing.email_confirmed_at) sendMail(existing, 'signup', redirectTo);
-          return { status: 200, body: { ...userJson(existing), email_confirmed_at: null } };
+          return {
+            status: 200,
+            body: userJson({
+              id: randomUUID(),
+              email,
+              encrypted_password: '',
+              email_confirmed_at: null,
+              created_at: new Date(options.now()),
+            }),
+          };
         }
         const id = await createUser(email, password, false);
         const user = (await userById(id))!;
@@ -242,13 +274,15 @@ export function createAuthService(options: AuthOptions): AuthService {
               'Too many sign-in attempts. Please wait before trying again.',
             );
           }
+          const takeBack = noteAttempt(email);
           const user = email === '' ? undefined : await findUser(email);
           if (!user || !(await passwordMatches(password, user.encrypted_password))) {
-            noteFailure(email);
             return error(400, 'invalid_credentials', 'Invalid login credentials');
           }
-          if (!user.email_confirmed_at)
+          if (!user.email_confirmed_at) {
+            takeBack();
             return error(400, 'email_not_confirmed', 'Email not confirmed');
+          }
           failures.delete(email.toLowerCase());
           return { status: 200, body: issueSession(user) };
         }

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 
 // Found by walking up to the package record, so bundled copies (the benchmarks) find them too.
 function repositoryRoot(): string {
@@ -21,7 +21,17 @@ function repositoryRoot(): string {
 export const MIGRATIONS_DIR = path.join(repositoryRoot(), 'supabase', 'migrations');
 const BOOTSTRAP = path.join(repositoryRoot(), 'services', 'account', 'bootstrap.sql');
 
-export type Sql = Pick<Transaction, 'query' | 'exec'>;
+export interface QueryResult<T> {
+  rows: T[];
+  affectedRows?: number;
+}
+
+/** One connection's way in: PGlite's and a PostgreSQL server's alike. */
+export interface Sql {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Runs a text of several statements, without parameters. */
+  exec(text: string): Promise<unknown>;
+}
 
 export interface Claims {
   sub?: string;
@@ -31,7 +41,7 @@ export interface Claims {
 
 export interface AccountDatabase {
   /** The superuser connection, for the stand-in's own tables and for tests' set-up. */
-  readonly owner: PGlite;
+  readonly owner: Sql;
   /** Runs `work` in one transaction as the caller's role with its claims. */
   asCaller<T>(claims: Claims, work: (sql: Sql) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -42,28 +52,43 @@ export async function migrationFiles(): Promise<string[]> {
   return names.map((name) => path.join(MIGRATIONS_DIR, name));
 }
 
-export async function openAccountDatabase(): Promise<AccountDatabase> {
-  const owner = await PGlite.create();
+export async function applyBootstrap(owner: Sql): Promise<void> {
   await owner.exec(await readFile(BOOTSTRAP, 'utf8'));
-  for (const file of await migrationFiles()) {
-    try {
-      await owner.exec(await readFile(file, 'utf8'));
-    } catch (error) {
-      throw new Error(`Migration ${path.basename(file)} failed: ${(error as Error).message}`, {
-        cause: error,
-      });
-    }
+}
+
+export async function applyMigration(owner: Sql, file: string): Promise<void> {
+  try {
+    await owner.exec(await readFile(file, 'utf8'));
+  } catch (error) {
+    throw new Error(`Migration ${path.basename(file)} failed: ${(error as Error).message}`, {
+      cause: error,
+    });
   }
+}
+
+/** The platform bootstrap, then every migration in name order, as the superuser. */
+export async function applyMigrations(owner: Sql): Promise<void> {
+  await applyBootstrap(owner);
+  for (const file of await migrationFiles()) await applyMigration(owner, file);
+}
+
+/** The claims and the role of one caller, for the rest of the open transaction. */
+export async function becomeCaller(sql: Sql, claims: Claims): Promise<void> {
+  await sql.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+  await sql.exec(
+    claims.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon',
+  );
+}
+
+/** The stand-in's database; `migrate: false` leaves it empty, for tests that migrate step by step. */
+export async function openAccountDatabase(migrate = true): Promise<AccountDatabase> {
+  const owner = await PGlite.create();
+  if (migrate) await applyMigrations(owner);
   return {
     owner,
     asCaller: (claims, work) =>
       owner.transaction(async (tx) => {
-        await tx.query("select set_config('request.jwt.claims', $1, true)", [
-          JSON.stringify(claims),
-        ]);
-        await tx.exec(
-          claims.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon',
-        );
+        await becomeCaller(tx, claims);
         return work(tx);
       }),
     close: () => owner.close(),
@@ -83,6 +108,8 @@ export function httpStatusOf(error: unknown, signedIn: boolean): number {
   if (code === '42501') return signedIn ? 403 : 401;
   if (code === '23505') return 409;
   if (code === '42883' || code === '42P01' || code === 'PGRST202') return 404;
+  // No unique constraint matches an `on_conflict`: the request names the wrong columns.
+  if (code === '42P10') return 400;
   if (code.startsWith('22') || code.startsWith('23') || code === 'P0001' || code === '42703')
     return 400;
   return 500;

@@ -109,6 +109,14 @@ async function upsert(
     throw new RequestError(400, 'PGRST102', 'The body must be an object or a list of objects.');
   }
   const columns = names(Object.keys(rows[0] as object).join(','), 'column');
+  // Every row names the same columns, so none is dropped or quietly set to null.
+  const same = (row: object) => {
+    const keys = Object.keys(row);
+    return keys.length === columns.length && keys.every((key) => columns.includes(key));
+  };
+  if (!(rows as object[]).every(same)) {
+    throw new RequestError(400, 'PGRST102', 'All object keys must match.');
+  }
   const conflict = query.get('on_conflict');
   const merge = prefer.includes('resolution=merge-duplicates');
   const written: unknown[] = [];
@@ -149,7 +157,26 @@ async function callFunction(sql: Sql, name: string, body: unknown): Promise<Rest
   if (!fn) throw new RequestError(404, 'PGRST202', `Could not find the function public.${name}.`);
   const keys = Object.keys(args);
   if (keys.length > 0) names(keys.join(','), 'argument');
-  const params = keys.map((key) => asParameter((args as Record<string, unknown>)[key]));
+  // A JSON argument is passed as the JSON value it is: a text stays a JSON string, never read as
+  // the document it spells.
+  const typed = await sql.query<{ name: string; type: string }>(
+    `select x.name, format_type(x.type, null) as type
+       from pg_catalog.pg_proc p,
+            unnest(coalesce(p.proallargtypes, p.proargtypes::oid[]), p.proargnames, p.proargmodes)
+              as x(type, name, mode)
+      where p.pronamespace = 'public'::regnamespace and p.proname = $1
+        and coalesce(x.mode, 'i') in ('i', 'b', 'v')`,
+    [name],
+  );
+  const jsonArguments = new Set(
+    typed.rows.filter((row) => row.type === 'json' || row.type === 'jsonb').map((row) => row.name),
+  );
+  const params = keys.map((key) => {
+    const value = (args as Record<string, unknown>)[key];
+    return jsonArguments.has(key) && value !== null && value !== undefined
+      ? JSON.stringify(value)
+      : asParameter(value);
+  });
   const call = `public.${quote(name)}(${keys.map((key, i) => `${quote(key)} => $${i + 1}`).join(', ')})`;
   if (fn.rettype === 'void') {
     await sql.query(`select ${call}`, params);

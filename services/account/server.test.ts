@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../../src/config';
 import { createAuthClient } from '../../src/account/authClient';
@@ -17,6 +18,7 @@ beforeAll(async () => {
     users: [
       { email: 'ada@example.com', password: 'difference-engine' },
       { email: 'root@example.com', password: 'root-password' },
+      { email: 'burst@example.com', password: 'burst-password' },
     ],
     admins: ['root@example.com'],
     maxFailedSignIns: 3,
@@ -260,5 +262,184 @@ describe('tables, functions and photos as the caller', () => {
     expect(mine.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await mine.arrayBuffer())).toEqual(png);
     expect((await get(other.accessToken)).status).toBe(400);
+  });
+});
+
+describe('the stand-in holds under hostile requests', () => {
+  const send = (path: string, init: RequestInit & { key?: boolean } = {}) =>
+    fetch(`${service.url}${path}`, {
+      ...init,
+      headers: {
+        ...(init.key === false ? {} : { apikey: ACCOUNT_SERVICE_KEY }),
+        'Content-Type': 'application/json',
+        ...(init.headers as Record<string, string> | undefined),
+      },
+    });
+
+  it('a burst of parallel wrong sign-ins is counted before any is checked', async () => {
+    const attempt = (password: string) =>
+      send('/auth/v1/token?grant_type=password', {
+        method: 'POST',
+        body: JSON.stringify({ email: 'burst@example.com', password }),
+      }).then((answer) => answer.status);
+    const statuses = await Promise.all([
+      ...Array.from({ length: 29 }, (_, i) => attempt(`guess-${i}`)),
+      attempt('burst-password'),
+    ]);
+    // The stand-in here allows 3 failures in the window.
+    expect(statuses.filter((status) => status !== 429).length).toBeLessThanOrEqual(3);
+    expect(statuses.at(-1)).toBe(429);
+  });
+
+  it('a sign-up of an existing address answers as one of a new address', async () => {
+    const signUp = async (email: string) =>
+      (await (
+        await send('/auth/v1/signup', {
+          method: 'POST',
+          body: JSON.stringify({ email, password: 'another-password' }),
+        })
+      ).json()) as Record<string, unknown>;
+    const existing = await signUp('ada@example.com');
+    const fresh = await signUp('fresh@example.com');
+    const real = await service.database.owner.query<{ id: string; created_at: Date }>(
+      "select id, created_at from auth.users where email = 'ada@example.com'",
+    );
+    expect(Object.keys(existing)).toEqual(Object.keys(fresh));
+    expect(existing.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(existing.id).not.toBe(real.rows[0]!.id);
+    expect(existing.created_at).not.toBe(real.rows[0]!.created_at.toISOString());
+    expect((await signUp('ada@example.com')).id).not.toBe(existing.id);
+  });
+
+  it('answers each malformed request with its own 4xx, never a 500', async () => {
+    const ada = (await auth.signInWithPassword('ada@example.com', 'difference-engine'))!;
+    const bearer = { Authorization: `Bearer ${ada.accessToken}` };
+    const deep = `${'['.repeat(100000)}${']'.repeat(100000)}`;
+    const cases: Array<[string, string, RequestInit & { key?: boolean }, number]> = [
+      [
+        'a NUL in a sign-in address',
+        '/auth/v1/token?grant_type=password',
+        { method: 'POST', body: JSON.stringify({ email: 'a\u0000@example.com', password: 'x' }) },
+        400,
+      ],
+      [
+        'a NUL in a sign-up address',
+        '/auth/v1/signup',
+        {
+          method: 'POST',
+          body: JSON.stringify({ email: 'a\u0000b@example.com', password: 'long-enough' }),
+        },
+        400,
+      ],
+      [
+        'a bad escape in a photo path',
+        `/storage/v1/object/authenticated/kb-avatars/${ada.user.id}/%E0%A4%A.png`,
+        { headers: bearer },
+        400,
+      ],
+      [
+        'on_conflict on a column that is not unique',
+        '/rest/v1/kb_profiles?on_conflict=display_name',
+        {
+          method: 'POST',
+          headers: { ...bearer, Prefer: 'resolution=merge-duplicates' },
+          body: JSON.stringify({ user_id: ada.user.id, display_name: 'Ada' }),
+        },
+        400,
+      ],
+      [
+        'a payload nested 100 000 deep',
+        '/rest/v1/rpc/curio_write_collection',
+        {
+          method: 'POST',
+          headers: bearer,
+          body: `{"expected_revision":null,"payload":{"deep":${deep}}}`,
+        },
+        400,
+      ],
+      ['bad JSON to the clock', '/_standin/clock', { method: 'POST', body: '{"advance' }, 400],
+      ['the outbox without the key', '/_standin/outbox', { key: false }, 401],
+      ['the request log without the key', '/_standin/requests', { key: false }, 401],
+      [
+        'the clock without the key',
+        '/_standin/clock',
+        { method: 'POST', key: false, body: '{"advanceSeconds":1}' },
+        401,
+      ],
+      [
+        'a payload given as JSON text',
+        '/rest/v1/rpc/curio_write_collection',
+        {
+          method: 'POST',
+          headers: bearer,
+          body: JSON.stringify({
+            expected_revision: null,
+            payload: JSON.stringify({ format: 'kestrel-curio' }),
+          }),
+        },
+        400,
+      ],
+      [
+        'rows of an upsert with differing keys',
+        '/rest/v1/kb_profiles?on_conflict=user_id',
+        {
+          method: 'POST',
+          headers: { ...bearer, Prefer: 'resolution=merge-duplicates' },
+          body: JSON.stringify([
+            { user_id: ada.user.id },
+            { user_id: ada.user.id, display_name: 'Lost' },
+          ]),
+        },
+        400,
+      ],
+    ];
+    for (const [what, path, init, status] of cases) {
+      expect.soft((await send(path, init)).status, what).toBe(status);
+    }
+    // Nothing of the refused writes was kept.
+    const head = await rest(
+      'GET',
+      `curio_collection_heads?user_id=eq.${ada.user.id}&select=payload`,
+      ada.accessToken,
+    );
+    expect(head.json).toEqual([{ payload: { format: 'kestrel-curio', n: 2 } }]);
+  });
+
+  it('answers a request body over its limit with 413 and closes the connection', async () => {
+    const outcome = await new Promise<{ status: number; connection?: string }>(
+      (resolve, reject) => {
+        const size = 21 * 1048576;
+        let answered: { status: number; connection?: string } | undefined;
+        const sent = httpRequest(`${service.url}/rest/v1/rpc/kb_is_account_admin`, {
+          method: 'POST',
+          headers: {
+            apikey: ACCOUNT_SERVICE_KEY,
+            'Content-Type': 'application/json',
+            'Content-Length': size,
+          },
+        });
+        // Once the answer is in, the rest of the body has nowhere to go.
+        sent.on('error', (error) => {
+          if (!answered) reject(error);
+        });
+        sent.on('response', (answer) => {
+          answered = { status: answer.statusCode ?? 0, connection: answer.headers.connection };
+          answer.resume();
+          answer.socket.once('close', () => resolve(answered!));
+        });
+        const chunk = Buffer.alloc(65536, 0x20);
+        let written = 0;
+        const pump = () => {
+          while (written < size && !sent.destroyed) {
+            written += chunk.length;
+            if (!sent.write(chunk)) return;
+          }
+          if (!sent.destroyed) sent.end();
+        };
+        sent.on('drain', pump);
+        pump();
+      },
+    );
+    expect(outcome).toEqual({ status: 413, connection: 'close' });
   });
 });

@@ -45,6 +45,8 @@ export interface AccountServiceStandIn {
 }
 
 const MAX_BODY = 20 * 1048576;
+/** Far deeper than any document the apps send; deeper ones would exhaust the parsers' stacks. */
+const MAX_JSON_DEPTH = 512;
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
@@ -53,6 +55,23 @@ const CORS = {
     'apikey, authorization, content-type, accept, prefer, x-upsert, x-client-info',
   'Access-Control-Max-Age': '600',
 };
+
+/** Whether JSON text opens more than `max` arrays and objects inside one another. */
+export function nestedDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
 
 async function readBody(request: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -124,31 +143,6 @@ export async function startAccountService(
       return 204;
     }
 
-    if (url.pathname.startsWith('/_standin/')) {
-      if (url.pathname === '/_standin/outbox' && method === 'GET') {
-        send(response, 200, auth.outbox);
-        return 200;
-      }
-      if (url.pathname === '/_standin/requests' && method === 'GET') {
-        send(response, 200, requests);
-        return 200;
-      }
-      if (url.pathname === '/_standin/clock' && method === 'POST') {
-        const body = JSON.parse((await readBody(request)).toString('utf8') || '{}') as {
-          advanceSeconds?: unknown;
-        };
-        if (typeof body.advanceSeconds !== 'number' || !(body.advanceSeconds >= 0)) {
-          send(response, 400, { message: 'advanceSeconds must be a number of seconds.' });
-          return 400;
-        }
-        clockOffsetMs += body.advanceSeconds * 1000;
-        send(response, 200, { now: new Date(now()).toISOString() });
-        return 200;
-      }
-      send(response, 404, { message: 'Not found' });
-      return 404;
-    }
-
     // People follow the e-mail links from the outbox: no key on those.
     if (method === 'GET' && url.pathname === '/auth/v1/verify') {
       const answer = await auth.handle(method, url, undefined, undefined);
@@ -166,6 +160,41 @@ export async function startAccountService(
       });
       return 401;
     }
+    if (url.pathname.startsWith('/_standin/')) {
+      if (url.pathname === '/_standin/outbox' && method === 'GET') {
+        send(response, 200, auth.outbox);
+        return 200;
+      }
+      if (url.pathname === '/_standin/requests' && method === 'GET') {
+        send(response, 200, requests);
+        return 200;
+      }
+      if (url.pathname === '/_standin/clock' && method === 'POST') {
+        let text: string;
+        try {
+          text = (await readBody(request)).toString('utf8');
+        } catch {
+          send(response, 413, { message: 'The request is too large.' }, { Connection: 'close' });
+          return 413;
+        }
+        let body: { advanceSeconds?: unknown } | null;
+        try {
+          body = JSON.parse(text || '{}') as typeof body;
+        } catch {
+          body = null;
+        }
+        if (typeof body?.advanceSeconds !== 'number' || !(body.advanceSeconds >= 0)) {
+          send(response, 400, { message: 'advanceSeconds must be a number of seconds.' });
+          return 400;
+        }
+        clockOffsetMs += body.advanceSeconds * 1000;
+        send(response, 200, { now: new Date(now()).toISOString() });
+        return 200;
+      }
+      send(response, 404, { message: 'Not found' });
+      return 404;
+    }
+
     const authorization = request.headers.authorization ?? '';
     const bearer = /^Bearer (\S+)$/.exec(authorization)?.[1];
 
@@ -173,7 +202,8 @@ export async function startAccountService(
     try {
       raw = await readBody(request);
     } catch {
-      send(response, 413, { message: 'The request is too large.' });
+      // The rest of the body is never read, so this connection can carry nothing more.
+      send(response, 413, { message: 'The request is too large.' }, { Connection: 'close' });
       return 413;
     }
 
@@ -222,8 +252,16 @@ export async function startAccountService(
 
     let body: unknown;
     if (raw.length > 0) {
+      const text = raw.toString('utf8');
+      if (nestedDeeperThan(text, MAX_JSON_DEPTH)) {
+        send(response, 400, {
+          code: 'PGRST102',
+          message: `The request body is nested more than ${MAX_JSON_DEPTH} levels deep.`,
+        });
+        return 400;
+      }
       try {
-        body = JSON.parse(raw.toString('utf8'));
+        body = JSON.parse(text);
       } catch {
         send(response, 400, { code: 'PGRST102', message: 'The request body is not valid JSON.' });
         return 400;

@@ -17,6 +17,11 @@ const notFound: StorageAnswer = {
   body: { statusCode: '404', error: 'not_found', message: 'Object not found' },
 };
 
+const invalidPath: StorageAnswer = {
+  status: 400,
+  body: { statusCode: '400', error: 'InvalidKey', message: 'Invalid key' },
+};
+
 export async function prepareStorage(database: AccountDatabase): Promise<void> {
   await database.owner.exec(`
     create schema if not exists standin;
@@ -37,7 +42,15 @@ export async function handleStorage(
   contentType: string,
   upsert: boolean,
 ): Promise<StorageAnswer> {
-  const rest = decodeURIComponent(url.pathname.slice('/storage/v1/object/'.length));
+  let rest: string;
+  try {
+    rest = decodeURIComponent(url.pathname.slice('/storage/v1/object/'.length));
+  } catch {
+    rest = '';
+  }
+  // A path that does not decode, or decodes to control characters, names no object.
+  // eslint-disable-next-line no-control-regex
+  if (rest === '' || /[\u0000-\u001f\u007f]/.test(rest)) return invalidPath;
   const reading = method === 'GET';
   const path = reading ? rest.replace(/^authenticated\//, '') : rest;
   if (reading && !rest.startsWith('authenticated/')) return notFound;

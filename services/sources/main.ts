@@ -21,6 +21,8 @@ Serves catalogue source documents at the real sources' paths on 127.0.0.1, for t
                       small: a few generated items of each source
   --snapshots DIR     the snapshot folder (default ${DEFAULT_SNAPSHOTS}, or $CURIO_SOURCES)
   --no-arrivals       serve the snapshots exactly, without the few added new items
+  --conditional       the 304 mode: LEGO downloads carry ETag and Last-Modified, and a request
+                      whose If-None-Match or If-Modified-Since still matches is answered 304
   --fail RULE         a chosen failure, repeatable, e.g. --fail "neca 503 x2"
                       --fail "lego 429 retry-after=7200" --fail "transformers hang x1"
                       --fail "/media/downloads/themes.csv.gz truncate"
@@ -33,6 +35,7 @@ interface Options {
   data: 'snapshot' | 'small' | null;
   snapshots: string;
   arrivals: boolean;
+  conditional: boolean;
   failures: FailureRule[];
   quiet: boolean;
 }
@@ -45,6 +48,7 @@ function parseArguments(argv: readonly string[]): Options | 'help' {
     data: null,
     snapshots: DEFAULT_SNAPSHOTS,
     arrivals: true,
+    conditional: false,
     failures: [],
     quiet: false,
   };
@@ -69,6 +73,7 @@ function parseArguments(argv: readonly string[]): Options | 'help' {
       options.data = kind;
     } else if (arg === '--snapshots') options.snapshots = resolve(value());
     else if (arg === '--no-arrivals') options.arrivals = false;
+    else if (arg === '--conditional') options.conditional = true;
     else if (arg === '--fail') options.failures.push(parseFailureRule(value()));
     else if (arg === '--quiet') options.quiet = true;
     else throw new UsageError(`Unknown option ${arg}. Run with --help for the options.`);
@@ -120,6 +125,7 @@ async function main(): Promise<number> {
       data,
       port: options.port,
       failures: options.failures,
+      conditional: options.conditional,
       log: options.quiet ? undefined : (line) => console.log(line),
     });
   } catch (error) {
@@ -136,6 +142,7 @@ async function main(): Promise<number> {
     `Serving ${data.lego['sets.csv.gz'].trimEnd().split('\n').length - 1} LEGO sets, ${data.guides.length} Transformers guides and ${data.products.length} NECA products (${data.label}).`,
   );
   for (const rule of options.failures) console.log(`Failure rule: ${rule.text}`);
+  if (options.conditional) console.log('LEGO downloads answer 304 while they have not changed.');
   console.log(`Source fixtures are running at ${server.origin}/`);
   console.log(`Point the app at them with: npm start -- --source-fixture ${server.origin}`);
 

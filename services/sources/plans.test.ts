@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fetchSource, type SourceSettings } from '../../desktop/sources';
+import { fetchSource, fetchSourceIfChanged, type SourceSettings } from '../../desktop/sources';
 import type { CatalogueDocument } from '../../src/catalogue/document';
 import { fetchAreaCatalogue } from '../../src/catalogue/fetchPlans';
 import { createCatalogueCheck } from '../../src/catalogue/liveCheck';
@@ -12,6 +12,7 @@ import { loadCatalogue } from '../../src/catalogue/load';
 import { mergeLiveCatalogue } from '../../src/catalogue/merge';
 import { DEFAULT_SOURCES } from '../../src/catalogue/sources';
 import { AREAS, type Area } from '../../src/core/records';
+import type { ConditionalFetchAnswer, SourceValidators } from '../../src/host/types';
 import { createMemoryStore } from '../../src/storage/memoryStore';
 import { parseFailureRules } from './failures';
 import { smallSourceData, snapshotSourceData, withArrivals } from './fixtures';
@@ -26,14 +27,24 @@ const origins = [
 const noPause = async () => {};
 const planOptions = { sources: DEFAULT_SOURCES, sleep: noPause };
 
+function hostSettings(server: SourceFixtureServer, timeoutMs = 30_000): SourceSettings {
+  return { origins, fixture: server.origin, timeoutMs, maxBytes: 64 * 1024 * 1024 };
+}
+
 function hostFetch(server: SourceFixtureServer, timeoutMs = 30_000) {
-  const settings: SourceSettings = {
-    origins,
-    fixture: server.origin,
-    timeoutMs,
-    maxBytes: 64 * 1024 * 1024,
-  };
+  const settings = hostSettings(server, timeoutMs);
   return (url: string) => fetchSource(url, settings);
+}
+
+/** The host's conditional fetch as the page receives it: the text and validators, or "not modified". */
+function hostFetchIfChanged(server: SourceFixtureServer) {
+  const settings = hostSettings(server);
+  return async (url: string, since: SourceValidators | null): Promise<ConditionalFetchAnswer> => {
+    const answer = await fetchSourceIfChanged(url, settings, since);
+    if (answer.notModified) return answer;
+    const text = new TextDecoder().decode(Buffer.concat(answer.body.chunks));
+    return { notModified: false, text, validators: answer.validators };
+  };
 }
 
 describe('fetch plans against the small fixtures', () => {
@@ -161,6 +172,106 @@ describe('fetch plans against the small fixtures', () => {
     );
     expect(server.requests().filter((r) => r.source === 'neca')).toHaveLength(2);
     expect(shell.catalogues.neca?.items).toHaveLength(1);
+  });
+});
+
+describe('LEGO downloads against the fixtures in their 304 mode', () => {
+  let server: SourceFixtureServer;
+  beforeAll(async () => {
+    server = await startSourceFixtureServer({ data: smallSourceData(), conditional: true });
+  });
+  afterAll(() => server.close());
+
+  it('are fetched again only when they changed, and all five when any did', async () => {
+    let now = Date.parse('2026-03-01T10:00:00.000Z');
+    const SIX_HOURS = 6 * 3_600_000;
+    let inUse: CatalogueDocument = {
+      area: 'lego',
+      checkedAt: '2026-01-01T00:00:00.000Z',
+      coverage: '',
+      items: [
+        {
+          id: 'lego:1-1',
+          area: 'lego',
+          name: 'Seed',
+          number: '1-1',
+          year: 2020,
+          line: '',
+          image: '',
+          source: '',
+          url: '',
+        },
+      ],
+    };
+    const toasts: string[] = [];
+    const store = createMemoryStore();
+    const written: string[] = [];
+    const check = createCatalogueCheck({
+      fetchCatalogue: hostFetch(server),
+      fetchCatalogueIfChanged: hostFetchIfChanged(server),
+      store: {
+        ...store,
+        writeDocument: async (key, value) => {
+          written.push(key);
+          await store.writeDocument(key, value);
+        },
+      },
+      now: () => now,
+      sleep: noPause,
+      isNativeHost: () => true,
+      isOnline: () => true,
+      isCollectionLoaded: () => true,
+      visibleAreas: () => ['lego'],
+      catalogueInUse: () => inUse,
+      putCatalogueInUse: (_, doc) => {
+        inUse = doc;
+      },
+      setCheckStatusText: () => {},
+      setSourceErrors: () => {},
+      setSourceHealth: () => {},
+      showToast: (text) => toasts.push(text),
+      planOptions: { sources: DEFAULT_SOURCES },
+    });
+    /** One automatic check once LEGO is due again: what was asked and answered, and what was written. */
+    const run = async () => {
+      server.clearRequests();
+      written.length = 0;
+      toasts.length = 0;
+      await check.runCatalogueCheck(false);
+      now += SIX_HOURS;
+      return {
+        asked: server.requests().map((r) => `${r.conditional ? 'if changed ' : ''}${r.answer}`),
+        written: [...written],
+        toast: toasts.at(-1),
+      };
+    };
+
+    const five = (answer: string) => Array.from({ length: 5 }, () => answer);
+    expect(await run()).toEqual({
+      asked: five('200'),
+      written: ['catalogue:lego', 'source-health'],
+      toast: '5 new items found. Open New arrivals to see them.',
+    });
+    const unchanged = {
+      asked: five('if changed 304'),
+      written: ['source-health'],
+      toast: 'Catalogues checked. You’re up to date.',
+    };
+    expect(await run()).toEqual(unchanged);
+
+    server.touch('/media/downloads/minifigs.csv.gz');
+    expect(await run()).toEqual({
+      asked: [...five('if changed 304').toSpliced(2, 1, 'if changed 200'), ...five('200')],
+      written: ['catalogue:lego', 'source-health'],
+      toast: 'Catalogues checked. You’re up to date.',
+    });
+    // The new version's validators are the ones asked with from now on.
+    expect(await run()).toEqual(unchanged);
+    const health = (await store.readDocument('source-health')) as {
+      lego: { nextCheck: number; failures: number; error?: string };
+    };
+    expect(health.lego).toMatchObject({ nextCheck: now, failures: 0 });
+    expect(health.lego.error).toBeUndefined();
   });
 });
 

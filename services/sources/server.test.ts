@@ -25,6 +25,48 @@ async function waitForRequests(count: number): Promise<void> {
 }
 
 describe('source fixture server', () => {
+  it('in its 304 mode answers a LEGO download whose validators still match with 304', async () => {
+    const path = '/media/downloads/themes.csv.gz';
+    const plain = await get(path, { headers: { 'if-modified-since': new Date().toUTCString() } });
+    expect([plain.status, plain.headers.get('etag')]).toEqual([200, null]);
+
+    server.setConditional(true);
+    try {
+      const first = await get(path);
+      const etag = first.headers.get('etag')!;
+      const lastModified = first.headers.get('last-modified')!;
+      const status = async (headers: Record<string, string>) =>
+        (await get(path, { headers })).status;
+      expect(await status({ 'if-none-match': etag })).toBe(304);
+      expect(await status({ 'if-modified-since': lastModified })).toBe(304);
+      // If-None-Match decides when both are sent.
+      expect(await status({ 'if-none-match': '"old"', 'if-modified-since': lastModified })).toBe(
+        200,
+      );
+      // Failure rules still answer first.
+      server.setFailures(parseFailureRules('lego 503 x1'));
+      expect(await status({ 'if-none-match': etag })).toBe(503);
+
+      server.touch(path);
+      const touched = await get(path, { headers: { 'if-none-match': etag } });
+      expect(touched.status).toBe(200);
+      expect(touched.headers.get('etag')).not.toBe(etag);
+      expect(await status({ 'if-modified-since': lastModified })).toBe(200);
+      expect(server.requests().map((r) => [r.conditional ?? false, r.answer])).toEqual([
+        [true, 200],
+        [false, 200],
+        [true, 304],
+        [true, 304],
+        [true, 200],
+        [true, 503],
+        [true, 200],
+        [true, 200],
+      ]);
+    } finally {
+      server.setConditional(false);
+    }
+  });
+
   it('serves the five LEGO files gzipped at the download paths', async () => {
     for (const file of Object.keys(data.lego) as (keyof typeof data.lego)[]) {
       const response = await get(`/media/downloads/${file}`);

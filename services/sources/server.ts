@@ -11,9 +11,14 @@
 //   DELETE /_fixture/requests   forgets them
 // The changing calls are PUT and DELETE, which a page elsewhere cannot send without a CORS
 // preflight, and the server grants none.
+//
+// In its 304 mode (`conditional`) the LEGO downloads carry an `ETag` and a `Last-Modified`, and a
+// request whose `If-None-Match` (or, without one, `If-Modified-Since`) still matches is answered
+// 304 Not Modified, as the real downloads are. `touch(path)` makes a new version of a download.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { LEGO_FILES } from '../../src/catalogue/fetchPlans';
 import {
@@ -47,6 +52,8 @@ export interface SourceRequest {
   answer: number | 'hang' | 'reset';
   /** The failure rule that answered, if any. */
   rule?: string;
+  /** The request named validators (`If-None-Match` or `If-Modified-Since`). */
+  conditional?: boolean;
 }
 
 export interface SourceFixtureOptions {
@@ -54,6 +61,8 @@ export interface SourceFixtureOptions {
   /** 0 picks a free port. */
   port?: number;
   failures?: FailureRule[];
+  /** The 304 mode: LEGO downloads carry validators and answer 304 while they still match. */
+  conditional?: boolean;
   /** One line per source request, for a person watching the console. */
   log?: (line: string) => void;
 }
@@ -63,6 +72,9 @@ export interface SourceFixtureServer {
   origin: string;
   port: number;
   setFailures(rules: FailureRule[]): void;
+  setConditional(on: boolean): void;
+  /** A new version of the document at the path (the same bytes, new validators). */
+  touch(path: string): void;
   failures(): readonly FailureRule[];
   requests(): readonly SourceRequest[];
   clearRequests(): void;
@@ -78,6 +90,31 @@ interface Document {
   text: string;
   csv: boolean;
   gzip: boolean;
+  /** Counts the versions made by `touch`; the validators follow it. */
+  version: number;
+}
+
+/** The first version of every download is dated this; each later one a minute on. */
+const FIRST_MODIFIED_MS = Date.UTC(2026, 11, 1, 3, 0, 0);
+
+function validatorsOf(doc: Document): { etag: string; lastModified: string } {
+  const digest = createHash('sha256').update(doc.body).digest('hex').slice(0, 16);
+  return {
+    etag: `"${digest}-${doc.version}"`,
+    lastModified: new Date(FIRST_MODIFIED_MS + doc.version * 60_000).toUTCString(),
+  };
+}
+
+/** Whether the request's validators still match the document (RFC 9110: If-None-Match first). */
+function stillMatches(req: IncomingMessage, doc: Document): boolean {
+  const { etag, lastModified } = validatorsOf(doc);
+  const noneMatch = req.headers['if-none-match'];
+  if (noneMatch !== undefined) {
+    const tags = noneMatch.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+    return tags.includes('*') || tags.includes(etag);
+  }
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Date.parse(lastModified) <= since;
 }
 
 function legoDocument(text: string): Document {
@@ -88,11 +125,20 @@ function legoDocument(text: string): Document {
     text,
     csv: true,
     gzip: true,
+    version: 0,
   };
 }
 
 function textDocument(source: SourceName, contentType: string, text: string): Document {
-  return { source, contentType, body: Buffer.from(text, 'utf8'), text, csv: false, gzip: false };
+  return {
+    source,
+    contentType,
+    body: Buffer.from(text, 'utf8'),
+    text,
+    csv: false,
+    gzip: false,
+    version: 0,
+  };
 }
 
 /** The fixed documents by path: the LEGO files, the guide index and the guide pages. */
@@ -166,6 +212,7 @@ export async function startSourceFixtureServer(
   const { data } = options;
   const documents = fixedDocuments(data);
   let rules: FailureRule[] = options.failures ?? [];
+  let conditional = options.conditional ?? false;
   const seen: SourceRequest[] = [];
   const sockets = new Set<Socket>();
   let port = 0;
@@ -214,7 +261,15 @@ export async function startSourceFixtureServer(
       url.pathname === '/products.json'
         ? listingPage(data, url.searchParams)
         : documents.get(url.pathname);
-    const entry = { method, path, source: doc?.source ?? null, origin };
+    const asked =
+      req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined;
+    const entry = {
+      method,
+      path,
+      source: doc?.source ?? null,
+      origin,
+      ...(asked ? { conditional: true } : {}),
+    };
 
     if (method !== 'GET' && method !== 'HEAD') {
       record({ ...entry, answer: 405 });
@@ -243,12 +298,24 @@ export async function startSourceFixtureServer(
       if (answer.retryAfter !== undefined) res.setHeader('retry-after', answer.retryAfter);
       return sendText(res, answer.status, `The fixture answers ${answer.status}.`);
     }
+    const validated = conditional && doc.source === 'lego';
+    const validators = validated
+      ? { etag: validatorsOf(doc).etag, 'last-modified': validatorsOf(doc).lastModified }
+      : {};
+    if (validated && answer === undefined && stillMatches(req, doc)) {
+      record({ ...entry, answer: 304 });
+      res.writeHead(304, validators);
+      res.end();
+      return;
+    }
     const body = answer?.kind === 'truncate' ? truncated(doc) : doc.body;
     record({ ...entry, answer: 200, rule: rule?.text });
     res.writeHead(200, {
       'content-type': doc.contentType,
       'content-length': body.length,
-      'cache-control': 'no-store',
+      ...(validated
+        ? { 'cache-control': 'no-cache', ...validators }
+        : { 'cache-control': 'no-store' }),
     });
     res.end(method === 'HEAD' ? undefined : body);
   }
@@ -292,6 +359,14 @@ export async function startSourceFixtureServer(
     port,
     setFailures: (next) => {
       rules = next;
+    },
+    setConditional: (on) => {
+      conditional = on;
+    },
+    touch: (path) => {
+      const doc = documents.get(path);
+      if (!doc) throw new Error(`The fixture serves no document at ${path}.`);
+      doc.version += 1;
     },
     failures: () => rules,
     requests: () => seen,

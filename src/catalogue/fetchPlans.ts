@@ -3,10 +3,11 @@
 // app keeps running (and tests never sleep).
 
 import type { Area, CatalogueItem } from '../core/records';
+import type { ConditionalFetchAnswer, SourceValidators } from '../host/types';
 import type { CatalogueDocument } from './document';
 import { extractGuideLinks, readGuidePage } from './guides';
 import { checkItem, itemWith, sealCheckedList } from './itemCheck';
-import { defaultLegoReader, type LegoReader } from './legoReading';
+import { defaultLegoReader, type LegoReader, type LegoTexts } from './legoReading';
 import { readNecaProducts } from './neca';
 import { COVERAGE, SOURCES, type SourceSettings } from './sources';
 
@@ -30,7 +31,14 @@ export const LEGO_FILES = [
   'inventory_minifigs.csv.gz',
 ] as const;
 
+export type LegoFile = (typeof LEGO_FILES)[number];
+
 export type FetchText = (url: string) => Promise<string>;
+/** A fetch that names the validators of the last answer, so an unchanged file comes back as such. */
+export type FetchIfChanged = (
+  url: string,
+  since: SourceValidators | null,
+) => Promise<ConditionalFetchAnswer>;
 export type ShowProgress = (text: string) => void;
 
 export interface PlanOptions {
@@ -44,21 +52,87 @@ export interface PlanOptions {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The five downloads one after the other, with the plan's progress texts. */
+async function fetchLegoFiles<T>(
+  fetchFile: (url: string, file: LegoFile) => Promise<T>,
+  progress: ShowProgress,
+  sources: SourceSettings,
+): Promise<[T, T, T, T, T]> {
+  const base = `${sources.legoDownloads}/media/downloads/`;
+  const [sets, themes, minifigs, inventories, inventoryMinifigs] = LEGO_FILES;
+  progress('Checking LEGO sets');
+  const answers = [await fetchFile(base + sets, sets), await fetchFile(base + themes, themes)];
+  progress('Checking LEGO minifigures & inventories');
+  for (const file of [minifigs, inventories, inventoryMinifigs]) {
+    answers.push(await fetchFile(base + file, file));
+  }
+  return answers as [T, T, T, T, T];
+}
+
 async function legoItems(
   fetchText: FetchText,
   progress: ShowProgress,
   sources: SourceSettings,
   read: LegoReader,
 ) {
-  const base = `${sources.legoDownloads}/media/downloads/`;
-  progress('Checking LEGO sets');
-  const sets = await fetchText(base + LEGO_FILES[0]);
-  const themes = await fetchText(base + LEGO_FILES[1]);
-  progress('Checking LEGO minifigures & inventories');
-  const minifigs = await fetchText(base + LEGO_FILES[2]);
-  const inventories = await fetchText(base + LEGO_FILES[3]);
-  const inventoryMinifigs = await fetchText(base + LEGO_FILES[4]);
-  return read([sets, themes, minifigs, inventories, inventoryMinifigs], { site: sources.legoSite });
+  const texts = await fetchLegoFiles((url) => fetchText(url), progress, sources);
+  return read(texts, { site: sources.legoSite });
+}
+
+/** The validators of the five downloads a LEGO catalogue was read from, and that catalogue's time. */
+export interface LegoDownloads {
+  /** The `checkedAt` of the catalogue made from these downloads. */
+  checkedAt: string;
+  files: Record<LegoFile, SourceValidators>;
+}
+
+export type LegoRefresh =
+  | { notModified: true }
+  | { notModified: false; catalogue: CatalogueDocument; downloads?: LegoDownloads };
+
+export const NOT_MODIFIED_UNASKED =
+  'The LEGO downloads answered “not modified” to a plain request. Keeping saved catalogue.';
+
+/**
+ * The LEGO refresh with conditional requests. With the validators of the downloads behind the
+ * catalogue in use, each file is asked for only if it changed: five "not modified" mean no change.
+ * The files are read together, so when some changed and some did not, all five are fetched again
+ * whole, and the catalogue is made from one round of answers.
+ */
+export async function fetchLegoIfChanged(
+  fetchIfChanged: FetchIfChanged,
+  progress: ShowProgress,
+  since: LegoDownloads['files'] | undefined,
+  options: PlanOptions = {},
+): Promise<LegoRefresh> {
+  const sources = options.sources ?? SOURCES;
+  const round = (conditional: boolean) =>
+    fetchLegoFiles(
+      (url, file) => fetchIfChanged(url, conditional ? (since?.[file] ?? null) : null),
+      progress,
+      sources,
+    );
+  let answers = await round(since !== undefined);
+  const unchanged = answers.filter((answer) => answer.notModified).length;
+  if (unchanged === LEGO_FILES.length) return { notModified: true };
+  if (unchanged > 0) answers = await round(false);
+
+  const texts: string[] = [];
+  const files = {} as Record<LegoFile, SourceValidators>;
+  let validated = true;
+  answers.forEach((answer, i) => {
+    if (answer.notModified) throw new Error(NOT_MODIFIED_UNASKED);
+    texts.push(answer.text);
+    files[LEGO_FILES[i] as LegoFile] = answer.validators;
+    const { etag, lastModified } = answer.validators;
+    if (etag === undefined && lastModified === undefined) validated = false;
+  });
+  const read = options.readLego ?? defaultLegoReader();
+  const items = await read(texts as unknown as LegoTexts, { site: sources.legoSite });
+  const catalogue = finishCatalogue('lego', items, options);
+  return validated
+    ? { notModified: false, catalogue, downloads: { checkedAt: catalogue.checkedAt, files } }
+    : { notModified: false, catalogue };
 }
 
 /**
@@ -132,6 +206,14 @@ export async function fetchAreaCatalogue(
   } else if (area === 'transformers') {
     items = await transformersItems(fetchText, progress, sources, sleep);
   } else items = await necaItems(fetchText, progress, sources, sleep);
+  return finishCatalogue(area, items, options);
+}
+
+function finishCatalogue(
+  area: Area,
+  items: CatalogueItem[],
+  options: PlanOptions,
+): CatalogueDocument {
   if (items.length === 0) throw new Error(NO_USABLE_ITEMS);
   const checkedAt = options.now?.() ?? new Date().toISOString();
   // Every item here was made and checked by this plan's readers, and the list is the plan's own,

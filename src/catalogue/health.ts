@@ -14,6 +14,7 @@ import {
   type Reader,
 } from '../core/validate';
 import type { DocumentStore } from '../storage/types';
+import { LEGO_FILES, type LegoDownloads } from './fetchPlans';
 
 export interface SourceHealth {
   /** Milliseconds since 1970: from this time on the source is due for an automatic check. */
@@ -28,6 +29,8 @@ export interface SourceHealth {
   failures: number;
   /** The class of the last failure, such as `HTTP 503` or `TIMEOUT`. */
   code?: string;
+  /** LEGO: the validators of the downloads behind the catalogue in use, for conditional requests. */
+  downloads?: LegoDownloads;
 }
 
 /** The `source-health` document: one record per area that has been tried. */
@@ -63,6 +66,16 @@ const SENTENCES: Record<Exclude<FailureCode, `HTTP ${string}`>, string> = {
 
 // ---- reading the stored document ----
 
+const validatorsReader = record({
+  etag: optional(text({ max: 1024 })),
+  lastModified: optional(text({ max: 1024 })),
+});
+
+const downloadsReader = record({
+  checkedAt: text({ max: 64 }),
+  files: record(Object.fromEntries(LEGO_FILES.map((file) => [file, validatorsReader]))),
+}) as Reader<LegoDownloads>;
+
 const sourceHealthReader = record({
   nextCheck: wholeNumber(0),
   error: optional(text({ max: 2000 })),
@@ -70,6 +83,7 @@ const sourceHealthReader = record({
   attemptedAt: optional(dateTimeText),
   failures: wholeNumber(0, MAX_FAILURES),
   code: optional(text({ max: 200 })),
+  downloads: optional(downloadsReader),
 }) as Reader<SourceHealth>;
 
 /**

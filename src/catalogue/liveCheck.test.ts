@@ -405,3 +405,112 @@ describe('runCatalogueCheck', () => {
     expect(seen.at(-1)).toBe(false);
   });
 });
+
+describe('LEGO downloads asked for only when they changed', () => {
+  const FILES = ['sets', 'themes', 'minifigs', 'inventories', 'inventory_minifigs'].map(
+    (name) => `${LEGO}${name}.csv.gz`,
+  );
+
+  /** A LEGO source whose files each have a version; a request naming the current one gets 304. */
+  function legoSource(stored?: SourceHealthMap) {
+    let now = NOW;
+    const versions = new Map(FILES.map((url) => [url, 1]));
+    const asked: string[] = [];
+    const failing = new Set<string>();
+    const memory = createMemoryStore(stored ? { 'source-health': stored } : {});
+    let inUse = catalogue('lego', [item('lego:1-1', 'lego')]);
+    const check = createCatalogueCheck({
+      fetchCatalogue: async () => {
+        throw new Error('LEGO downloads go through the conditional fetch');
+      },
+      fetchCatalogueIfChanged: async (url, since) => {
+        asked.push(since ? `${url} if not ${since.etag}` : url);
+        if (failing.has(url)) throw new Error('The source answered HTTP 404.');
+        const etag = `"v${versions.get(url)}"`;
+        if (since?.etag === etag) return { notModified: true };
+        return { notModified: false, text: documents[url]!, validators: { etag } };
+      },
+      store: memory,
+      now: () => now,
+      sleep: async () => {},
+      yieldToUi: async () => {},
+      isNativeHost: () => true,
+      isOnline: () => true,
+      isCollectionLoaded: () => true,
+      visibleAreas: () => ['lego'],
+      catalogueInUse: () => inUse,
+      putCatalogueInUse: (_, doc) => {
+        inUse = doc;
+      },
+      setCheckStatusText: () => {},
+      setSourceErrors: () => {},
+      setSourceHealth: () => {},
+      showToast: () => {},
+      planOptions: { sources: DEFAULT_SOURCES },
+    });
+    return {
+      asked,
+      failing,
+      versions,
+      setInUse: (doc: CatalogueDocument) => {
+        inUse = doc;
+      },
+      inUse: () => inUse,
+      health: async () => ((await memory.readDocument('source-health')) as SourceHealthMap).lego,
+      run: async () => {
+        asked.length = 0;
+        await check.runCatalogueCheck(false);
+        now += 6 * 60 * MIN;
+      },
+    };
+  }
+
+  it('keeps the validators with the catalogue they were read into', async () => {
+    const source = legoSource();
+    await source.run();
+    const first = await source.health();
+    expect(first?.downloads).toEqual({
+      checkedAt: source.inUse().checkedAt,
+      files: Object.fromEntries(
+        ['sets', 'themes', 'minifigs', 'inventories', 'inventory_minifigs'].map((name) => [
+          `${name}.csv.gz`,
+          { etag: '"v1"' },
+        ]),
+      ),
+    });
+    await source.run();
+    expect(source.asked).toEqual(FILES.map((url) => `${url} if not "v1"`));
+
+    // Another catalogue in use (its saved copy no longer read, say): the validators are not its own.
+    source.setInUse(catalogue('lego', [item('lego:1-1', 'lego')]));
+    await source.run();
+    expect(source.asked).toEqual(FILES);
+  });
+
+  it('a failure keeps the validators of the last success, and a failed read takes no new ones', async () => {
+    const source = legoSource();
+    await source.run();
+    const stored = (await source.health())?.downloads;
+
+    source.failing.add(FILES[3]!);
+    await source.run();
+    expect((await source.health())?.downloads).toEqual(stored);
+
+    // New versions whose reading fails: the next check still asks with the old validators.
+    source.failing.clear();
+    for (const url of FILES) source.versions.set(url, 2);
+    const sets = FILES[0]!;
+    const good = documents[sets]!;
+    documents[sets] = 'set_num,name\n"cut short';
+    try {
+      await source.run();
+      expect((await source.health())?.code).toBe('DATA');
+      expect((await source.health())?.downloads).toEqual(stored);
+    } finally {
+      documents[sets] = good;
+    }
+    await source.run();
+    expect(source.asked).toEqual(FILES.map((url) => `${url} if not "v1"`));
+    expect((await source.health())?.downloads?.files['sets.csv.gz']).toEqual({ etag: '"v2"' });
+  });
+});

@@ -7,7 +7,13 @@
 import { AREAS, type Area } from '../core/records';
 import type { DocumentStore } from '../storage/types';
 import type { CatalogueDocument } from './document';
-import { fetchAreaCatalogue, type FetchText, type PlanOptions } from './fetchPlans';
+import {
+  fetchAreaCatalogue,
+  fetchLegoIfChanged,
+  type FetchIfChanged,
+  type FetchText,
+  type PlanOptions,
+} from './fetchPlans';
 import {
   classifyFailure,
   failureText,
@@ -55,11 +61,11 @@ const systemTime: RetryTime = {
  * One document fetch with one more try after 1800 ms for a passing failure (no connection, a
  * time-out, a 5xx answer). A failure that asks to retry later is passed on at once.
  */
-export async function fetchWithOneRetry(
-  fetchText: FetchText,
+export async function fetchWithOneRetry<T = string>(
+  fetchText: (address: string) => Promise<T>,
   address: string,
   time: RetryTime = systemTime,
-): Promise<string> {
+): Promise<T> {
   try {
     return await fetchText(address);
   } catch (failure) {
@@ -77,6 +83,8 @@ export async function fetchWithOneRetry(
 export interface CatalogueCheckDeps {
   /** The host's `fetchCatalogue`. */
   fetchCatalogue: FetchText;
+  /** The host's `fetchCatalogueIfChanged`, for the LEGO downloads; without it they are fetched whole. */
+  fetchCatalogueIfChanged?: FetchIfChanged;
   store: DocumentStore;
   /** Milliseconds since 1970. */
   now(): number;
@@ -199,9 +207,34 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
       }
 
       try {
-        const fresh = await fetchAreaCatalogue(area, fetchText, showStatus, planOptions);
-        added += await saveFreshCatalogue(deps, area, inUse, fresh);
-        health = { ...health, [area]: recordCheckSuccess(area, deps.now()) };
+        const fetchIfChanged = deps.fetchCatalogueIfChanged;
+        if (area === 'lego' && fetchIfChanged !== undefined) {
+          // The validators hold only for the catalogue they were read into; any other one in use
+          // (a saved copy that no longer read, say) is refreshed whole.
+          const downloads = previous?.downloads;
+          const since = downloads?.checkedAt === inUse.checkedAt ? downloads.files : undefined;
+          const refresh = await fetchLegoIfChanged(
+            (address, validators) =>
+              fetchWithOneRetry((url) => fetchIfChanged(url, validators), address, deps),
+            showStatus,
+            since,
+            planOptions,
+          );
+          const success = recordCheckSuccess(area, deps.now());
+          let kept = refresh.notModified ? downloads : undefined;
+          if (!refresh.notModified) {
+            added += await saveFreshCatalogue(deps, area, inUse, refresh.catalogue);
+            kept = refresh.downloads;
+          }
+          health = {
+            ...health,
+            [area]: kept === undefined ? success : { ...success, downloads: kept },
+          };
+        } else {
+          const fresh = await fetchAreaCatalogue(area, fetchText, showStatus, planOptions);
+          added += await saveFreshCatalogue(deps, area, inUse, fresh);
+          health = { ...health, [area]: recordCheckSuccess(area, deps.now()) };
+        }
         refreshed += 1;
       } catch (failure) {
         failed += 1;

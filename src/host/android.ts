@@ -54,6 +54,13 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
   const updater = modules.registerPlugin<NativeUpdater>('CurioUpdater');
   const { App, StatusBar, Share, Filesystem, Browser } = modules;
 
+  const fetchCatalogue = async (url: string) => {
+    const { text } = await native.fetchCatalogue({ url });
+    if (typeof text !== 'string')
+      throw new Error('The Android app answered a source fetch without its text.');
+    return text;
+  };
+
   return {
     isAndroid: true,
     isNativeHost: true,
@@ -73,12 +80,13 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
         await native.clearSecret({ name });
       },
     },
-    fetchCatalogue: async (url: string) => {
-      const { text } = await native.fetchCatalogue({ url });
-      if (typeof text !== 'string')
-        throw new Error('The Android app answered a source fetch without its text.');
-      return text;
-    },
+    fetchCatalogue,
+    // The Android app's fetch names no validators: every answer is the whole document.
+    fetchCatalogueIfChanged: async (url: string) => ({
+      notModified: false,
+      text: await fetchCatalogue(url),
+      validators: {},
+    }),
     saveFile: async (name: string, text: string) => {
       const { uri } = await Filesystem.writeFile({
         path: `exports/${name}`,

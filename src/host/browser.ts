@@ -41,6 +41,9 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
     fetchCatalogue: async () => {
       throw new Error(PREVIEW_FETCH_MESSAGE);
     },
+    fetchCatalogueIfChanged: async () => {
+      throw new Error(PREVIEW_FETCH_MESSAGE);
+    },
     // The browser gives no word on whether the person kept the download, so this answers true.
     saveFile: async (name: string, text: string) => {
       const href = env.createObjectURL(new Blob([text], { type: 'application/json' }));

@@ -3,9 +3,37 @@
 // updater still come from Android.
 
 import { requireSecureLink } from './messages';
-import type { CurioBridgeObject, HostBridge, NativeUpdater } from './types';
+import type {
+  ConditionalFetchAnswer,
+  CurioBridgeObject,
+  HostBridge,
+  NativeUpdater,
+  SourceValidators,
+} from './types';
 
-type CurioOperation = Exclude<keyof CurioBridgeObject, 'updates'>;
+type CurioOperation = Exclude<keyof CurioBridgeObject, 'updates' | 'fetchCatalogueIfChanged'>;
+
+const NO_TEXT = 'The desktop host answered a source fetch without its text.';
+
+/** A validator as the host passed it on: text, or none (null or absent). */
+function validator(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new Error(NO_TEXT);
+  return value;
+}
+
+function conditionalAnswer(answer: unknown): ConditionalFetchAnswer {
+  if (typeof answer !== 'object' || answer === null) throw new Error(NO_TEXT);
+  const fields = answer as Record<string, unknown>;
+  if (fields.notModified === true) return { notModified: true };
+  if (typeof fields.text !== 'string') throw new Error(NO_TEXT);
+  const validators: SourceValidators = {};
+  const etag = validator(fields.etag);
+  const lastModified = validator(fields.lastModified);
+  if (etag !== undefined) validators.etag = etag;
+  if (lastModified !== undefined) validators.lastModified = lastModified;
+  return { notModified: false, text: fields.text, validators };
+}
 
 function operation(curio: CurioBridgeObject, name: CurioOperation) {
   const fn: unknown = curio[name];
@@ -44,9 +72,17 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
     },
     fetchCatalogue: async (url: string) => {
       const text = await call('fetchCatalogue', url);
-      if (typeof text !== 'string')
-        throw new Error('The desktop host answered a source fetch without its text.');
+      if (typeof text !== 'string') throw new Error(NO_TEXT);
       return text;
+    },
+    fetchCatalogueIfChanged: async (url: string, since: SourceValidators | null) => {
+      const fetchIfChanged: unknown = curio.fetchCatalogueIfChanged;
+      if (typeof fetchIfChanged !== 'function') {
+        const text = await call('fetchCatalogue', url);
+        if (typeof text !== 'string') throw new Error(NO_TEXT);
+        return { notModified: false, text, validators: {} };
+      }
+      return conditionalAnswer(await fetchIfChanged.call(curio, url, since));
     },
     saveFile: async (name: string, text: string) => (await call('saveFile', name, text)) === true,
     openExternal: async (url: string) => {

@@ -3,7 +3,7 @@
 
 import { PREVIEW_FETCH_MESSAGE, PREVIEW_SECRET_MESSAGE, requireSecureLink } from './messages';
 import type { CapacitorModules } from './android';
-import type { HostBridge, NativeUpdater } from './types';
+import type { ConditionalFetchAnswer, HostBridge, NativeUpdater, SourceValidators } from './types';
 
 export interface FakeHostOptions {
   /** Acts as a native host (default) or as the browser preview. */
@@ -12,6 +12,11 @@ export interface FakeHostOptions {
   updater?: NativeUpdater | null;
   /** Answers source fetches; without it every fetch fails with "HTTP 404". */
   fetchCatalogue?: (url: string) => Promise<string>;
+  /** Answers fetches that may name validators; without it they take `fetchCatalogue`'s whole text. */
+  fetchCatalogueIfChanged?: (
+    url: string,
+    since: SourceValidators | null,
+  ) => Promise<ConditionalFetchAnswer>;
 }
 
 export interface FakeHostBridge extends HostBridge {
@@ -54,6 +59,14 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
       if (!native) throw new Error(PREVIEW_FETCH_MESSAGE);
       fetchedUrls.push(url);
       if (options.fetchCatalogue) return options.fetchCatalogue(url);
+      throw new Error('The source answered HTTP 404.');
+    },
+    fetchCatalogueIfChanged: async (url, since) => {
+      if (!native) throw new Error(PREVIEW_FETCH_MESSAGE);
+      fetchedUrls.push(url);
+      if (options.fetchCatalogueIfChanged) return options.fetchCatalogueIfChanged(url, since);
+      if (options.fetchCatalogue)
+        return { notModified: false, text: await options.fetchCatalogue(url), validators: {} };
       throw new Error('The source answered HTTP 404.');
     },
     saveFile: async (name, text) => {

@@ -175,6 +175,34 @@ describe('desktop bridge object', () => {
     );
   });
 
+  it('answers conditional fetches in one form, also from a host that cannot make them', async () => {
+    const url = 'https://cdn.rebrickable.com/media/downloads/sets.csv.gz';
+    const older = fakeCurio();
+    expect(
+      await createHostBridge(env(older.curio)).fetchCatalogueIfChanged(url, { etag: '"a"' }),
+    ).toEqual({ notModified: false, text: `desktop text of ${url}`, validators: {} });
+    expect(older.calls).toEqual([['fetchCatalogue', url]]);
+
+    const cases: Array<[unknown, unknown]> = [
+      [{ notModified: true }, { notModified: true }],
+      [
+        { text: 'rows', etag: '"a"', lastModified: null },
+        { notModified: false, text: 'rows', validators: { etag: '"a"' } },
+      ],
+      [{ text: 'rows', etag: 7 }, 'The desktop host answered a source fetch without its text.'],
+      ['rows', 'The desktop host answered a source fetch without its text.'],
+    ];
+    for (const [answer, expected] of cases) {
+      const { curio } = fakeCurio();
+      const asked: unknown[] = [];
+      curio.fetchCatalogueIfChanged = async (...args) => (asked.push(args), answer);
+      const outcome = createHostBridge(env(curio)).fetchCatalogueIfChanged(url, { etag: '"a"' });
+      if (typeof expected === 'string') await expect(outcome).rejects.toThrow(expected);
+      else expect(await outcome).toEqual(expected);
+      expect(asked).toEqual([[url, { etag: '"a"' }]]);
+    }
+  });
+
   it('passes on the answer of saveFile', async () => {
     const { curio } = fakeCurio();
     curio.saveFile = async () => false;

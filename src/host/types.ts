@@ -23,6 +23,10 @@
  * - `fetchCatalogue(url)` → the whole body as text, `.gz` decompressed. Failures are worded for the
  *   live check ("HTTP 503", "timeout", "network", "… retry-after=VALUE" at the very end).
  *   Preview: fails with `PREVIEW_FETCH_MESSAGE`.
+ * - `fetchCatalogueIfChanged(url, since)` → as `fetchCatalogue`, with the validators of the answer
+ *   (`ETag`, `Last-Modified`); given `since`, the source is asked for the document only when it
+ *   changed, and a 304 comes back as `{ notModified: true }`. A host that cannot ask so answers
+ *   the whole document with no validators. Preview: fails with `PREVIEW_FETCH_MESSAGE`.
  * - `saveFile(name, text)` → true once saved or handed to the share sheet / download.
  * - `openExternal(url)`: only `https:` without user name or password, checked before any host is
  *   asked; otherwise fails with `INSECURE_LINK_MESSAGE`.
@@ -30,6 +34,16 @@
  * - `subscribeBackButton(listener)` → a function that ends the subscription. Android only.
  * - `minimise()`: Android only.
  */
+
+/** What a source's last answer said of the document's version (its `ETag`, its `Last-Modified`). */
+export interface SourceValidators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/** A source fetch that may have named validators: the document with its own, or "not modified". */
+export type ConditionalFetchAnswer =
+  { notModified: true } | { notModified: false; text: string; validators: SourceValidators };
 
 /** The saved-secret store handed to the account service. */
 export interface SecretStore {
@@ -61,6 +75,10 @@ export interface HostBridge {
   readonly updater: NativeUpdater | null;
   readonly secrets: SecretStore;
   fetchCatalogue(url: string): Promise<string>;
+  fetchCatalogueIfChanged(
+    url: string,
+    since: SourceValidators | null,
+  ): Promise<ConditionalFetchAnswer>;
   saveFile(name: string, text: string): Promise<boolean>;
   openExternal(url: string): Promise<void>;
   setStatusBarStyle(light: boolean): Promise<void>;
@@ -74,6 +92,8 @@ export interface CurioBridgeObject {
   saveSecret(name: string, value: string): Promise<unknown>;
   clearSecret(name: string): Promise<unknown>;
   fetchCatalogue(url: string): Promise<unknown>;
+  /** Hosts of older releases lack it. */
+  fetchCatalogueIfChanged?(url: string, since: SourceValidators | null): Promise<unknown>;
   saveFile(name: string, text: string): Promise<unknown>;
   openExternal(url: string): Promise<unknown>;
   updates?: NativeUpdater;

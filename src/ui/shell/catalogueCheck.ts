@@ -18,7 +18,7 @@ import type { DocumentStore } from '../../storage/types';
 import type { LiveCheck, ShellStore } from './shellStore';
 
 export interface LiveCheckSetup {
-  host: Pick<HostBridge, 'isNativeHost' | 'fetchCatalogue'>;
+  host: Pick<HostBridge, 'isNativeHost' | 'fetchCatalogue' | 'fetchCatalogueIfChanged'>;
   documents: DocumentStore;
   /** Milliseconds since 1970; the system clock by default. */
   now?: () => number;
@@ -48,6 +48,7 @@ export function createLiveCheck(setup: LiveCheckSetup): LiveCheck {
     if (check === undefined) {
       check = createCatalogueCheck({
         fetchCatalogue: (url) => setup.host.fetchCatalogue(url),
+        fetchCatalogueIfChanged: (url, since) => setup.host.fetchCatalogueIfChanged(url, since),
         store,
         now: setup.now ?? Date.now,
         sleep: setup.sleep ?? timerSleep,
