@@ -6,13 +6,13 @@
 
 -- The most an account's pieces may hold, in bytes (2 GiB).
 create function public.curio_collection_quota() returns bigint
-  language sql immutable set search_path = '' as $$
+  language sql immutable set search_path = pg_catalog, pg_temp as $$
   select 2147483648::bigint;
 $$;
 
 -- How long a chunk stays after the last head that named it.
 create function public.curio_chunk_grace() returns interval
-  language sql immutable set search_path = '' as $$
+  language sql immutable set search_path = pg_catalog, pg_temp as $$
   select interval '6 hours';
 $$;
 
@@ -50,7 +50,7 @@ on conflict (id) do nothing;
 
 -- Everything an account's pieces hold: its chunks and its photos.
 create function public.curio_used_bytes(owner_id uuid) returns bigint
-  language sql stable security definer set search_path = '' as $$
+  language sql stable security definer set search_path = pg_catalog, pg_temp as $$
   select coalesce((select sum(c.bytes) from public.curio_collection_chunks c
                     where c.user_id = curio_used_bytes.owner_id), 0)
        + coalesce((select sum(coalesce((o.metadata ->> 'size')::bigint, 3000000))
@@ -61,13 +61,13 @@ $$;
 
 -- Writers of one account take turns, so two uploads cannot both fit the same room.
 create function public.curio_lock_pieces(owner_id uuid) returns void
-  language sql volatile set search_path = '' as $$
+  language sql volatile set search_path = pg_catalog, pg_temp as $$
   select pg_catalog.pg_advisory_xact_lock(
     pg_catalog.hashtextextended('curio-pieces:' || curio_lock_pieces.owner_id::text, 0));
 $$;
 
 create function public.curio_refuse_full() returns void
-  language plpgsql set search_path = '' as $$
+  language plpgsql set search_path = pg_catalog, pg_temp as $$
 begin
   raise exception 'Your cloud collection has reached its limit of 2 GiB. Nothing more was uploaded; your collection is safe on this device.'
     using errcode = 'PT507';
@@ -76,7 +76,7 @@ $$;
 
 -- Checked by the bucket's insert policy as the caller: a photo already stored costs nothing.
 create function public.curio_photo_fits(object_name text, metadata jsonb) returns boolean
-  language plpgsql volatile security definer set search_path = '' as $$
+  language plpgsql volatile security definer set search_path = pg_catalog, pg_temp as $$
 declare
   caller uuid := auth.uid();
 begin
@@ -112,7 +112,7 @@ create policy curio_photos_insert_own on storage.objects
 
 -- Adds one chunk, named by the digest of its text. The same chunk again changes nothing.
 create function public.curio_put_chunk(name text, content text) returns void
-  language plpgsql security definer set search_path = '' as $$
+  language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
   caller uuid := auth.uid();
   size integer;
@@ -150,7 +150,7 @@ $$;
 -- Chunks it no longer names are released, and those released longer than the grace are removed.
 create function public.curio_write_collection_head(expected_revision uuid, head jsonb)
   returns table (revision uuid, updated_at timestamptz, used_bytes bigint, quota_bytes bigint)
-  language plpgsql security definer set search_path = '' as $$
+  language plpgsql security definer set search_path = pg_catalog, pg_temp as $$
 declare
   caller uuid := auth.uid();
   next_revision uuid := gen_random_uuid();
