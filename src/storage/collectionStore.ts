@@ -16,6 +16,7 @@
 // untouched and the load fails with the unreadable-collection message.
 
 import { systemEnv, type CoreEnv } from '../core/env';
+import { PHOTO_REFERENCE_PREFIX } from '../core/pieces';
 import {
   collectionDocumentReader,
   collectionEventReader,
@@ -37,8 +38,9 @@ export const SEGMENT_EVENTS = 500;
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
 
-const PHOTO_REF_PREFIX = 'stored-photo:';
-const PHOTO_REF = /^stored-photo:(sha256:[0-9a-f]{64})$/;
+// The log's reference to a photo is the one the cloud copy's chunks carry too.
+const PHOTO_REF_PREFIX = PHOTO_REFERENCE_PREFIX;
+const PHOTO_REF = new RegExp(`^${PHOTO_REF_PREFIX}(sha256:[0-9a-f]{64})$`);
 
 /** What the shell needs of the collection's storage, whatever its layout. */
 export interface CollectionStore {
