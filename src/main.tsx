@@ -46,7 +46,9 @@ if (root) {
       const collection = collectionScreens(host);
       const account = createAppAccount(host);
       // The browser preview has no account, so no sync either.
-      const sync = host.isNativeHost ? createAppSync(account.account, early.documents) : undefined;
+      const sync = host.isNativeHost
+        ? createAppSync(account.account, early.documents, early.collectionStore)
+        : undefined;
       const SyncedAccountPanel = () => <AccountPanel sync={sync?.service} />;
       const settings = settingsScreens(host, {
         accountPanel: SyncedAccountPanel,

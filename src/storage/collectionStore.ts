@@ -56,6 +56,11 @@ export interface CollectionStore {
   readPhoto(photo: string): Promise<string>;
   /** The document with every photo reference replaced by its text: the document backups see. */
   materialise(document: CollectionDocument): Promise<CollectionDocument>;
+  /**
+   * Stores a photo's text ahead of the events that will name it, in a write of its own, and answers
+   * how the log names it: its reference, or the text itself where the layout keeps photos in the log.
+   */
+  keepPhoto(text: string): Promise<string>;
 }
 
 export function isPhotoReference(photo: string | undefined): boolean {
@@ -72,6 +77,7 @@ export function wholeDocumentCollectionStore(documents: DocumentStore): Collecti
     },
     readPhoto: async (photo) => photo,
     materialise: async (document) => document,
+    keepPhoto: async (text) => text,
   };
 }
 
@@ -483,6 +489,17 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       if (typeof text !== 'string' || !tryRead(markPatchReader, { photo: text }).ok)
         throw new Error(PHOTO_UNREADABLE_MESSAGE);
       return text;
+    },
+
+    async keepPhoto(text) {
+      if (!tryRead(markPatchReader, { photo: text }).ok || text === '')
+        throw new Error(PHOTO_UNREADABLE_MESSAGE);
+      const key = await photoKeyOf(text);
+      // Until an event names it, a full rewrite of the log may drop it again; that is all.
+      await store.writeTransaction([PHOTOS], (transaction) => {
+        transaction.objectStore(PHOTOS).put(text, key);
+      });
+      return PHOTO_REF_PREFIX + key;
     },
 
     async materialise(document) {

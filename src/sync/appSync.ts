@@ -5,6 +5,7 @@
 import type { AccountService } from '../account/session';
 import { createServiceTransport } from '../account/transport';
 import { accountServiceConfig } from '../config';
+import type { CollectionStore } from '../storage/collectionStore';
 import type { DocumentStore } from '../storage/types';
 import { browserLifecycle, type SyncAccess } from '../ui/shell/startup';
 import { createCloudCollectionClient } from './cloudClient';
@@ -13,7 +14,11 @@ import { SYNC_PIECES_KEY } from './pieceState';
 import { startSyncScheduler } from './scheduler';
 import { createCollectionSyncService, SYNC_LINK_KEY } from './syncService';
 
-export function createAppSync(account: AccountService, documents: DocumentStore) {
+export function createAppSync(
+  account: AccountService,
+  documents: DocumentStore,
+  collection?: Pick<CollectionStore, 'keepPhoto'>,
+) {
   let access: SyncAccess | undefined;
   const service = createCollectionSyncService({
     account,
@@ -31,6 +36,7 @@ export function createAppSync(account: AccountService, documents: DocumentStore)
       if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));
       return access.readPhoto(photo);
     },
+    ...(collection === undefined ? {} : { keepPhoto: (text) => collection.keepPhoto(text) }),
     getItems: () => access?.itemList() ?? [],
     mutate(change) {
       if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));

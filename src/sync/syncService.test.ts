@@ -647,6 +647,7 @@ describe('the cloud copy in pieces', () => {
     expect([...cloud.photos.values()]).toEqual([photo(1)]);
     const [, stored] = device.document!.events;
     expect(device.photos.get(referencedPhoto(stored!.patch.photo)!)).toBe(photo(1));
+    expect(device.keptPhotos).toEqual([referencedPhoto(stored!.patch.photo)]);
     expect(service.getState().phase).toBe('synced');
     // The previous release reads the new head as a payload it refuses, so it changes nothing.
     expect(() => guardSyncPayload(cloud.head?.pieces)).toThrow(CLOUD_MESSAGES.notBackup);
@@ -667,6 +668,9 @@ describe('the cloud copy in pieces', () => {
     const second = await secondDevice(cloud);
     expect(second.device.document?.events).toEqual(device.document?.events);
     expect([...second.device.photos.values()].sort()).toEqual([photo(1), photo(2)]);
+    // Stored one by one as they came in, ahead of the one change that names them.
+    expect(second.device.keptPhotos).toHaveLength(2);
+    expect(second.device.stored).toHaveLength(1);
     expect(cloud.photoReads).toHaveLength(2);
     expect(second.service.getState().phase).toBe('synced');
   });

@@ -139,6 +139,11 @@ export interface SyncServiceOptions {
   getSaved(): Promise<CollectionDocument | undefined> | CollectionDocument | undefined;
   /** The text of a mark's photo: a reference read from the store, a text as it is. */
   readPhoto?: (photo: string) => Promise<string>;
+  /**
+   * Stores a photo that came in, ahead of the merge, and answers how the log names it (a reference
+   * where the store keeps photos apart). Without it the merge carries the photo's text.
+   */
+  keepPhoto?: (text: string) => Promise<string>;
   /** Every item record a chunk may need: catalogue items win over the collection's own copies. */
   getItems(): readonly CatalogueItem[];
   /**
@@ -469,16 +474,28 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       const name = referencedPhoto(event.patch.photo);
       if (name !== null && !asReferences.has(name) && !texts.has(name)) wanted.add(name);
     }
+    // Each photo that came in is stored on its own as it arrives, so the merge names it only.
+    const named = new Map<string, string>();
+    const keep = async (name: string, text: string) => {
+      named.set(name, options.keepPhoto === undefined ? text : await options.keepPhoto(text));
+    };
     await inFlight([...wanted], async (name) => {
       if (!current()) return;
       const text = await caller.run((session) => client.readPhoto(session, name));
       if (text === undefined) throw new RunAgain(new PieceGoneError());
       texts.set(name, text);
+      await keep(name, text);
     });
+    for (const event of incoming.events) {
+      const name = referencedPhoto(event.patch.photo);
+      if (name === null || asReferences.has(name) || named.has(name)) continue;
+      // A photo of a copy from before the pieces, or one this collection holds as a text.
+      await keep(name, texts.get(name) as string);
+      if (!(await paused())) return null;
+    }
     if (!(await paused())) return null;
 
-    // One change merges all of it. A photo the collection does not hold as a reference goes in as
-    // its text, which the store keeps under its name.
+    // One change merges all of it.
     if (incoming.events.length > 0 || incoming.items.length > 0) {
       const merging: BackupDocument = {
         format: 'kestrel-curio',
@@ -487,7 +504,10 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         events: incoming.events.map((event) => {
           const name = referencedPhoto(event.patch.photo);
           if (name === null || asReferences.has(name)) return event;
-          return { ...event, patch: { ...event.patch, photo: texts.get(name) as string } };
+          const photo = named.get(name) as string;
+          return photo === event.patch.photo
+            ? event
+            : { ...event, patch: { ...event.patch, photo } };
         }),
         items: incoming.items,
       };
@@ -570,11 +590,11 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     const newChunks: Array<{ name: string; text: string; bytes: number }> = [];
     for (const chunk of chunks) {
       const name = await pieceNameOf(chunk.text);
+      if (!(await paused())) return null;
       if (entries.some((entry) => entry.name === name)) continue;
       entries.push({ name, bytes: chunk.bytes });
       newChunks.push({ name, ...chunk });
     }
-    if (!(await paused())) return null;
 
     const uploadedChunks = new Set(record.uploadedChunks);
     const uploadedPhotos = new Set(record.uploadedPhotos);

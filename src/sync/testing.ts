@@ -250,6 +250,8 @@ export function fakeDevice(
     linkSaveError: undefined as Error | undefined,
     pieces: undefined as unknown,
     photos: new Map<string, string>(),
+    /** Photos stored ahead of a merge, by name, in order. */
+    keptPhotos: [] as string[],
     isOnline: true,
     /** The document with every photo reference replaced by its text, as backups see it. */
     async materialise(document: CollectionDocument): Promise<CollectionDocument> {
@@ -278,6 +280,7 @@ export function fakeDevice(
       | 'saveLink'
       | 'online'
       | 'readPhoto'
+      | 'keepPhoto'
       | 'loadPieces'
       | 'savePieces'
     > {
@@ -285,6 +288,13 @@ export function fakeDevice(
         getSaved: () => device.document,
         getItems: () => items,
         mutate: (change) => queued(change, false),
+        async keepPhoto(text) {
+          if (!photosApart) return text;
+          const name = await pieceNameOf(text);
+          device.photos.set(name, text);
+          device.keptPhotos.push(name);
+          return photoReference(name);
+        },
         async readPhoto(photo) {
           const name = referencedPhoto(photo);
           if (name === null) return photo;
