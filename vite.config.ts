@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { contentPolicy } from './src/config.ts';
+import { APP_VERSION_FILE, contentPolicy } from './src/config.ts';
 
 // The content policy goes into the built page as a meta tag, made from the built-in settings. The
 // development server runs without it: its hot reload needs inline scripts.
@@ -17,6 +17,35 @@ function contentPolicyTag(): Plugin {
         injectTo: 'head-prepend',
       },
     ],
+  };
+}
+
+// The app's version, as About shows it, also as a file beside the page: the release signer checks a
+// package against it, so a package is never signed as a version its app does not say it is.
+const APP_VERSION_DEFINE = '__CURIO_APP_VERSION__';
+
+function packageVersion(): string {
+  const record = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return record.version;
+}
+
+function appVersionFile(): Plugin {
+  let version = '';
+  return {
+    name: 'curio-app-version',
+    apply: 'build',
+    configResolved(config) {
+      version = JSON.parse(String(config.define?.[APP_VERSION_DEFINE])) as string;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: APP_VERSION_FILE,
+        source: `${JSON.stringify({ version })}\n`,
+      });
+    },
   };
 }
 
@@ -38,8 +67,11 @@ function starterDigests(): Record<string, string> {
 // Relative base: the same build runs from the desktop host, the Android shell and any static server.
 export default defineConfig({
   base: './',
-  plugins: [react(), contentPolicyTag()],
-  define: { __CURIO_STARTER_DIGESTS__: JSON.stringify(starterDigests()) },
+  plugins: [react(), contentPolicyTag(), appVersionFile()],
+  define: {
+    __CURIO_STARTER_DIGESTS__: JSON.stringify(starterDigests()),
+    [APP_VERSION_DEFINE]: JSON.stringify(packageVersion()),
+  },
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
   test: {
     globals: true,

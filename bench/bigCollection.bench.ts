@@ -14,7 +14,7 @@ import { DOCUMENTS, FIRST_STORE_VERSION, STORE_NAME } from '../src/storage/index
 import { FLOOR_PAGE, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 
-interface Size {
+export interface Size {
   label: string;
   events: number;
   photos: number;
@@ -113,7 +113,7 @@ function watchPage() {
 }
 
 /** Seeds the profile in the page: the whole collection under one key, and saved catalogues. */
-async function seed(page: Page, url: string, size: Size): Promise<void> {
+export async function seed(page: Page, url: string, size: Size): Promise<void> {
   const seedUrl = new URL('__bench_seed', url).href;
   await page.route(seedUrl, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),

@@ -23,9 +23,13 @@ const hostFolders = {
 const suites = readdirSync(here).filter((file) => file.endsWith('.bench.ts'));
 console.log(`bundling ${suites.length} benchmark suites…`);
 await build({
-  entryPoints: ['run.ts', 'fixtures/parsePeak.ts', 'fixtures/hostPeak.ts', ...suites].map((file) =>
-    join(here, file),
-  ),
+  entryPoints: [
+    'run.ts',
+    'fixtures/parsePeak.ts',
+    'fixtures/hostPeak.ts',
+    'fixtures/importPeak.ts',
+    ...suites,
+  ].map((file) => join(here, file)),
   outbase: here,
   outdir: join(here, 'out'),
   outExtension: { '.js': '.mjs' },

@@ -244,6 +244,19 @@ const suite: BenchSuite = {
       goal: 2,
       detail: detail(readers),
     });
+    // The same read against its floor directly, timed in turn, rather than as two ratios.
+    const overFloor = await compare(
+      () => readLegoCatalogue(texts),
+      () => joinMapSteps(texts, true),
+      9,
+    );
+    rows.push({
+      what: 'LEGO readers, whole snapshot',
+      baseline: 'one pass, hash-map steps, items made, no rule checked',
+      ratio: overFloor.ratio,
+      goal: 1.3,
+      detail: detail(overFloor),
+    });
 
     const full = (await loadCatalogue('lego', emptyStore)) as CatalogueDocument;
     // The fresh catalogue as the fetch plan answers it: items of its own, each checked as it was made,

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { backupText, buildBackup, parseBackup } from '../src/core/backup';
 import { canonicalJson } from '../src/core/canonical';
 import { compareEvents, foldMarks } from '../src/core/marks';
-import { makeLargeCollection } from './fixtures/collection';
+import { parseCollectionEvent } from '../src/core/records';
+import { makeLargeCollection, withCopyEdits } from './fixtures/collection';
 import { compare, ms, type BenchRow, type BenchSuite } from './lib';
 
 const env = {
@@ -65,6 +66,38 @@ const suite: BenchSuite = {
       });
     }
 
+    log('foldMarks, 100 000 events of which 20 000 are copy edits…');
+    // Read as the app reads every event it holds (from the store, a backup or a cloud copy).
+    const readEvents = (events: unknown) =>
+      (JSON.parse(JSON.stringify(events)) as unknown[]).map(parseCollectionEvent);
+    const withCopies = readEvents(
+      withCopyEdits(
+        makeLargeCollection({ events: 80_000, items: 20_000, photos: 0, photoSize: 0 }).document
+          .events,
+        { edits: 20_000, items: 2_000, copiesEach: 3 },
+      ),
+    );
+    // The same log with each copy edit an ordinary edit of the same item at the same clock.
+    const withoutCopies = readEvents(
+      withCopies.map((event) =>
+        event.patch.copies === undefined
+          ? event
+          : { ...event, patch: { notes: 'Shelf 3', location: 'Loft' } },
+      ),
+    );
+    const copyFold = await compare(
+      () => foldMarks(withCopies),
+      () => foldMarks(withoutCopies),
+      9,
+    );
+    rows.push({
+      what: 'foldMarks, 100 000 events of which 20 000 copy edits (2 000 items, 3 copies each)',
+      baseline: 'foldMarks of the same events with plain edits in place of the copy edits',
+      ratio: copyFold.ratio,
+      goal: 1.3,
+      detail: `${ms(copyFold.ours)} vs ${ms(copyFold.baseline)}`,
+    });
+
     // Only the text is needed from here on; the built backup is not kept, as in the app.
     const text = backupText(buildBackup(document, items, env));
     log(`backup text: ${(text.length / 1e6).toFixed(1)} M code units`);
@@ -118,18 +151,18 @@ const suite: BenchSuite = {
       writeFileSync(file, text);
       const out = execFileSync(
         process.execPath,
-        [join(import.meta.dirname, 'fixtures', 'parsePeak.mjs'), file],
+        ['--expose-gc', join(import.meta.dirname, 'fixtures', 'parsePeak.mjs'), file],
         {
           encoding: 'utf8',
           maxBuffer: 1 << 20,
         },
       );
-      const { before, after, size } = JSON.parse(out) as {
+      const { before, peak, size } = JSON.parse(out) as {
         before: number;
-        after: number;
+        peak: number;
         size: number;
       };
-      const grown = (after - before) * 1024;
+      const grown = peak - before;
       rows.push({
         what: 'peak memory of parseBackup',
         baseline: 'size of the text',

@@ -1,11 +1,11 @@
 // The desktop host's memory while a page fetches many large source documents at once: the growth of
-// the host process's peak resident set against the size of one document. The host runs in a process
+// the host process's resident set, sampled while the fetches run, against the size of one document. The host runs in a process
 // of its own; this one serves the documents and plays the page, dropping each byte as it arrives.
 import { fork, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { TOKEN_HEADER } from '../desktop/bridgeScript';
+import { BRIDGE_OPEN_PATH, TOKEN_HEADER } from '../desktop/bridgeScript';
 import type { BenchRow, BenchSuite } from './lib.ts';
 
 const MIB = 1024 * 1024;
@@ -16,7 +16,6 @@ interface Started {
   url: string;
   origin: string;
   port: number;
-  token: string;
 }
 
 function nextMessage<T>(child: ChildProcess): Promise<T> {
@@ -36,15 +35,27 @@ async function ask(child: ChildProcess, what: 'baseline' | 'peak'): Promise<numb
   return (await answer)[what]!;
 }
 
+/** The bridge script's trade of the launch code for the window's key. */
 function exchange(host: Started): Promise<string> {
   const launch = new URL(host.url);
   return new Promise((resolve, reject) => {
     http
       .get(
-        { host: '127.0.0.1', port: host.port, path: launch.pathname + launch.search, agent: false },
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: `${BRIDGE_OPEN_PATH}${launch.search}`,
+          agent: false,
+          headers: { 'sec-fetch-site': 'same-origin' },
+        },
         (res) => {
-          res.resume();
-          resolve((res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => {
+            const key = /const key = ("[^"]*");/.exec(text)?.[1];
+            if (res.statusCode === 200 && key) resolve(JSON.parse(key) as string);
+            else reject(new Error(`The launch code was refused (HTTP ${res.statusCode}).`));
+          });
         },
       )
       .on('error', reject);
@@ -52,7 +63,7 @@ function exchange(host: Started): Promise<string> {
 }
 
 /** One fetch as the bridge script makes it; answers the bytes received, none of them kept. */
-function fetchDocument(host: Started, cookie: string, url: string): Promise<number> {
+function fetchDocument(host: Started, key: string, url: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -65,8 +76,7 @@ function fetchDocument(host: Started, cookie: string, url: string): Promise<numb
           origin: host.origin,
           'content-type': 'application/json',
           'sec-fetch-site': 'same-origin',
-          [TOKEN_HEADER]: host.token,
-          cookie,
+          [TOKEN_HEADER]: key,
         },
       },
       (res) => {
@@ -103,14 +113,14 @@ const suite: BenchSuite = {
     );
     try {
       const host = await nextMessage<Started>(child);
-      const cookie = await exchange(host);
+      const key = await exchange(host);
       // One small fetch first, so the code paths are warm before the baseline is read.
-      await fetchDocument(host, cookie, 'https://rebrickable.com/small');
+      await fetchDocument(host, key, 'https://rebrickable.com/small');
       const before = await ask(child, 'baseline');
       log(`${PARALLEL} parallel fetches of a ${DOCUMENT_BYTES / MIB} MiB document…`);
       const received = await Promise.all(
         Array.from({ length: PARALLEL }, (_, i) =>
-          fetchDocument(host, cookie, `https://rebrickable.com/large/${i}`),
+          fetchDocument(host, key, `https://rebrickable.com/large/${i}`),
         ),
       );
       if (received.some((bytes) => bytes !== DOCUMENT_BYTES))

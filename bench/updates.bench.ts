@@ -92,6 +92,7 @@ const suite: BenchSuite = {
       await mkdir(path.join(app, 'assets'), { recursive: true });
       await writeFile(path.join(app, 'index.html'), '<!doctype html><title>Curio</title>');
       await writeFile(path.join(app, 'assets', 'data.bin'), randomBytes(50 * 1024 * 1024));
+      await writeFile(path.join(app, 'app-version.json'), JSON.stringify({ version: '0.5.0' }));
       const trial = await makeTrialRelease({ work, packagePath: app, version: '0.5.0', build: 50 });
       // The update host runs in a process of its own, as a remote one would: its serving does not
       // take turns with the desktop host's work on one thread.

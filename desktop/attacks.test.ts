@@ -4,10 +4,19 @@
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { BRIDGE_SCRIPT_PATH, TOKEN_HEADER } from './bridgeScript';
+import { BRIDGE_OPEN_PATH, BRIDGE_SCRIPT_PATH, TOKEN_HEADER } from './bridgeScript';
 import { DEFAULT_SOURCE_ORIGINS } from './options';
 import { startDesktopHost, type DesktopHost } from './server';
-import { callWith, openLaunchAddress, pageHeaders, request, serve, type Answer } from './testing';
+import { VERSIONS_FOLDER } from './updates';
+import {
+  callWith,
+  keyIn,
+  openLaunchAddress,
+  pageHeaders,
+  request,
+  serve,
+  type Answer,
+} from './testing';
 
 const SECRET = 'refresh-token-of-the-saved-sign-in';
 type Headers = Record<string, string>;
@@ -15,7 +24,7 @@ type Headers = Record<string, string>;
 let root: string;
 let host: DesktopHost;
 let dataDir: string;
-let cookie: string;
+let key: string;
 let fixture: Awaited<ReturnType<typeof serve>>;
 
 beforeAll(async () => {
@@ -41,8 +50,8 @@ beforeAll(async () => {
     openUrl: async () => {},
     log: () => {},
   });
-  cookie = await openLaunchAddress(host);
-  const saved = await callWith(host, pageHeaders(host, cookie), 'saveSecret', {
+  ({ key } = await openLaunchAddress(host));
+  const saved = await callWith(host, pageHeaders(host, key), 'saveSecret', {
     name: 'curio-account-session',
     value: SECRET,
   });
@@ -56,73 +65,107 @@ afterAll(async () => {
 });
 
 const launchCode = () => new URL(host.url).searchParams.get('launch')!;
-const sessionValue = () => cookie.split('=')[1]!;
-const own = (): Headers => pageHeaders(host, cookie);
+const own = (): Headers => pageHeaders(host, key);
 const without = (headers: Headers, name: string): Headers =>
-  Object.fromEntries(Object.entries(headers).filter(([key]) => key !== name));
+  Object.fromEntries(Object.entries(headers).filter(([name_]) => name_ !== name));
 
-/** Nothing in a refused answer that would open the host to whoever sent it. */
+/** Nothing in an answer that would open the host to whoever sent it. */
 function expectNothingHandedOut(answer: Answer) {
-  for (const secret of [host.token, sessionValue(), launchCode(), SECRET])
+  for (const secret of [host.token, launchCode(), SECRET])
     expect(answer.text).not.toContain(secret);
   expect(answer.headers['set-cookie']).toBeUndefined();
 }
 
-describe('the bridge script, asked for by another program or page', () => {
-  const attacks: Array<[string, () => Headers]> = [
-    ['no cookie and no fetch metadata (curl)', () => ({ host: `127.0.0.1:${host.port}` })],
+/** The trade as the page's bridge script asks for it: a same-origin script. */
+const script = (): Headers => ({
+  host: `127.0.0.1:${host.port}`,
+  'sec-fetch-site': 'same-origin',
+  'sec-fetch-dest': 'script',
+});
+const trade = (query: string, headers: Headers = script(), method = 'GET') =>
+  request(host.port, method, `${BRIDGE_OPEN_PATH}${query}`, headers);
+
+describe('the window key, asked for by another program or page', () => {
+  const code = () => `?launch=${launchCode()}`;
+  const attacks: Array<[string, () => string, () => Headers, number]> = [
+    ['nothing to trade (curl)', () => '', () => ({ host: `127.0.0.1:${host.port}` }), 403],
+    ['a made-up key', () => `?key=${'A'.repeat(43)}`, script, 403],
+    ['a made-up code', () => `?launch=${'A'.repeat(43)}`, script, 403],
+    ['the code as key', () => `?key=${launchCode()}`, script, 403],
+    ['the key as code', () => `?launch=${key}`, script, 403],
+    ['an empty key', () => '?key=', script, 403],
+    ['a wrong key beside the right code', () => `${code()}&key=x`, script, 403],
+    ['the code twice', () => `${code()}&launch=${launchCode()}`, script, 403],
     [
-      'no cookie, forged same-origin metadata',
-      () => ({ host: `127.0.0.1:${host.port}`, 'sec-fetch-site': 'same-origin' }),
+      'the code in a cross-site script',
+      code,
+      () => ({ ...script(), 'sec-fetch-site': 'cross-site' }),
+      403,
     ],
     [
-      'another session value',
-      () => ({ ...own(), cookie: `curio-session-${host.port}=${'A'.repeat(43)}` }),
+      'the code in a script of another port',
+      code,
+      () => ({ ...script(), 'sec-fetch-site': 'same-site' }),
+      403,
     ],
     [
-      'the launch code as session',
-      () => ({ ...own(), cookie: `curio-session-${host.port}=${launchCode()}` }),
+      'the code under a rebinding Host',
+      code,
+      () => ({ ...script(), host: `evil.example:${host.port}` }),
+      403,
     ],
     [
-      'the token as session',
-      () => ({ ...own(), cookie: `curio-session-${host.port}=${host.token}` }),
+      'the code under a localhost Host',
+      code,
+      () => ({ ...script(), host: `localhost:${host.port}` }),
+      403,
     ],
-    [
-      'the session under another port’s name',
-      () => ({ ...own(), cookie: `curio-session-1=${sessionValue()}` }),
-    ],
-    ['the session with a cross-site fetch', () => ({ ...own(), 'sec-fetch-site': 'cross-site' })],
-    ['the session with a same-site fetch', () => ({ ...own(), 'sec-fetch-site': 'same-site' })],
-    ['the session under a rebinding Host', () => ({ ...own(), host: `evil.example:${host.port}` })],
-    ['the session under a localhost Host', () => ({ ...own(), host: `localhost:${host.port}` })],
   ];
 
-  it.each(attacks)('refuses %s', async (_what, headers) => {
-    const answer = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, headers());
-    expect(answer.status).toBe(403);
+  it.each(attacks)('gives nothing for %s', async (_what, query, headers, status) => {
+    const answer = await trade(query(), headers());
+    expect(answer.status).toBe(status);
     expectNothingHandedOut(answer);
   });
 
-  it('still serves it to the page that holds the session', async () => {
-    const answer = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, own());
+  it('refuses a trade posted', async () => {
+    const answer = await trade(code(), script(), 'POST');
+    expect(answer.status).toBe(405);
+    expectNothingHandedOut(answer);
+  });
+
+  it('answers the key to the page that holds the code or the key, in a script of its own origin', async () => {
+    for (const query of [code(), `?key=${key}`]) {
+      const answer = await trade(query);
+      expect(answer.status).toBe(200);
+      expect(keyIn(answer.text)).toBe(key);
+      expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('serves a bridge script that holds no secret', async () => {
+    const answer = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
+      host: `127.0.0.1:${host.port}`,
+    });
     expect(answer.status).toBe(200);
-    expect(answer.text).toContain(host.token);
+    expectNothingHandedOut(answer);
   });
 });
 
 describe('bridge calls from another program or page', () => {
   const attacks: Array<[string, () => Headers, number]> = [
-    ['no cookie', () => without(own(), 'cookie'), 403],
-    ['another session value', () => ({ ...own(), cookie: `curio-session-${host.port}=x` }), 403],
+    ['no key', () => without(own(), TOKEN_HEADER), 403],
+    ['another key', () => ({ ...own(), [TOKEN_HEADER]: 'A'.repeat(43) }), 403],
+    ['the launch code as key', () => ({ ...own(), [TOKEN_HEADER]: launchCode() }), 403],
     [
-      'the launch code as session',
-      () => ({ ...own(), cookie: `curio-session-${host.port}=${launchCode()}` }),
+      'the key as a cookie only',
+      () => ({ ...without(own(), TOKEN_HEADER), cookie: `k=${key}` }),
       403,
     ],
-    ['no token', () => without(own(), TOKEN_HEADER), 403],
-    ['another token', () => ({ ...own(), [TOKEN_HEADER]: 'A'.repeat(43) }), 403],
-    ['the session value as token', () => ({ ...own(), [TOKEN_HEADER]: sessionValue() }), 403],
     ['another Origin', () => ({ ...own(), origin: 'https://evil.example' }), 403],
+    ['another port’s Origin', () => ({ ...own(), origin: 'http://127.0.0.1:1' }), 403],
     ['an opaque Origin', () => ({ ...own(), origin: 'null' }), 403],
     ['no Origin', () => without(own(), 'origin'), 403],
     ['a cross-site fetch', () => ({ ...own(), 'sec-fetch-site': 'cross-site' }), 403],
@@ -146,10 +189,61 @@ describe('bridge calls from another program or page', () => {
     expect(await readdir(path.join(dataDir, 'exports')).catch(() => [])).toEqual([]);
   });
 
-  it('answers the page that holds the session', async () => {
+  it('answers the page that holds the key', async () => {
     expect(
       (await callWith(host, own(), 'loadSecret', { name: 'curio-account-session' })).value,
     ).toBe(SECRET);
+  });
+});
+
+describe('another program’s server on another port of 127.0.0.1', () => {
+  it('gets nothing from everything the browser sends it', async () => {
+    // The browser opens the printed address (page, bridge script, trade) and keeps every cookie it
+    // is given; cookies of 127.0.0.1 then go with every request to any of its ports.
+    const { cookies } = await openLaunchAddress(host);
+    const jar = cookies.map((set) => set.split(';')[0]!).join('; ');
+    const received: Headers[] = [];
+    const other = await serve((req, res) => {
+      received.push(req.headers as Headers);
+      res.end('ok');
+    });
+    try {
+      await request(other.port, 'GET', '/', {
+        host: `127.0.0.1:${other.port}`,
+        referer: `${host.origin}/`,
+        'sec-fetch-site': 'same-site',
+        ...(jar ? { cookie: jar } : {}),
+      });
+      const sent = received[0]!;
+      expect(sent.cookie).toBeUndefined();
+      const pieces = Object.values(sent).flatMap((value) => String(value).split(/[;=\s]+/));
+      for (const secret of [host.token, launchCode()]) expect(pieces).not.toContain(secret);
+
+      // Replayed from a plain HTTP client, with the host's own name and origin forged.
+      const forged = { ...sent, host: `127.0.0.1:${host.port}`, origin: host.origin };
+      expectNothingHandedOut(await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, forged));
+      expectNothingHandedOut(await request(host.port, 'GET', '/', forged));
+      for (const piece of pieces) {
+        for (const name of ['key', 'launch']) {
+          const traded = await trade(`?${name}=${encodeURIComponent(piece)}`, {
+            ...forged,
+            'sec-fetch-site': 'same-origin',
+          });
+          expect(traded.status).toBe(403);
+          expectNothingHandedOut(traded);
+        }
+      }
+      const load = await callWith(
+        host,
+        { ...forged, 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' },
+        'loadSecret',
+        { name: 'curio-account-session' },
+      );
+      expect(load.status).toBe(403);
+      expect(JSON.stringify(load)).not.toContain(SECRET);
+    } finally {
+      await other.close();
+    }
   });
 });
 
@@ -165,8 +259,7 @@ describe('the launch code', () => {
     ],
     ['the code cut short', () => `/?launch=${launchCode().slice(0, 42)}`, () => ({}), 403],
     ['the code with more after it', () => `/?launch=${launchCode()}x`, () => ({}), 403],
-    ['the token as code', () => `/?launch=${host.token}`, () => ({}), 403],
-    ['the session value as code', () => `/?launch=${sessionValue()}`, () => ({}), 403],
+    ['the key as code', () => `/?launch=${host.token}`, () => ({}), 403],
     [
       'a wrong code before the right one',
       () => `/?launch=x&launch=${launchCode()}`,
@@ -182,7 +275,7 @@ describe('the launch code', () => {
     ['the right code posted', () => `/?launch=${launchCode()}`, () => ({ method: 'POST' }), 405],
   ];
 
-  it.each(attacks)('gives no session for %s', async (_what, address, extra, status) => {
+  it.each(attacks)('gives nothing for %s', async (_what, address, extra, status) => {
     const { method = 'GET', ...headers } = extra();
     const answer = await request(host.port, method, address(), {
       host: `127.0.0.1:${host.port}`,
@@ -192,17 +285,67 @@ describe('the launch code', () => {
     expectNothingHandedOut(answer);
   });
 
-  it('serves a page opened without the code as the browser preview', async () => {
-    const answer = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` });
-    expect(answer.status).toBe(200);
-    expect(answer.text).not.toContain(BRIDGE_SCRIPT_PATH);
-    expectNothingHandedOut(answer);
+  it('serves the page, opened with the code or without it, holding no secret', async () => {
+    for (const address of [`/?launch=${launchCode()}`, '/']) {
+      const answer = await request(host.port, 'GET', address, { host: `127.0.0.1:${host.port}` });
+      expect(answer.status).toBe(200);
+      expectNothingHandedOut(answer);
+    }
   });
 });
 
 function flipFirst(code: string): string {
   return (code[0] === 'A' ? 'B' : 'A') + code.slice(1);
 }
+
+describe('an installed-versions record planted in the data folder', () => {
+  it.each(['..', '.', '../..'])(
+    'serves nothing of the data folder for the folder %j',
+    async (folder) => {
+      const data = await mkdtemp(path.join(root, 'planted-'));
+      await mkdir(path.join(data, VERSIONS_FOLDER), { recursive: true });
+      await writeFile(
+        path.join(data, 'secrets.json'),
+        JSON.stringify({ version: 1, secrets: { a: SECRET } }),
+      );
+      for (const dir of [data, path.join(data, VERSIONS_FOLDER)])
+        await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>planted</title>');
+      await writeFile(
+        path.join(data, VERSIONS_FOLDER, 'installed.json'),
+        JSON.stringify({
+          current: { version: '9.0.0', build: 9, folder },
+          previous: null,
+          trial: false,
+        }),
+      );
+      const planted = await startDesktopHost({
+        distDir: path.join(root, 'dist'),
+        dataDir: data,
+        exportDir: path.join(data, 'exports'),
+        port: 0,
+        sourceOrigins: [],
+        sourceFixture: null,
+        openUrl: async () => {},
+        log: () => {},
+      });
+      try {
+        const hostHeader = { host: `127.0.0.1:${planted.port}` };
+        for (const file of [
+          '/secrets.json',
+          `/${VERSIONS_FOLDER}/installed.json`,
+          '/installed.json',
+        ]) {
+          const answer = await request(planted.port, 'GET', file, hostHeader);
+          expect(answer.status, file).toBe(404);
+          expect(answer.text).not.toContain(SECRET);
+        }
+        expect((await request(planted.port, 'GET', '/', hostHeader)).text).toContain('app.js');
+      } finally {
+        await planted.close();
+      }
+    },
+  );
+});
 
 describe('framing', () => {
   const answers: Array<[string, () => Promise<Answer>]> = [
@@ -213,11 +356,8 @@ describe('framing', () => {
           host: `127.0.0.1:${host.port}`,
         }),
     ],
-    ['the page with the session', () => request(host.port, 'GET', '/', own())],
-    [
-      'the page without it',
-      () => request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` }),
-    ],
+    ['the page', () => request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` })],
+    ['a trade', () => request(host.port, 'POST', BRIDGE_OPEN_PATH, own(), JSON.stringify({ key }))],
     ['a script of the app', () => request(host.port, 'GET', '/assets/app.js', own())],
     ['an address not found', () => request(host.port, 'GET', '/nope', own())],
     ['the bridge script', () => request(host.port, 'GET', BRIDGE_SCRIPT_PATH, own())],
@@ -308,7 +448,7 @@ describe('permissions', () => {
       openUrl: async () => {},
       log: () => {},
     });
-    return { started, headers: pageHeaders(started, await openLaunchAddress(started)) };
+    return { started, headers: pageHeaders(started, (await openLaunchAddress(started)).key) };
   }
 
   it.runIf(posix)(

@@ -16,7 +16,9 @@ describe('desktop host options', () => {
   it('defaults to port 5178, opening the browser, the user data folder and the public sources', () => {
     expect(run([])).toEqual({
       port: DEFAULT_PORT,
-      open: true,
+      portGiven: false,
+      open: null,
+      browser: null,
       dataDir: '/home/kim/.local/share/kestrel-curio',
       exportDir: '/home/kim/.local/share/kestrel-curio/exports',
       sourceOrigins: [...DEFAULT_SOURCE_ORIGINS],
@@ -29,13 +31,18 @@ describe('desktop host options', () => {
   });
 
   it.each([
-    [['--port', '0'], {}, { port: 0 }],
+    [['--port', '0'], {}, { port: 0, portGiven: true }],
     [['--port=8080'], {}, { port: 8080 }],
-    [[], { CURIO_PORT: '9000' }, { port: 9000 }],
+    [[], { CURIO_PORT: '9000' }, { port: 9000, portGiven: true }],
     [['--port', '7000'], { CURIO_PORT: '9000' }, { port: 7000 }],
-    [['--no-open'], {}, { open: false }],
-    [[], { CURIO_NO_OPEN: '1' }, { open: false }],
-    [[], { CURIO_NO_OPEN: '0' }, { open: true }],
+    [['--no-open'], {}, { open: 'none' }],
+    [[], { CURIO_NO_OPEN: '1' }, { open: 'none' }],
+    [[], { CURIO_NO_OPEN: '0' }, { open: null }],
+    [['--open', 'app'], {}, { open: 'app' }],
+    [['--open=system'], { CURIO_NO_OPEN: '1' }, { open: 'system' }],
+    [[], { CURIO_OPEN: 'none' }, { open: 'none' }],
+    [['--browser', 'bin/chromium'], {}, { browser: '/work/bin/chromium' }],
+    [[], { CURIO_BROWSER: '/usr/bin/msedge' }, { browser: '/usr/bin/msedge' }],
     [['--data-dir', 'data'], {}, { dataDir: '/work/data', exportDir: '/work/data/exports' }],
     [
       [],
@@ -68,6 +75,8 @@ describe('desktop host options', () => {
     [['--port'], 'The option --port needs a value (N).'],
     [['--colour'], 'Unknown option "--colour"; run with --help to see the options.'],
     [['--no-open=yes'], 'The option --no-open takes no value.'],
+    [['--open', 'tab'], 'The option --open takes app, system or none, not "tab".'],
+    [['--open', 'app', '--no-open'], /^The options --open and --no-open/],
     [
       ['--source-origins', 'http://rebrickable.com'],
       /^Each source origin must be an https address/,
@@ -88,6 +97,9 @@ describe('desktop host options', () => {
     for (const word of [
       '--port',
       '--no-open',
+      '--open',
+      '--browser',
+      'CURIO_BROWSER',
       '--data-dir',
       '--export-dir',
       '--source-fixture',

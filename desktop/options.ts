@@ -3,6 +3,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import type { OpenChoice } from './appWindow';
 
 export const DEFAULT_PORT = 5178;
 /** The build number of the app in dist/ until an update has been installed. */
@@ -18,7 +19,12 @@ export const DEFAULT_SOURCE_ORIGINS: readonly string[] = [
 
 export interface DesktopOptions {
   port: number;
-  open: boolean;
+  /** The port was asked for (option or environment); otherwise the remembered one is taken. */
+  portGiven: boolean;
+  /** How to open the app; null: as this data folder's collection asks (its own window or the system browser). */
+  open: OpenChoice | null;
+  /** The Chromium-family browser for the app window; null: look for one. */
+  browser: string | null;
   dataDir: string;
   exportDir: string;
   sourceOrigins: string[];
@@ -46,13 +52,25 @@ const SPECS: OptionSpec[] = [
     flag: '--port',
     env: 'CURIO_PORT',
     value: 'N',
-    help: `port on 127.0.0.1 (default ${DEFAULT_PORT}; 0 picks a free port)`,
+    help: `port on 127.0.0.1 (default: the one this data folder used, else ${DEFAULT_PORT}; 0 picks a free port)`,
+  },
+  {
+    flag: '--open',
+    env: 'CURIO_OPEN',
+    value: 'HOW',
+    help: "app (a window of its own), system (the system browser) or none (default: where this data folder's collection lives)",
   },
   {
     flag: '--no-open',
     env: 'CURIO_NO_OPEN',
     value: null,
-    help: 'do not open the app in the system browser',
+    help: 'open no window: the same as --open none',
+  },
+  {
+    flag: '--browser',
+    env: 'CURIO_BROWSER',
+    value: 'PATH',
+    help: 'the Edge, Chrome or Chromium executable for the app window (default: the one installed)',
   },
   {
     flag: '--data-dir',
@@ -243,6 +261,12 @@ export function parseOptions(
   const updateFilesText = setting('--update-files');
   const updateFixtureText = setting('--update-fixture');
   const buildText = setting('--app-build');
+  const openText = setting('--open');
+  const browserText = setting('--browser');
+  if (openText !== undefined && !['app', 'system', 'none'].includes(openText))
+    throw new OptionError(`The option --open takes app, system or none, not "${openText}".`);
+  if (openText !== undefined && given.has('--no-open') && openText !== 'none')
+    throw new OptionError('The options --open and --no-open ask for different things; give one.');
   if (buildText !== undefined && !/^[1-9]\d{0,9}$/.test(buildText))
     throw new OptionError(`The installed build must be a whole number from 1, not "${buildText}".`);
   const noOpenEnv = env.CURIO_NO_OPEN;
@@ -254,7 +278,13 @@ export function parseOptions(
     kind: 'run',
     options: {
       port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
-      open: !(given.has('--no-open') || (noOpenEnv !== undefined && isOn(noOpenEnv))),
+      portGiven: portText !== undefined,
+      open:
+        given.has('--no-open') ||
+        (typeof given.get('--open') !== 'string' && noOpenEnv !== undefined && isOn(noOpenEnv))
+          ? 'none'
+          : ((openText as OpenChoice | undefined) ?? null),
+      browser: browserText ? path.resolve(cwd, browserText) : null,
       dataDir,
       exportDir: exportDirText ? path.resolve(cwd, exportDirText) : path.join(dataDir, 'exports'),
       sourceOrigins:

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
 import { gzipSync } from 'node:zlib';
-import { BRIDGE_SCRIPT_PATH } from './bridgeScript';
+import { BRIDGE_SCRIPT_PATH, WINDOW_KEY_ENTRY } from './bridgeScript';
 import { DEFAULT_SOURCE_ORIGINS } from './options';
 import { startDesktopHost, type DesktopHost, type DesktopHostSettings } from './server';
 import { callWith, openLaunchAddress, pageHeaders, request, serve } from './testing';
@@ -147,9 +147,9 @@ async function startHost(overrides: Partial<DesktopHostSettings> = {}) {
     log: (line) => logged.push(line),
     ...overrides,
   });
-  const cookie = await openLaunchAddress(host);
-  sessions.set(host, cookie);
-  return { host, dataDir, opened, logged, cookie };
+  const { key } = await openLaunchAddress(host);
+  sessions.set(host, key);
+  return { host, dataDir, opened, logged, key };
 }
 
 function ownHeaders(host: DesktopHost): Record<string, string> {
@@ -161,62 +161,45 @@ const call = (host: DesktopHost, operation: string, args: unknown, headers = own
 
 describe('desktop host: page and bridge script', () => {
   let host: DesktopHost;
-  let cookie: string;
-  beforeAll(async () => ({ host, cookie } = await startHost()));
+  let key: string;
+  beforeAll(async () => ({ host, key } = await startHost()));
   afterAll(() => host.close());
 
-  it('prints a loopback address with the launch code and trades the code for the plain address', async () => {
+  it('prints a loopback address with the launch code, good for every window while it runs', async () => {
     expect(host.url).toMatch(
       new RegExp(`^http://127\\.0\\.0\\.1:${host.port}/\\?launch=[\\w-]{43}$`),
     );
     expect(host.origin).toBe(`http://127.0.0.1:${host.port}`);
-    const launch = new URL(host.url);
-    // The code stays good while the host runs: every new window opened from it gets the session.
-    for (const [pathname, location] of [
-      ['/', '/'],
-      ['/index.html', '/index.html'],
-      ['//evil.example/', '/'],
-    ]) {
-      const answer = await request(host.port, 'GET', `${pathname}${launch.search}`, {
-        host: launch.host,
-      });
-      expect(answer.status).toBe(303);
-      expect(answer.headers.location).toBe(location);
-      expect(answer.headers['set-cookie']).toEqual([
-        `${cookie}; Path=/; HttpOnly; SameSite=Strict`,
-      ]);
+    for (let window = 0; window < 2; window++) {
+      const opened = await openLaunchAddress(host);
+      expect(opened).toEqual({ key, cookies: [] });
     }
-    expect(cookie).toMatch(new RegExp(`^curio-session-${host.port}=[\\w-]{43}$`));
-    expect(cookie).not.toContain(host.token);
-    expect(host.url).not.toContain(cookie.split('=')[1]);
+    expect(key).toBe(host.token);
+    expect(host.url).not.toContain(key);
   });
 
-  it('serves the page with the bridge script before the app only to the session', async () => {
-    const page = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}`, cookie });
-    expect(page.status).toBe(200);
-    const bridgeAt = page.text.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`);
-    expect(bridgeAt).toBeGreaterThan(page.text.indexOf('Content-Security-Policy'));
-    expect(bridgeAt).toBeLessThan(page.text.indexOf('./assets/app.js'));
-    expect(page.text).not.toContain(host.token);
-    expect(page.text).not.toMatch(/<script>/);
-
-    // Opened without the code: the plain page, which runs as the browser preview.
-    const preview = await request(host.port, 'GET', '/', { host: `127.0.0.1:${host.port}` });
-    expect(preview.status).toBe(200);
-    expect(preview.text).toBe(APP_HTML);
-    expect(preview.headers['set-cookie']).toBeUndefined();
+  it('serves the page, with the code or without, with the bridge script before the app', async () => {
+    const launch = new URL(host.url);
+    for (const address of ['/', `/${launch.search}`, `/index.html${launch.search}`]) {
+      const page = await request(host.port, 'GET', address, { host: launch.host });
+      expect(page.status).toBe(200);
+      expect(page.headers['set-cookie']).toBeUndefined();
+      const bridgeAt = page.text.indexOf(`<script src="${BRIDGE_SCRIPT_PATH}"></script>`);
+      expect(bridgeAt).toBeGreaterThan(page.text.indexOf('Content-Security-Policy'));
+      expect(bridgeAt).toBeLessThan(page.text.indexOf('./assets/app.js'));
+      expect(page.text).not.toContain(host.token);
+      expect(page.text).not.toMatch(/<script>/);
+    }
   });
 
-  it('hands the token in a same-origin script', async () => {
+  it('serves the bridge script, holding no secret, from its own origin only', async () => {
     const own = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
       host: `127.0.0.1:${host.port}`,
-      'sec-fetch-site': 'same-origin',
-      cookie,
     });
     expect(own.status).toBe(200);
     expect(own.headers['cross-origin-resource-policy']).toBe('same-origin');
     expect(own.headers['content-type']).toMatch(/^text\/javascript/);
-    expect(own.text).toContain(host.token);
+    expect(own.text).not.toContain(host.token);
   });
 
   it('serves only what is inside dist/', async () => {
@@ -236,49 +219,123 @@ describe('desktop host: page and bridge script', () => {
     }
   });
 
-  it('lets the script itself run the operations and pass host failures on unchanged', async () => {
-    const script = await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, {
-      host: `127.0.0.1:${host.port}`,
-      cookie,
-    });
-    const window: { curio?: Record<string, (...args: string[]) => Promise<unknown>> } = {};
-    // The page's fetch: same-origin requests carry the page's Origin and its cookies.
+  /** The page at `address` as a tab with `storage` runs it: its bridge script, and what that writes. */
+  async function runBridgeScript(address: string, storage: Map<string, string>) {
+    const location = { href: `${host.origin}${address}` };
+    const written: string[] = [];
+    const window: {
+      curio?: Record<string, (...args: string[]) => Promise<unknown>>;
+      [name: string]: unknown;
+    } = {
+      location,
+      history: {
+        state: null,
+        replaceState: (_state: unknown, _title: string, url: string) => {
+          location.href = new URL(url, location.href).href;
+        },
+      },
+      sessionStorage: {
+        getItem: (name: string) => storage.get(name) ?? null,
+        setItem: (name: string, value: string) => storage.set(name, value),
+      },
+    };
+    // The page's fetch: same-origin requests carry the page's Origin and nothing else of its own.
     const pageFetch = (url: string, init: RequestInit) => {
-      expect(init.credentials).toBe('same-origin');
+      expect(init.credentials).toBe('omit');
       return fetch(`http://127.0.0.1:${host.port}${url}`, {
         ...init,
-        headers: { ...(init.headers as Record<string, string>), origin: host.origin, cookie },
+        headers: { ...(init.headers as Record<string, string>), origin: host.origin },
       });
     };
-    vm.runInNewContext(script.text, { window, fetch: pageFetch, JSON, Object, Error });
-    const curio = window.curio!;
-    expect(Object.keys(curio).sort()).toEqual(
+    const page = vm.createContext({
+      window,
+      document: { write: (html: string) => written.push(html) },
+      fetch: pageFetch,
+      JSON,
+      Object,
+      Error,
+      URL,
+      encodeURIComponent,
+      setTimeout,
+    });
+    const run = async (src: string) => {
+      const script = await request(host.port, 'GET', src, {
+        host: `127.0.0.1:${host.port}`,
+        'sec-fetch-site': 'same-origin',
+        'sec-fetch-dest': 'script',
+      });
+      // A script answered with an error status is not run.
+      if (script.status === 200) vm.runInContext(script.text, page);
+    };
+    await run(BRIDGE_SCRIPT_PATH);
+    for (const html of written.splice(0)) {
+      const src = /^<script src="([^"]+)"><\/script>$/.exec(html)?.[1];
+      expect(src, html).toBeDefined();
+      await run(src!);
+    }
+    return { curio: window.curio, address: location.href };
+  }
+
+  it('trades the code on the first open and the key on a reload, then starts the app', async () => {
+    const storage = new Map<string, string>();
+    const launch = new URL(host.url);
+    const first = await runBridgeScript(`/${launch.search}#home`, storage);
+    expect(first.address).toBe(`${host.origin}/#home`);
+    expect(first.curio).toBeDefined();
+    expect(storage.get(WINDOW_KEY_ENTRY)).toBe(key);
+    const reloaded = await runBridgeScript('/', storage);
+    expect(reloaded.curio).toBeDefined();
+  });
+
+  it.each([
+    ['the plain address', '/', new Map<string, string>()],
+    ['a key of an earlier start', '/', new Map([[WINDOW_KEY_ENTRY, 'A'.repeat(43)]])],
+    ['a code that breaks out of the script tag', '/?launch=%22%3E%3Cimg%20src=x%3E', new Map()],
+  ])('defines no curio for %s', async (_what, address, storage) => {
+    expect((await runBridgeScript(address, storage)).curio).toBeUndefined();
+  });
+
+  it('lets the script itself run the operations and pass host failures on unchanged', async () => {
+    const { curio } = await runBridgeScript(new URL(host.url).search.replace(/^/, '/'), new Map());
+    expect(Object.keys(curio!).sort()).toEqual(
       [
+        'abortFile',
+        'appWindow',
         'clearSecret',
+        'closeFile',
         'fetchCatalogue',
         'fetchCatalogueIfChanged',
+        'handoverPending',
+        'listFiles',
         'loadSecret',
+        'openAppWindow',
         'openExternal',
+        'openFile',
+        'readFile',
+        'removeFile',
         'saveFile',
         'saveSecret',
+        'showFolder',
         'updates',
+        'writeFilePiece',
       ].sort(),
     );
-    await curio.saveSecret!('curio-account-session', '{"refresh":"r1"}');
-    expect(await curio.loadSecret!('curio-account-session')).toBe('{"refresh":"r1"}');
-    await curio.clearSecret!('curio-account-session');
-    expect(await curio.loadSecret!('curio-account-session')).toBeNull();
-    expect(await curio.saveFile!('Curio-gift-list.txt', 'Rivendell')).toBe(true);
-    expect(await curio.fetchCatalogue!('https://rebrickable.com/media/downloads/sets.csv.gz')).toBe(
-      SETS_CSV,
-    );
-    await expect(curio.fetchCatalogue!('https://rebrickable.com/down')).rejects.toThrow(
+    expect(curio!.handoverPending).toBe(false);
+    await curio!.saveSecret!('curio-account-session', '{"refresh":"r1"}');
+    expect(await curio!.loadSecret!('curio-account-session')).toBe('{"refresh":"r1"}');
+    await curio!.clearSecret!('curio-account-session');
+    expect(await curio!.loadSecret!('curio-account-session')).toBeNull();
+    expect(await curio!.saveFile!('Curio-gift-list.txt', 'Rivendell')).toBe(true);
+    expect(
+      await curio!.fetchCatalogue!('https://rebrickable.com/media/downloads/sets.csv.gz'),
+    ).toBe(SETS_CSV);
+    await expect(curio!.fetchCatalogue!('https://rebrickable.com/down')).rejects.toThrow(
       'The source answered HTTP 503.',
     );
     // Conditional fetches: the validators come with the document, and given back they bring the
     // host's own "not modified" for a 304.
     const themes = 'https://cdn.rebrickable.com/media/downloads/themes.csv.gz';
-    const fetchIfChanged = curio.fetchCatalogueIfChanged as unknown as (
+    const fetchIfChanged = curio!.fetchCatalogueIfChanged as unknown as (
       url: string,
       since: object | null,
     ) => Promise<unknown>;
@@ -297,9 +354,23 @@ describe('desktop host: page and bridge script', () => {
       'The request has no usable since.',
     );
 
-    await expect(curio.openExternal!('http://rebrickable.com/')).rejects.toThrow(
+    await expect(curio!.openExternal!('http://rebrickable.com/')).rejects.toThrow(
       'Only secure web links can be opened.',
     );
+
+    // A file in pieces, as bytes: a text piece and a binary one, read back whole.
+    const piecewise = curio as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    const id = await piecewise.openFile!('backups', 'Curio-auto-script.json');
+    await piecewise.writeFilePiece!(id, 0, new Blob(['{"made":']));
+    await piecewise.writeFilePiece!(id, 8, new Uint8Array([0x22, 0xc3, 0xa9, 0x22, 0x7d]));
+    expect(await piecewise.closeFile!(id)).toBe('Curio-auto-script.json');
+    expect(await piecewise.listFiles!('backups')).toEqual([
+      { name: 'Curio-auto-script.json', size: 13, modifiedAt: expect.any(String) },
+    ]);
+    const stored = (await piecewise.readFile!('backups', 'Curio-auto-script.json')) as Blob;
+    expect(await stored.text()).toBe('{"made":"é"}');
+    await piecewise.removeFile!('backups', 'Curio-auto-script.json');
+    expect(await piecewise.listFiles!('backups')).toEqual([]);
   });
 });
 
@@ -389,6 +460,22 @@ describe('desktop host: secrets, files and links', () => {
     expect((await readdir(exports)).sort()).toEqual(['x', 'x (2)', 'x (3)']);
     expect(await readFile(path.join(exports, 'x'), 'utf8')).toBe('../../x');
     expect(await readdir(root)).not.toContain('x');
+  });
+
+  it('saves bytes sent as base64 as they are, and refuses text that is not base64', async () => {
+    const bytes = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00, 0xc3]);
+    const saved = await call(host, 'saveFile', {
+      name: 'Curio-collection.xlsx',
+      text: bytes.toString('base64'),
+      encoding: 'base64',
+    });
+    expect(saved.value).toBe(true);
+    expect(await readFile(path.join(dataDir, 'exports', 'Curio-collection.xlsx'))).toEqual(bytes);
+    for (const args of [
+      { name: 'a.xlsx', text: 'not base64!', encoding: 'base64' },
+      { name: 'a.xlsx', text: 'UEs=', encoding: 'hex' },
+    ])
+      expect((await call(host, 'saveFile', args)).status).toBe(400);
   });
 
   it('opens https links with the system opener and refuses others before it', async () => {

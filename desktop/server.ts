@@ -1,9 +1,10 @@
 // The local desktop host: serves the built app on 127.0.0.1 and answers the operations of the
 // `curio` bridge object. Every request must name the host's own address (stops DNS rebinding). The
 // host's authority goes only to a page opened from the address it prints: that address carries a
-// secret launch code, exchanged on load for a session cookie the page's scripts cannot read, and the
-// bridge script and every call need the cookie; calls also need the host's own origin and the launch
-// token (stops other pages). Anything else on the machine that speaks HTTP has neither.
+// secret launch code, which the page's bridge script trades for the window's key (kept in the tab's
+// `sessionStorage`, which no other origin, port included, can read); every call needs that key and
+// the host's own origin. No cookie is ever set: browsers send cookies to every port of 127.0.0.1.
+// Anything else on the machine that speaks HTTP has neither the code nor the key.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
@@ -14,17 +15,31 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import {
   BRIDGE_CALL_PREFIX,
+  BRIDGE_OPEN_PATH,
   BRIDGE_SCRIPT_PATH,
   ETAG_HEADER,
+  KEY_PARAMETER,
   LAST_MODIFIED_HEADER,
+  LAUNCH_PARAMETER,
   TOKEN_HEADER,
   bridgeScript,
   injectBridgeScript,
+  openScript,
 } from './bridgeScript';
+import type { WindowControl } from './appWindow';
 import { saveExport } from './exports';
 import { HostFailure } from './failure';
+import {
+  fileOperations,
+  PIECE_OPERATION,
+  READ_OPERATION,
+  receivePiece,
+  sendStoredFile,
+} from './fileCalls';
+import { HANDOVER_FILE, HostFiles } from './files';
 import { ensurePrivateFolder } from './folders';
 import { FetchGate } from './gate';
+import { INSTANCE_HEADER, INSTANCE_PATH } from './instance';
 import { createSystemOpener, type OpenUrl } from './opener';
 import { SECRETS_FILE_NAME, SecretFile } from './secrets';
 import { createDesktopUpdater, shippedAppVersion, type UpdaterSettings } from './updates';
@@ -43,8 +58,6 @@ export const DEFAULT_MAX_REQUEST_BYTES = 32 * 1024 * 1024;
 const MAX_NAME_LENGTH = 256;
 /** Source fetches run at most this many at a time; each may hold a whole document in memory. */
 export const DEFAULT_PARALLEL_FETCHES = 2;
-/** The query parameter of the printed address that carries the launch code. */
-export const LAUNCH_PARAMETER = 'launch';
 /** Pages that refuse to be framed; the page's own policy travels in the page as a meta tag. */
 const FRAMING_HEADERS = {
   'content-security-policy': "frame-ancestors 'none'",
@@ -63,6 +76,12 @@ export interface DesktopHostSettings {
   maxRequestBytes?: number;
   parallelFetches?: number;
   openUrl?: OpenUrl;
+  /** Opens a folder of the host's in the file manager; the system opener by default. */
+  openFolder?: OpenUrl;
+  /** How windows open; without it every window is the system browser's and the page cannot move. */
+  window?: WindowControl;
+  /** Shown by a second start on the same data folder to ask this host for a window. */
+  instanceSecret?: string;
   log?: (line: string) => void;
   /** The updater's settings; by default the app's own update files and its package version. */
   updates?: Partial<
@@ -76,7 +95,7 @@ export interface DesktopHost {
   /** http://127.0.0.1:<port>: a page opened here without the code is the browser preview. */
   origin: string;
   port: number;
-  /** The launch token; only the bridge script served to the host's own pages carries it. */
+  /** The window key every call carries; only a trade of the launch code or of the key answers it. */
   token: string;
   close(): Promise<void>;
 }
@@ -112,6 +131,8 @@ class Refusal extends Error {
 }
 
 const REFUSED = 'This request was refused by the Kestrel Curio desktop host.';
+const NOT_CURRENT =
+  'This launch address is not the current one; open the address the Kestrel Curio desktop host printed when it started.';
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -140,15 +161,6 @@ function send(
     ...extra,
   });
   res.end(body);
-}
-
-/** The value of one cookie, or undefined. */
-function cookie(req: IncomingMessage, name: string): string | undefined {
-  for (const part of (header(req, 'cookie') ?? '').split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown) {
@@ -195,16 +207,29 @@ function text(args: Record<string, unknown>, key: string, maxLength?: number): s
   return value;
 }
 
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** A saved file's content: text, or bytes sent as base64. */
+function fileContent(args: Record<string, unknown>): string | Buffer {
+  const content = text(args, 'text');
+  if (args.encoding === undefined) return content;
+  if (args.encoding !== 'base64' || !BASE64.test(content))
+    throw new Refusal(400, 'The request has no usable text.');
+  return Buffer.from(content, 'base64');
+}
+
 export async function startDesktopHost(settings: DesktopHostSettings): Promise<DesktopHost> {
   const log = settings.log ?? ((line: string) => console.log(line));
   const token = randomBytes(32).toString('base64url');
   const launchCode = randomBytes(32).toString('base64url');
-  const session = randomBytes(32).toString('base64url');
   const gate = new FetchGate(settings.parallelFetches ?? DEFAULT_PARALLEL_FETCHES);
   await ensurePrivateFolder(settings.dataDir);
   const distDir = path.resolve(settings.distDir);
   const secrets = new SecretFile(path.join(settings.dataDir, SECRETS_FILE_NAME));
   const openUrl = settings.openUrl ?? createSystemOpener(process.platform, log);
+  const openFolder = settings.openFolder ?? createSystemOpener(process.platform, log);
+  const files = new HostFiles({ dataDir: settings.dataDir, exportDir: settings.exportDir }, log);
+  await files.sweep();
   const maxRequestBytes = settings.maxRequestBytes ?? DEFAULT_MAX_REQUEST_BYTES;
   const sources: SourceSettings = {
     origins: settings.sourceOrigins,
@@ -214,9 +239,8 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   };
   let origin = '';
   let ownHost = '';
-  // Cookies are shared by every port of 127.0.0.1, so each host names its own.
-  let cookieName = '';
-  const hasSession = (req: IncomingMessage) => sameText(cookie(req, cookieName) ?? '', session);
+  /** The address a window opens: it carries the launch code. */
+  const launchUrl = () => `${origin}/?${LAUNCH_PARAMETER}=${launchCode}`;
   const updater = await createDesktopUpdater({
     dataDir: settings.dataDir,
     shippedAppDir: distDir,
@@ -240,7 +264,7 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
         const file = await saveExport(
           settings.exportDir,
           text(a, 'name'),
-          text(a, 'text'),
+          fileContent(a),
           settings.dataDir,
         );
         log(`Saved ${file}.`);
@@ -265,20 +289,41 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     ],
   ]);
   for (const [name, run] of updater.operations) operations.set(`updates.${name}`, run);
+  for (const [name, run] of fileOperations(files, openFolder, log)) operations.set(name, run);
+  operations.set('appWindow', async () => ({
+    mode: settings.window?.mode() ?? 'system',
+    browser: (settings.window?.browser() ?? null) !== null,
+  }));
+  // The page has written the handover; the new window takes it on its first start.
+  operations.set('openAppWindow', async () => {
+    const window = settings.window;
+    if (window === undefined || window.browser() === null)
+      throw new HostFailure(
+        'No Chromium-family browser (Edge, Chrome or Chromium) was found for a window of its own.',
+      );
+    await window.open(launchUrl(), 'app');
+    await window.settleInApp();
+    log('Curio now opens in its own window.');
+    return null;
+  });
 
-  async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
+  /** The one check of every bridge call: the host's own page, holding the window's key. */
+  function checkCaller(req: IncomingMessage) {
     if (req.method !== 'POST') throw new Refusal(405, REFUSED);
     if (header(req, 'origin') !== origin) throw new Refusal(403, REFUSED);
     const site = header(req, 'sec-fetch-site');
     if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
     if (!sameText(header(req, TOKEN_HEADER) ?? '', token)) throw new Refusal(403, REFUSED);
-    if (!hasSession(req)) throw new Refusal(403, REFUSED);
-    const run = operations.get(operation);
-    if (!run && operation !== 'fetchCatalogue') throw new Refusal(404, REFUSED);
+  }
+
+  async function readArgs(
+    req: IncomingMessage,
+    maxBytes: number,
+  ): Promise<Record<string, unknown>> {
     if (!(header(req, 'content-type') ?? '').toLowerCase().startsWith('application/json')) {
       throw new Refusal(415, REFUSED);
     }
-    const body = await readBody(req, maxRequestBytes);
+    const body = await readBody(req, maxBytes);
     let args: unknown;
     try {
       args = JSON.parse(body.toString('utf8'));
@@ -288,12 +333,51 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     if (typeof args !== 'object' || args === null || Array.isArray(args)) {
       throw new Refusal(400, 'The request is not valid JSON.');
     }
-    if (!run) {
-      const fields = args as Record<string, unknown>;
-      return fetchCatalogue(res, text(fields, 'url'), validatorsFrom(fields.since));
+    return args as Record<string, unknown>;
+  }
+
+  /**
+   * The bridge script's trade, loaded as a script of the host's own page: the launch code (first
+   * open) or the window's key (a reload) for the script that defines `curio`. Anything else, such as
+   * a key of an earlier start, gets nothing: that page is the browser preview.
+   */
+  async function openWindow(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method !== 'GET') throw new Refusal(405, REFUSED);
+    const site = header(req, 'sec-fetch-site');
+    if (site !== undefined && site !== 'same-origin') throw new Refusal(403, REFUSED);
+    const codes = url.searchParams.getAll(LAUNCH_PARAMETER);
+    const keys = url.searchParams.getAll(KEY_PARAMETER);
+    if (codes.length + keys.length !== 1) throw new Refusal(403, REFUSED);
+    if (codes.length === 1) {
+      if (!sameText(codes[0]!, launchCode)) throw new Refusal(403, NOT_CURRENT);
+    } else if (!sameText(keys[0]!, token)) {
+      throw new Refusal(403, REFUSED);
     }
+    const handoverPending = await files.exists('handover', HANDOVER_FILE);
+    send(res, 200, CONTENT_TYPES['.js']!, openScript(token, { handoverPending }), {
+      'cross-origin-resource-policy': 'same-origin',
+    });
+  }
+
+  async function handleCall(req: IncomingMessage, res: ServerResponse, operation: string) {
+    checkCaller(req);
+    if (operation === PIECE_OPERATION) {
+      await receivePiece(
+        req,
+        files,
+        () => new Refusal(413, 'The request is larger than the desktop host accepts.'),
+      );
+      sendJson(res, 200, { ok: true, value: null });
+      return;
+    }
+    const run = operations.get(operation);
+    if (!run && operation !== 'fetchCatalogue' && operation !== READ_OPERATION)
+      throw new Refusal(404, REFUSED);
+    const args = await readArgs(req, maxRequestBytes);
+    if (operation === READ_OPERATION) return sendStoredFile(res, files, args, FRAMING_HEADERS);
+    if (!run) return fetchCatalogue(res, text(args, 'url'), validatorsFrom(args.since));
     try {
-      sendJson(res, 200, { ok: true, value: await run(args as Record<string, unknown>) });
+      sendJson(res, 200, { ok: true, value: await run(args) });
     } catch (error) {
       if (error instanceof HostFailure || error instanceof Refusal) throw error;
       // Only the error's kind is printed: messages of parsers and libraries may quote what they read.
@@ -348,26 +432,6 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     });
   }
 
-  /** A launch address: a good code gets the session cookie and the plain address, a wrong one nothing. */
-  function exchangeLaunchCode(res: ServerResponse, url: URL) {
-    if (!sameText(url.searchParams.get(LAUNCH_PARAMETER) ?? '', launchCode)) {
-      throw new Refusal(
-        403,
-        'This launch address is not the current one; open the address the Kestrel Curio desktop host printed when it started.',
-      );
-    }
-    url.searchParams.delete(LAUNCH_PARAMETER);
-    res.writeHead(303, {
-      // One leading slash: "//name" would send the browser to another host.
-      location: `/${url.pathname.replace(/^\/+/, '')}${url.search}`,
-      'set-cookie': `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
-      'cache-control': 'no-store',
-      'content-length': 0,
-      ...FRAMING_HEADERS,
-    });
-    res.end();
-  }
-
   async function serveStatic(req: IncomingMessage, res: ServerResponse, pathname: string) {
     // After an update the host serves the installed version's folder.
     const distDir = updater.appDir();
@@ -386,10 +450,10 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       throw new Refusal(404, 'Not found.');
 
     if (file === path.join(distDir, 'index.html')) {
-      // Node leaves the body out of HEAD answers by itself, keeping the real length.
-      // Without the session the page gets no bridge: it runs as the browser preview.
+      // Node leaves the body out of HEAD answers by itself, keeping the real length. Every page gets
+      // the bridge script; without the code or the key it defines nothing (the browser preview).
       const html = await readFile(file, 'utf8');
-      send(res, 200, CONTENT_TYPES['.html']!, hasSession(req) ? injectBridgeScript(html) : html);
+      send(res, 200, CONTENT_TYPES['.html']!, injectBridgeScript(html));
       return;
     }
     const info = await stat(file).catch(() => null);
@@ -417,19 +481,18 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
       if ((header(req, 'host') ?? '').toLowerCase() !== ownHost) throw new Refusal(403, REFUSED);
       const url = new URL(req.url ?? '/', origin);
       const { pathname } = url;
+      if (pathname === BRIDGE_OPEN_PATH) return await openWindow(req, res, url);
       if (isCall) return await handleCall(req, res, pathname.slice(BRIDGE_CALL_PREFIX.length));
+      // A wrong code (such as one an earlier start printed) says which address to open instead.
       if (url.searchParams.has(LAUNCH_PARAMETER)) {
         if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, REFUSED);
-        return exchangeLaunchCode(res, url);
+        if (!sameText(url.searchParams.get(LAUNCH_PARAMETER) ?? '', launchCode))
+          throw new Refusal(403, NOT_CURRENT);
       }
+      if (pathname === INSTANCE_PATH) return await answerInstance(req, res);
       if (pathname === BRIDGE_SCRIPT_PATH) {
-        if (req.method !== 'GET') throw new Refusal(405, REFUSED);
-        if (!hasSession(req)) throw new Refusal(403, REFUSED);
-        // Only our own page (or a person typing the address) may load the token.
-        const site = header(req, 'sec-fetch-site');
-        if (site !== undefined && site !== 'same-origin' && site !== 'none')
-          throw new Refusal(403, REFUSED);
-        send(res, 200, CONTENT_TYPES['.js']!, bridgeScript(token), {
+        if (req.method !== 'GET' && req.method !== 'HEAD') throw new Refusal(405, REFUSED);
+        send(res, 200, CONTENT_TYPES['.js']!, bridgeScript(), {
           'cross-origin-resource-policy': 'same-origin',
         });
         return;
@@ -458,6 +521,46 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     }
   }
 
+  /**
+   * A second start on this data folder asks for a window. It proves itself with the secret of the
+   * running file, which only the user can read; a page cannot send it (and carries an Origin).
+   */
+  async function answerInstance(req: IncomingMessage, res: ServerResponse) {
+    const secret = settings.instanceSecret;
+    if (
+      req.method !== 'POST' ||
+      secret === undefined ||
+      header(req, 'origin') !== undefined ||
+      !sameText(header(req, INSTANCE_HEADER) ?? '', secret)
+    )
+      throw new Refusal(403, REFUSED);
+    const body = await readBody(req, 1024);
+    let asked: unknown;
+    try {
+      asked = (JSON.parse(body.toString('utf8')) as { open?: unknown }).open;
+    } catch {
+      throw new Refusal(400, 'The request is not valid JSON.');
+    }
+    const url = launchUrl();
+    const how =
+      asked === 'app' || asked === 'system' || asked === 'none'
+        ? asked
+        : (settings.window?.mode() ?? 'system');
+    if (how === 'none') {
+      sendJson(res, 200, { ok: true, value: { url, opened: false, message: '' } });
+      return;
+    }
+    try {
+      if (settings.window) await settings.window.open(url, how);
+      else await openUrl(url);
+      log('Another start opened a window.');
+      sendJson(res, 200, { ok: true, value: { url, opened: true, message: '' } });
+    } catch (error) {
+      const message = error instanceof HostFailure ? error.message : 'No window could be opened.';
+      sendJson(res, 200, { ok: true, value: { url, opened: false, message } });
+    }
+  }
+
   const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -469,16 +572,16 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
   const { port } = server.address() as AddressInfo;
   ownHost = `${LOOPBACK}:${port}`;
   origin = `http://${ownHost}`;
-  cookieName = `curio-session-${port}`;
 
   return {
-    url: `${origin}/?${LAUNCH_PARAMETER}=${launchCode}`,
+    url: launchUrl(),
     origin,
     port,
     token,
     close: () =>
       new Promise<void>((resolve, reject) => {
         void updater.close();
+        void files.closeAll();
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       }),

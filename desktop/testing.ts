@@ -3,7 +3,7 @@
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { TOKEN_HEADER } from './bridgeScript';
+import { BRIDGE_OPEN_PATH, BRIDGE_SCRIPT_PATH, TOKEN_HEADER } from './bridgeScript';
 import type { DesktopHost } from './server';
 
 export interface Answer {
@@ -63,28 +63,47 @@ export async function serve(handler: (req: IncomingMessage, res: ServerResponse)
   };
 }
 
-/** Opens the printed address as the browser does and answers the `Cookie` header it then sends. */
-export async function openLaunchAddress(host: DesktopHost): Promise<string> {
+/**
+ * Opens the printed address as the browser and the bridge script do: the page, the bridge script and
+ * the trade of the launch code. Answers the window's key the page then holds, and every `Set-Cookie`
+ * seen on the way.
+ */
+export async function openLaunchAddress(
+  host: DesktopHost,
+): Promise<{ key: string; cookies: string[] }> {
   const launch = new URL(host.url);
-  const answer = await request(host.port, 'GET', launch.pathname + launch.search, {
+  const cookies: string[] = [];
+  const seen = (answer: Answer) => cookies.push(...(answer.headers['set-cookie'] ?? []));
+  const page = await request(host.port, 'GET', launch.pathname + launch.search, {
     host: launch.host,
     'sec-fetch-site': 'none',
   });
-  const set = answer.headers['set-cookie']?.[0];
-  if (answer.status !== 303 || !set)
-    throw new Error(`The launch address answered ${answer.status}.`);
-  return set.split(';')[0]!;
+  seen(page);
+  if (page.status !== 200) throw new Error(`The launch address answered ${page.status}.`);
+  const script = { host: launch.host, 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'script' };
+  seen(await request(host.port, 'GET', BRIDGE_SCRIPT_PATH, script));
+  const trade = await request(host.port, 'GET', `${BRIDGE_OPEN_PATH}${launch.search}`, script);
+  seen(trade);
+  const key = keyIn(trade.text);
+  if (trade.status !== 200 || key === undefined)
+    throw new Error(`The launch code was refused (${trade.status} ${trade.text}).`);
+  return { key, cookies };
 }
 
-/** The headers of a call from the host's own page. */
-export function pageHeaders(host: DesktopHost, cookie: string): Record<string, string> {
+/** The window's key written into an answer of the trade, if any. */
+export function keyIn(script: string): string | undefined {
+  const found = /const key = ("[^"]*");/.exec(script);
+  return found ? (JSON.parse(found[1]!) as string) : undefined;
+}
+
+/** The headers of a call from the host's own page, which holds the window's key. */
+export function pageHeaders(host: DesktopHost, key: string): Record<string, string> {
   return {
     host: `127.0.0.1:${host.port}`,
     origin: host.origin,
     'content-type': 'application/json',
     'sec-fetch-site': 'same-origin',
-    [TOKEN_HEADER]: host.token,
-    cookie,
+    [TOKEN_HEADER]: key,
   };
 }
 

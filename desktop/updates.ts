@@ -2,7 +2,9 @@
 // files, fetches release lists and descriptors from the trusted origins only, and downloads, checks
 // and unpacks a signed package into a new version folder of the data folder. The host re-verifies
 // the descriptor itself: a page cannot talk it into installing anything the signature does not
-// cover, nor anything older than what is installed.
+// cover, nor anything older than what is installed. A new version is on trial until its own page
+// says it has started; one that never does gives way to the version before it at the next start,
+// unless it has converted the collection's store to a format that version cannot open.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -11,6 +13,7 @@ import https from 'node:https';
 import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import yauzl from 'yauzl';
@@ -26,6 +29,8 @@ export const MAX_UPDATE_TEXT_BYTES = 256 * 1024;
 export const DEFAULT_MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
 export const DEFAULT_MAX_ENTRIES = 20_000;
 const IN_MEMORY_BYTES = 96 * 1024 * 1024;
+/** How far a download runs ahead before the hashing thread is told of the new bytes. */
+const HASH_STEP_BYTES = 4 * 1024 * 1024;
 export const UPDATE_ORIGIN_HEADER = 'x-curio-update-origin';
 export const VERSIONS_FOLDER = 'app-versions';
 const STATE_FILE = 'installed.json';
@@ -62,8 +67,12 @@ interface InstalledVersion {
 interface InstalledState {
   current: InstalledVersion | null;
   previous: InstalledVersion | null;
-  /** Set by `finish`, cleared once the new version has asked for its configuration. */
+  /** Set by `finish`, cleared when the new version's own page says it has started. */
   trial: boolean;
+  /** The collection store's format, the highest any page has told. */
+  storeFormat?: number;
+  /** Per version (`version+build`), the highest store format its own page has told. */
+  formats?: Record<string, number>;
 }
 
 interface Prepared extends InstalledVersion {
@@ -88,15 +97,33 @@ const MISMATCH = 'The downloaded update does not match its signature. Nothing wa
 const UNSAFE = 'The update package could not be unpacked safely. Nothing was installed.';
 const CANCELLED = 'The update download was cancelled.';
 const NO_PREPARED = 'There is no checked update to install. Download it again.';
+/** Errors of a disk that refuses writes: the package may be sound, the data folder is not. */
+const DISK_CODES = new Set(['EACCES', 'EPERM', 'ENOSPC', 'EROFS', 'EDQUOT']);
+const MAX_STORE_FORMAT = 1_000_000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-async function exists(file: string): Promise<boolean> {
+async function isFile(file: string): Promise<boolean> {
   return stat(file).then(
-    () => true,
+    (info) => info.isFile(),
     () => false,
+  );
+}
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** A disk refusal in the data folder, worded as such; undefined for any other error. */
+function diskFailure(error: unknown): HostFailure | undefined {
+  const code = codeOf(error);
+  if (code === undefined || !DISK_CODES.has(code)) return undefined;
+  return new HostFailure(
+    `The update could not be written to the data folder (${code}). Nothing was installed.`,
+    { cause: error },
   );
 }
 
@@ -111,11 +138,82 @@ function readInstalled(value: unknown): InstalledVersion | null {
   const { version, build, folder } = value;
   if (!isVersionText(version) || typeof build !== 'number' || !Number.isSafeInteger(build))
     return null;
-  if (typeof folder !== 'string' || !/^[0-9A-Za-z.+-]+$/.test(folder)) return null;
+  // The shipped app (empty), or one plain folder name inside app-versions: never `.` or `..`.
+  if (typeof folder !== 'string' || !/^(?:[0-9A-Za-z][0-9A-Za-z.+-]*)?$/.test(folder)) return null;
   return { version, build, folder };
 }
 
-/** Unpacks every entry inside `dir`: no absolute paths, no `..`, no links, a cap on the total. */
+function readFormat(value: unknown): number | undefined {
+  return typeof value === 'number' &&
+    Number.isSafeInteger(value) &&
+    value >= 1 &&
+    value <= MAX_STORE_FORMAT
+    ? value
+    : undefined;
+}
+
+function readFormats(value: unknown): Record<string, number> {
+  const formats: Record<string, number> = {};
+  if (!isRecord(value)) return formats;
+  for (const [key, format] of Object.entries(value)) {
+    const read = readFormat(format);
+    if (read !== undefined) formats[key] = read;
+  }
+  return formats;
+}
+
+const versionKey = (version: InstalledVersion) => `${version.version}+${version.build}`;
+
+/** Newer by version, then by build. */
+function isNewer(a: InstalledVersion, b: InstalledVersion): boolean {
+  const byVersion = compareVersions(a.version, b.version);
+  return byVersion === 1 || (byVersion === 0 && a.build > b.build);
+}
+
+// Hashes the shared buffer up to each length it is told, and answers the digest when told to end.
+const HASH_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { createHash } = require('node:crypto');
+const bytes = new Uint8Array(workerData);
+const hash = createHash('sha256');
+let hashed = 0;
+parentPort.on('message', ({ upTo, end }) => {
+  if (upTo > hashed) hash.update(bytes.subarray(hashed, upTo));
+  hashed = Math.max(hashed, upTo);
+  if (end) parentPort.postMessage(hash.digest('hex'));
+});
+`;
+
+/**
+ * The SHA-256 of a buffer taken on a thread of its own while the download fills it, so hashing
+ * overlaps receiving instead of following it.
+ */
+function backgroundHash(buffer: SharedArrayBuffer) {
+  const worker = new Worker(HASH_WORKER, { eval: true, workerData: buffer });
+  worker.unref();
+  let told = 0;
+  return {
+    /** The bytes up to `filled` are in place. */
+    advance(filled: number) {
+      if (filled - told < HASH_STEP_BYTES) return;
+      worker.postMessage({ upTo: filled, end: false });
+      told = filled;
+    },
+    digest(filled: number): Promise<string> {
+      return new Promise((resolve, reject) => {
+        worker.once('message', (digest: string) => resolve(digest));
+        worker.once('error', reject);
+        worker.postMessage({ upTo: filled, end: true });
+      });
+    },
+    close: () => void worker.terminate(),
+  };
+}
+
+/**
+ * Unpacks every entry inside `dir`: no absolute paths, no `..`, no links, caps on the number of
+ * entries (read from the central directory before anything is written) and on the total size.
+ */
 async function unpack(
   zipFile: string | Buffer,
   dir: string,
@@ -134,7 +232,10 @@ async function unpack(
     if (typeof zipFile === 'string') yauzl.open(zipFile, options, done);
     else yauzl.fromBuffer(zipFile, options, done);
   });
-  let entries = 0;
+  if (zip.entryCount > limits.maxEntries) {
+    zip.close();
+    throw new HostFailure(UNSAFE);
+  }
   let total = 0;
   try {
     await new Promise<void>((resolve, reject) => {
@@ -144,8 +245,6 @@ async function unpack(
       zip.on('entry', (entry: yauzl.Entry) => {
         void (async () => {
           if (signal.aborted) throw new HostFailure(CANCELLED);
-          entries += 1;
-          if (entries > limits.maxEntries) throw new HostFailure(UNSAFE);
           const name = entry.fileName;
           const kind = (entry.externalFileAttributes >>> 16) & 0o170000;
           // Unix file types live in the top bits; only plain files and folders may be unpacked.
@@ -186,11 +285,11 @@ async function unpack(
   } catch (error) {
     if (error instanceof HostFailure) throw error;
     if (signal.aborted) throw new HostFailure(CANCELLED);
-    throw new HostFailure(UNSAFE, { cause: error });
+    throw diskFailure(error) ?? new HostFailure(UNSAFE, { cause: error });
   } finally {
     zip.close();
   }
-  if (!(await exists(path.join(dir, 'index.html'))))
+  if (!(await isFile(path.join(dir, 'index.html'))))
     throw new HostFailure('The update package holds no app. Nothing was installed.');
 }
 
@@ -211,11 +310,22 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
   let progress = { received: 0, total: 0 };
   let prepared: Prepared | null = null;
 
+  // One operation at a time changes the versions folder or the record of what is installed, so a
+  // `finish` never races a `cancel` or a new `prepare` into removing what it just made current.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serially<T>(work: () => Promise<T>): Promise<T> {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
   const folderOf = (version: InstalledVersion | null): string =>
     version === null || version.folder === ''
       ? path.resolve(settings.shippedAppDir)
       : path.join(versionsDir, version.folder);
-  const installed = (): InstalledVersion => state.current ?? shipped;
+  /** The app served: the installed version, unless the shipped app beside the host is newer. */
+  const installed = (): InstalledVersion =>
+    state.current !== null && isNewer(state.current, shipped) ? state.current : shipped;
 
   async function saveState(next: InstalledState) {
     await mkdir(versionsDir, { recursive: true, mode: 0o700 });
@@ -223,8 +333,24 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
     state = next;
   }
 
-  // A version that never came up (still on trial at the next start), or whose folder went missing,
-  // gives way to the one before it.
+  let toldUnwritable = false;
+  /**
+   * Takes `next` at once and stores it when the data folder lets it. When it does not, the choice
+   * holds for this run only, and the console says so once.
+   */
+  async function remember(next: InstalledState) {
+    state = next;
+    try {
+      await saveState(next);
+    } catch (error) {
+      if (!toldUnwritable)
+        log(
+          `The data folder could not be written (${codeOf(error) ?? (error as Error).name}); the app version chosen holds for this run only.`,
+        );
+      toldUnwritable = true;
+    }
+  }
+
   try {
     const saved: unknown = JSON.parse(await readFile(stateFile, 'utf8'));
     if (isRecord(saved)) {
@@ -232,23 +358,54 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
         current: readInstalled(saved.current),
         previous: readInstalled(saved.previous),
         trial: saved.trial === true,
+        storeFormat: readFormat(saved.storeFormat),
+        formats: readFormats(saved.formats),
       };
     }
   } catch {
     // no update installed yet
   }
-  if (
-    state.current !== null &&
-    (state.trial || !(await exists(path.join(folderOf(state.current), 'index.html'))))
-  ) {
-    log(
-      `Kestrel Curio ${state.current.version} did not start; going back to the previous version.`,
-    );
-    await saveState({ current: state.previous, previous: null, trial: false });
+
+  // What a stop in the middle of an unpack or a write left behind.
+  for (const name of await readdir(versionsDir).catch(() => [] as string[])) {
+    if (
+      name.startsWith('.incoming-') ||
+      (name.startsWith(`${STATE_FILE}.`) && name.endsWith('.tmp'))
+    )
+      await rm(path.join(versionsDir, name), { recursive: true, force: true }).catch(() => {});
+  }
+
+  /** Whether `version` is known to open the store as it now is; unknown counts as able. */
+  const opensStore = (version: InstalledVersion) => {
+    const known = state.formats?.[versionKey(version)];
+    return known === undefined || state.storeFormat === undefined || known >= state.storeFormat;
+  };
+
+  // A version that never came up (still on trial at the next start), or whose folder went missing,
+  // gives way to the one before it, unless that one cannot open the store as it now is.
+  const current = state.current;
+  if (current !== null && installed() === current) {
+    const previous =
+      state.previous !== null && (await isFile(path.join(folderOf(state.previous), 'index.html')))
+        ? state.previous
+        : null;
+    const fallback = previous ?? shipped;
+    if (!(await isFile(path.join(folderOf(current), 'index.html')))) {
+      log(`Kestrel Curio ${current.version} is missing; going back to the previous version.`);
+      await remember({ ...state, current: previous, previous: null, trial: false });
+    } else if (state.trial && !opensStore(fallback)) {
+      log(
+        `Kestrel Curio ${current.version} did not report a good start, but it stays: it has converted your collection’s store to a format that ${fallback.version} cannot open.`,
+      );
+      await remember({ ...state, trial: false });
+    } else if (state.trial) {
+      log(`Kestrel Curio ${current.version} did not start; going back to the previous version.`);
+      await remember({ ...state, current: previous, previous: null, trial: false });
+    }
   }
 
   async function readConfig(): Promise<UpdateConfig> {
-    const dir = settings.updateFilesDir ?? folderOf(state.current);
+    const dir = settings.updateFilesDir ?? folderOf(installed());
     let config: unknown;
     let trust: unknown;
     try {
@@ -382,9 +539,25 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
     if (download !== null) throw new HostFailure('An update download is already running.');
     const descriptor = args.descriptor;
     if (typeof descriptor !== 'string') throw new HostFailure('The update description is missing.');
-    const abort = new AbortController();
-    const job: Download = { abort, received: 0, total: 0 };
+    // Taken before the first wait, so a second prepare is refused and a cancel reaches this one
+    // while it waits its turn.
+    const job: Download = { abort: new AbortController(), received: 0, total: 0 };
     download = job;
+    return serially(async () => {
+      try {
+        return await prepareNow(descriptor, job);
+      } catch (error) {
+        if (error instanceof HostFailure) throw error;
+        throw diskFailure(error) ?? error;
+      } finally {
+        if (download === job) download = null;
+      }
+    });
+  }
+
+  async function prepareNow(descriptor: string, job: Download) {
+    const { abort } = job;
+    if (abort.signal.aborted) throw new HostFailure(CANCELLED);
     const work = path.join(versionsDir, `.incoming-${randomBytes(8).toString('hex')}`);
     const zipFile = `${work}.zip`;
     try {
@@ -408,45 +581,61 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
           `The update package could not be downloaded (HTTP ${response.statusCode}). Try again later.`,
         );
       }
-      const hash = createHash('sha256');
-      // Packages of ordinary size stay in memory; larger ones go through a file.
-      const chunks: Buffer[] = [];
-      const out =
-        release.bytes <= IN_MEMORY_BYTES
-          ? new Writable({
-              write(chunk: Buffer, _encoding, done) {
-                chunks.push(chunk);
-                done();
-              },
-            })
-          : createWriteStream(zipFile, { flags: 'wx', mode: 0o600 });
+      // Hashed as it arrives, so the package is read only once. Packages of ordinary size stay in
+      // memory, hashed on a thread of their own as they fill; larger ones go through a file.
+      const inMemory = release.bytes <= IN_MEMORY_BYTES;
+      const shared = inMemory ? new SharedArrayBuffer(release.bytes) : null;
+      const whole = shared ? Buffer.from(shared) : null;
+      const background = shared ? backgroundHash(shared) : null;
+      const hash = background ? null : createHash('sha256');
+      let filled = 0;
+      const out = whole
+        ? new Writable({
+            write(chunk: Buffer, _encoding, done) {
+              filled += chunk.copy(whole, filled);
+              background!.advance(filled);
+              done();
+            },
+          })
+        : createWriteStream(zipFile, { flags: 'wx', mode: 0o600 });
+      let digest: string;
       try {
-        await pipeline(
-          response,
-          async function* (source: AsyncIterable<Uint8Array>) {
-            for await (const chunk of source) {
-              job.received += chunk.length;
-              if (job.received > release.bytes) throw new HostFailure(MISMATCH);
-              progress = { received: job.received, total: release.bytes };
-              hash.update(chunk);
-              yield chunk;
-            }
-          },
-          out,
-          { signal: abort.signal },
-        );
-      } catch (error) {
-        if (error instanceof HostFailure) throw error;
-        if (abort.signal.aborted) throw new HostFailure(CANCELLED);
-        throw new HostFailure('The update download broke off. Try again.', { cause: error });
+        try {
+          await pipeline(
+            response,
+            async function* (source: AsyncIterable<Buffer>) {
+              for await (const chunk of source) {
+                job.received += chunk.length;
+                if (job.received > release.bytes) throw new HostFailure(MISMATCH);
+                progress = { received: job.received, total: release.bytes };
+                hash?.update(chunk);
+                yield chunk;
+              }
+            },
+            out,
+            { signal: abort.signal },
+          );
+        } catch (error) {
+          if (error instanceof HostFailure) throw error;
+          if (abort.signal.aborted) throw new HostFailure(CANCELLED);
+          throw (
+            diskFailure(error) ??
+            new HostFailure('The update download broke off. Try again.', { cause: error })
+          );
+        }
+        digest = background ? await background.digest(filled) : hash!.digest('hex');
+      } finally {
+        background?.close();
       }
-      if (job.received !== release.bytes || hash.digest('hex') !== release.sha256)
+      if (
+        job.received !== release.bytes ||
+        (whole !== null && filled !== release.bytes) ||
+        digest !== release.sha256
+      )
         throw new HostFailure(MISMATCH);
 
       // Checked before anything is unpacked; unpacked into a folder of its own.
-      const source =
-        release.bytes <= IN_MEMORY_BYTES ? Buffer.concat(chunks, job.received) : zipFile;
-      await unpack(source, work, { maxBytes, maxEntries }, abort.signal);
+      await unpack(whole ?? zipFile, work, { maxBytes, maxEntries }, abort.signal);
       const folder = `${release.version}+${release.build}-${randomBytes(4).toString('hex')}`;
       await rename(work, path.join(versionsDir, folder));
       if (abort.signal.aborted) {
@@ -462,9 +651,8 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
       log(`Checked and unpacked Kestrel Curio ${release.version} (build ${release.build}).`);
       return { token: prepared.token, version: prepared.version };
     } finally {
-      if (download === job) download = null;
-      await rm(zipFile, { force: true });
-      await rm(work, { recursive: true, force: true });
+      await rm(zipFile, { force: true }).catch(() => {});
+      await rm(work, { recursive: true, force: true }).catch(() => {});
     }
   }
 
@@ -476,7 +664,7 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
 
   async function install(args: Record<string, unknown>) {
     const ready = preparedFor(args);
-    if (!(await exists(path.join(versionsDir, ready.folder, 'index.html')))) {
+    if (!(await isFile(path.join(versionsDir, ready.folder, 'index.html')))) {
       prepared = null;
       throw new HostFailure(NO_PREPARED);
     }
@@ -490,11 +678,14 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
       throw new HostFailure(
         'This update is not newer than the installed app. Nothing was installed.',
       );
-    await saveState({
-      current: { version: ready.version, build: ready.build, folder: ready.folder },
-      previous: now,
-      trial: true,
-    });
+    const current = { version: ready.version, build: ready.build, folder: ready.folder };
+    // Only what the two kept versions told of the store is worth keeping.
+    const formats: Record<string, number> = {};
+    for (const kept of [current, now]) {
+      const known = state.formats?.[versionKey(kept)];
+      if (known !== undefined) formats[versionKey(kept)] = known;
+    }
+    await saveState({ ...state, current, previous: now, trial: true, formats });
     prepared = null;
     log(`Kestrel Curio ${ready.version} is installed; the page restarts into it.`);
     // Only the running version and the one to fall back to are kept.
@@ -507,35 +698,60 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
   }
 
   async function cancel() {
+    // A running download stops at once; what it leaves is cleared in turn.
     download?.abort.abort();
-    await discardPrepared();
-    progress = { received: 0, total: 0 };
+    return serially(async () => {
+      await discardPrepared();
+      progress = { received: 0, total: 0 };
+      return null;
+    });
+  }
+
+  /** The page of the version served tells the store's format once the store is open. */
+  async function storeFormat(args: Record<string, unknown>) {
+    const format = readFormat(args.format);
+    if (format === undefined || typeof args.version !== 'string')
+      throw new HostFailure('The store format is not a whole number.');
+    const served = installed();
+    const formats = { ...state.formats };
+    if (args.version === served.version)
+      formats[versionKey(served)] = Math.max(formats[versionKey(served)] ?? 0, format);
+    const next = { ...state, storeFormat: Math.max(state.storeFormat ?? 0, format), formats };
+    if (JSON.stringify(next) !== JSON.stringify(state)) await remember(next);
     return null;
   }
 
-  async function config() {
-    const answer = await readConfig();
-    // The new version has come up far enough to ask: it stays.
-    if (state.trial) await saveState({ ...state, trial: false });
-    return answer;
+  /**
+   * The boot signal: the page has its full state in place. Only the version on trial vouches for
+   * itself; a window of another version left open says nothing about it.
+   */
+  async function started(args: Record<string, unknown>) {
+    const current = state.current;
+    if (!state.trial || current === null || installed() !== current) return null;
+    if (args.version !== current.version) return null;
+    await remember({ ...state, trial: false });
+    log(`Kestrel Curio ${current.version} has started; it stays.`);
+    return null;
   }
 
   const operations = new Map<string, (args: Record<string, unknown>) => Promise<unknown>>([
-    ['config', config],
+    ['config', () => readConfig()],
     ['fetchDescriptor', fetchDescriptor],
     ['prepare', prepare],
     ['status', async () => ({ ...progress })],
     ['cancel', cancel],
-    ['install', install],
-    ['finish', finish],
+    ['install', (args) => serially(() => install(args))],
+    ['finish', (args) => serially(() => finish(args))],
+    ['storeFormat', (args) => serially(() => storeFormat(args))],
+    ['started', (args) => serially(() => started(args))],
   ]);
 
   return {
-    appDir: () => folderOf(state.current),
+    appDir: () => folderOf(installed()),
     operations,
     close: async () => {
       download?.abort.abort();
-      await discardPrepared();
+      await serially(discardPrepared);
     },
   };
 }

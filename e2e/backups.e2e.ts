@@ -1,10 +1,13 @@
 // Backups in Chromium through a desktop host of their own: exported from one browser profile into
-// the host's export folder, merged into a fresh profile, and an altered backup refused.
+// the host's export folder, merged into a fresh profile, and an altered backup refused. Large ones
+// too: a JSON file over the 32 MiB a single request to the host may carry, and a collection over
+// 64 MB as a container that brings everything back in another profile.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { parseBackup } from '../src/core/backup';
 import { foldMarks } from '../src/core/marks';
 import type { CollectionDocument } from '../src/core/records';
 import { launchChromium } from './chromium';
@@ -26,9 +29,12 @@ beforeAll(async () => {
   [browser, host] = await Promise.all([launchChromium(), startOwnHost(appDistDir, null)]);
 });
 
+const ownHosts: OwnHost[] = [];
+
 afterAll(async () => {
   await browser?.close();
   await host?.close();
+  for (const own of ownHosts) await own.close();
 });
 
 const marked = collectionWith([
@@ -142,4 +148,87 @@ describe('backups', () => {
     expect(await storedCollection(page)).toEqual(before);
     await context.close();
   });
+});
+
+/** A collection with `count` photos of about 2.9 MB each, on the items of the starter catalogues. */
+function withPhotos(count: number): CollectionDocument {
+  const ids = [
+    'lego:75192-1',
+    'lego:10316-1',
+    'transformers:af411:8802',
+    'neca:shop:10578310824117',
+  ];
+  return collectionWith(
+    [
+      ['lego:75192-1', { status: 'owned', notes: 'Top shelf' }],
+      ...Array.from({ length: count }, (_, i): [string, { photo: string }] => [
+        ids[i % ids.length]!,
+        { photo: `data:image/jpeg;base64,${`${i}x`.padEnd(2_900_000, 'QUJD')}` },
+      ]),
+    ],
+    { autoCheck: false },
+  );
+}
+
+describe('large backups', () => {
+  async function exported(collection: CollectionDocument): Promise<{ file: string; own: OwnHost }> {
+    const own = await startOwnHost(appDistDir, null);
+    ownHosts.push(own);
+    const { context, page } = await openPage(browser);
+    await seedStore(page, own.url, { collection });
+    await new HomePage(page).open(own.url);
+    await openBackups(page);
+    await page.getByRole('button', { name: 'Export backup' }).click();
+    await toastText(page)
+      .getByText('Backup exported. Keep it somewhere safe.')
+      .waitFor({ timeout: 45_000 });
+    await context.close();
+    const files = await readdir(own.exportDir);
+    expect(files).toHaveLength(1);
+    return { file: path.join(own.exportDir, files[0]!), own };
+  }
+
+  it('exports a backup file over 32 MiB to the desktop host as today’s JSON', async () => {
+    const collection = withPhotos(14);
+    const { file } = await exported(collection);
+    expect(path.basename(file)).toMatch(/^Curio-backup-\d{4}-\d{2}-\d{2}\.json$/);
+    const size = (await stat(file)).size;
+    expect(size).toBeGreaterThan(32 * 1024 * 1024);
+    expect(size).toBeLessThanOrEqual(64 * 1024 * 1024);
+    const backup = parseBackup(await readFile(file, 'utf8'));
+    expect(backup.events).toEqual(collection.events);
+  }, 120_000);
+
+  it('exports a collection over 64 MB as a container that another profile takes in whole', async () => {
+    const collection = withPhotos(25);
+    const { file, own } = await exported(collection);
+    expect(path.basename(file)).toMatch(/^Curio-backup-\d{4}-\d{2}-\d{2}\.zip$/);
+
+    const { context, page } = await openPage(browser);
+    const home = new HomePage(page);
+    await home.open(own.url);
+    await openBackups(page);
+    // Cut short, it is refused whole and nothing changes.
+    const damaged = path.join(own.dataDir, 'damaged.zip');
+    const bytes = await readFile(file);
+    await writeFile(damaged, bytes.subarray(0, bytes.length - 100));
+    const before = await storedCollection(page);
+    await page.getByLabel('Choose Curio backup').setInputFiles(damaged);
+    await toastText(page)
+      .getByText('This is not a valid Curio backup. Nothing has changed.', { exact: true })
+      .waitFor();
+    expect(await storedCollection(page)).toEqual(before);
+
+    await page.getByLabel('Choose Curio backup').setInputFiles(file);
+    const dialog = page.getByRole('dialog', { name: 'Import this Curio backup?' });
+    await dialog.waitFor({ timeout: 45_000 });
+    expect(await dialog.innerText()).toContain('4 item records and 26 collection changes');
+    await dialog.getByRole('button', { name: 'Merge backup' }).click();
+    await toastText(page)
+      .getByText('Backup merged. Your collection is ready.')
+      .waitFor({ timeout: 45_000 });
+    const merged = await readStoredCollection(page, { photos: true });
+    expect(merged!.events).toEqual(collection.events);
+    await context.close();
+  }, 180_000);
 });

@@ -7,6 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { strFromU8, unzipSync } from 'fflate';
 import { foldMarks } from '../src/core/marks';
 import { launchChromium } from './chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
@@ -94,6 +95,56 @@ describe('other sites, undo and insights', () => {
 
     await goTo(page, 'Home');
     expect(await home.counts('LEGO')).toBe('2 owned 0 wanted');
+    await context.close();
+  });
+
+  it('reads a BrickLink list in a worker and a Brickset export by its name, then saves a workbook', async () => {
+    const { context, page } = await openPage(browser);
+    const home = new HomePage(page);
+    await home.open(host.url);
+    await openSettingsSection(page, 'Backups');
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.getByLabel('Choose BrickLink wanted list (XML)').setInputFiles({
+      name: 'wanted.xml',
+      mimeType: 'text/xml',
+      buffer: Buffer.from(
+        '<?xml version="1.0" encoding="UTF-8"?>\n<INVENTORY>\n<ITEM><ITEMTYPE>S</ITEMTYPE><ITEMID>75192&#x2d;1</ITEMID><CONDITION>N</CONDITION><REMARKS>Box &amp; bags</REMARKS></ITEM>\n</INVENTORY>\n',
+      ),
+    });
+    const wanted = page.getByRole('dialog', { name: 'Review this BrickLink import' });
+    await wanted.waitFor();
+    expect(workers).toHaveLength(1);
+    await wanted.getByRole('button', { name: 'Import 1 change' }).click();
+    await toastText(page).getByText('BrickLink import done: 1 item changed.').waitFor();
+    expect((await stored(page)).get('lego:75192-1')).toMatchObject({
+      status: 'wanted',
+      condition: 'sealed',
+      notes: 'Box & bags',
+    });
+
+    await page.getByLabel('Choose Brickset collection (CSV)').setInputFiles({
+      name: 'Brickset-MySets-owned.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        'Number,Theme,Year,Set name,Notes,Qty owned,Qty owned new,Qty owned used\n"10316-1","Icons",2023,"Rivendell","",2,1,1\n',
+      ),
+    });
+    const owned = page.getByRole('dialog', { name: 'Review this Brickset import' });
+    await owned.waitFor();
+    expect(await owned.getByRole('list', { name: 'What the import changes' }).innerText()).toMatch(
+      /Rivendell[\s\S]*Quantity: 1 → 2/,
+    );
+    await owned.getByRole('button', { name: 'Import 1 change' }).click();
+    await toastText(page).getByText('Brickset import done: 1 item changed.').waitFor();
+
+    await page.getByRole('button', { name: 'Export collection spreadsheet' }).click();
+    await toastText(page).getByText('Collection spreadsheet exported.').waitFor();
+    const name = (await readdir(host.exportDir)).find((file) => file.endsWith('.xlsx'));
+    const workbook = await readFile(path.join(host.exportDir, name!));
+    expect([...workbook.subarray(0, 2)]).toEqual([0x50, 0x4b]);
+    const sheet = strFromU8(unzipSync(workbook)['xl/worksheets/sheet1.xml']!);
+    expect(sheet).toContain('state="frozen"');
     await context.close();
   });
 

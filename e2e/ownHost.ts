@@ -1,15 +1,15 @@
 // A desktop host of a test file's own over the app built for the browser tests: its own data and
 // export folders, and, when given, the source fixture server in place of the real sources (without
 // one, every source fetch is refused). Also reading a stored document back out of a page's store.
-// `url` is the launch address the host prints: opening it gives the page the host's session, so the
-// app runs with the native host; `origin` alone opens the browser preview.
+// `url` is the launch address the host prints: the page opened there trades its code for the window's
+// key, so the app runs with the native host; `origin` alone opens the browser preview.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_SOURCE_ORIGINS } from '../desktop/options';
-import { startDesktopHost } from '../desktop/server';
+import { startDesktopHost, type DesktopHostSettings } from '../desktop/server';
 import { DOCUMENTS, STORE_NAME, STORE_VERSION } from '../src/storage/indexedDbStore';
 
 export interface OwnHost {
@@ -18,12 +18,14 @@ export interface OwnHost {
   /** http://127.0.0.1:<port>, without the code. */
   origin: string;
   exportDir: string;
+  dataDir: string;
   close(): Promise<void>;
 }
 
 export async function startOwnHost(
   distDir: string,
   sourceFixture: string | null,
+  settings: Pick<DesktopHostSettings, 'window'> = {},
 ): Promise<OwnHost> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-e2e-host-'));
   const exportDir = path.join(dataDir, 'exports');
@@ -36,11 +38,13 @@ export async function startOwnHost(
     sourceOrigins: sourceFixture === null ? [] : [...DEFAULT_SOURCE_ORIGINS],
     sourceFixture,
     log: () => undefined,
+    ...settings,
   });
   return {
     url: host.url,
     origin: host.origin,
     exportDir,
+    dataDir,
     async close() {
       await host.close();
       await rm(dataDir, { recursive: true, force: true });

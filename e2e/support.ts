@@ -196,7 +196,7 @@ export class HomePage {
     return (await this.card(label).locator('.area-card-counts').innerText()).replace(/\s+/g, ' ');
   }
 
-  /** Opens the app at `url`; a launch address first trades its code for the host's session. */
+  /** Opens the app at `url`; at a launch address the page first trades its code for the bridge. */
   async open(url: string): Promise<void> {
     await this.page.goto(url);
     await this.heading.waitFor();

@@ -1,10 +1,12 @@
 // App updates in Chromium, through a desktop host whose update fetches go to the local update host.
-// The release is the built app itself, signed as 0.5.0 with a key made for this run, with a marker
+// The release is the app built again as 0.5.0, signed with a key made for this run, with a marker
 // file so the tests can tell which version the host serves.
 
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startDesktopHost, type DesktopHost } from '../desktop/server';
@@ -31,7 +33,15 @@ const hosts: DesktopHost[] = [];
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), 'curio-e2e-updates-'));
   const next = path.join(work, 'next');
-  await cp(appDistDir, next, { recursive: true });
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root,
+    mode: 'production',
+    logLevel: 'warn',
+    define: { __CURIO_APP_VERSION__: JSON.stringify('0.5.0') },
+    build: { outDir: next, emptyOutDir: true },
+  });
   await writeFile(path.join(next, MARKER), 'Kestrel Curio 0.5.0\n');
   [browser, trial] = await Promise.all([
     launchChromium(),
@@ -56,8 +66,8 @@ afterAll(async () => {
 });
 
 /** A desktop host of its own per test: an installed update changes what it serves. */
-async function startHost(): Promise<DesktopHost> {
-  const dataDir = await mkdtemp(path.join(work, 'data-'));
+async function startHost(dataDir?: string): Promise<DesktopHost> {
+  dataDir ??= await mkdtemp(path.join(work, 'data-'));
   const host = await startDesktopHost({
     distDir: appDistDir,
     dataDir,
@@ -131,7 +141,8 @@ describe('app updates', () => {
   });
 
   it('installs and restarts into the new version with the collection and sign-in kept', async () => {
-    const host = await startHost();
+    const dataDir = await mkdtemp(path.join(work, 'data-'));
+    const host = await startHost(dataDir);
     const { context, page } = await openPage(browser);
     const collection = collectionWith([['lego:10316-1', { status: 'owned' }]]);
     await seedStore(page, host.url, { collection });
@@ -173,6 +184,9 @@ describe('app updates', () => {
       .getByText('Installed version 0.5.0')
       .waitFor({ timeout: 20_000 });
     await panelStatus(page).getByText('You’re up to date.').waitFor();
+    // The app itself says the version it was signed as.
+    await openSettingsSection(page, 'About');
+    await page.getByText('Version 0.5.0 · Preview').waitFor();
 
     const stored = (await readStoredCollection(page))!;
     expect(stored.events.map((event) => event.itemId)).toEqual(['lego:10316-1']);
@@ -183,6 +197,13 @@ describe('app updates', () => {
         ).curio.loadSecret('curio-account-session'),
       ),
     ).toBe(signIn);
+
+    // Its page said it started, so the host, started again, keeps it.
+    await host.close();
+    hosts.splice(hosts.indexOf(host), 1);
+    const again = await startHost(dataDir);
+    await page.goto(again.url);
+    expect(await markerOf(page)).toBe(200);
     await context.close();
   });
 });

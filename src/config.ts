@@ -13,6 +13,9 @@ export const ACCOUNT_SERVICE_KEY = 'sb_publishable_KestrelCurio_app_2026_pub_v1k
 /** Where the account e-mails' links lead: the maker's sign-in page. */
 export const ACCOUNT_EMAIL_LINK = 'https://www.kestrelcurio.app/auth.html';
 
+/** The file beside the built page that says the app's version, for the release signer. */
+export const APP_VERSION_FILE = 'app-version.json';
+
 export interface BuiltInSettings {
   accountServiceUrl: string;
   accountServiceKey: string;

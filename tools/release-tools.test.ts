@@ -1,11 +1,11 @@
 import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { checkRelease } from '../src/updates/release';
 import { fakeReleaseUpdater, type Answer } from '../src/updates/testing';
 import { makeSigningKey, PRIVATE_KEY_FILE } from './make-signing-key';
-import { LIST_FILE, signRelease, type ReleaseFacts } from './sign-release';
+import { LIST_FILE, packFolder, signRelease, type ReleaseFacts } from './sign-release';
 
 const BASE = 'https://updates.curio.test';
 let work: string;
@@ -35,11 +35,13 @@ describe('make-signing-key', () => {
 });
 
 describe('sign-release', () => {
-  async function appFolder(name: string): Promise<string> {
+  /** A built app as the build leaves it, saying its own version. */
+  async function appFolder(name: string, version = '0.5.0'): Promise<string> {
     const dir = path.join(work, name);
     await mkdir(path.join(dir, 'assets'), { recursive: true });
     await writeFile(path.join(dir, 'index.html'), `<!doctype html><title>${name}</title>`);
     await writeFile(path.join(dir, 'assets', 'app.js'), 'console.log(1);');
+    await writeFile(path.join(dir, 'app-version.json'), JSON.stringify({ version }));
     return dir;
   }
 
@@ -80,7 +82,11 @@ describe('sign-release', () => {
     const out = path.join(work, 'out-a');
     const signed = await signRelease(facts(out, { packagePath: await appFolder('app-a') }));
     const zip = new Uint8Array(await readFile(signed.packageFile));
-    expect(Object.keys(unzipSync(zip)).sort()).toEqual(['assets/app.js', 'index.html']);
+    expect(Object.keys(unzipSync(zip)).sort()).toEqual([
+      'app-version.json',
+      'assets/app.js',
+      'index.html',
+    ]);
 
     const result = await checkWritten(out, { version: '0.4.1', build: 41 });
     expect(result.release).toMatchObject({
@@ -109,9 +115,42 @@ describe('sign-release', () => {
     }
     expect(await readFile(path.join(out, LIST_FILE), 'utf8')).toBe(list);
 
-    await signRelease(facts(out, { packagePath: app, version: '0.6.0', build: 60 }));
+    const next = await appFolder('app-b', '0.6.0');
+    await signRelease(facts(out, { packagePath: next, version: '0.6.0', build: 60 }));
     const result = await checkWritten(out, { version: '0.5.0', build: 50 });
     expect(result.release).toMatchObject({ version: '0.6.0', build: 60 });
+  });
+
+  it('refuses a package whose app says another version, or none, and writes nothing', async () => {
+    const out = path.join(work, 'out-d');
+    const older = await appFolder('app-d', '0.4.1');
+    const silent = await appFolder('app-e');
+    await rm(path.join(silent, 'app-version.json'));
+    const zipped = path.join(work, 'app-d.zip');
+    await writeFile(zipped, await packFolder(older));
+    for (const [packagePath, message] of [
+      [older, 'The package’s app is version 0.4.1, not 0.5.0'],
+      [zipped, 'The package’s app is version 0.4.1, not 0.5.0'],
+      [silent, 'The package does not say its version (app-version.json is missing'],
+    ]) {
+      await expect(signRelease(facts(out, { packagePath }))).rejects.toThrow(message);
+    }
+    await expect(stat(out)).rejects.toThrow();
+  });
+
+  it('reads an Android package’s version among its web assets', async () => {
+    const out = path.join(work, 'out-e');
+    const apk = path.join(work, 'app.apk');
+    const version = (v: string) => new TextEncoder().encode(JSON.stringify({ version: v }));
+    const android = { platform: 'android' as const, certificateSha256: 'a'.repeat(64) };
+    await writeFile(apk, zipSync({ 'assets/public/app-version.json': version('0.4.1') }));
+    await expect(signRelease(facts(out, { packagePath: apk, ...android }))).rejects.toThrow(
+      'is version 0.4.1, not 0.5.0',
+    );
+    await writeFile(apk, zipSync({ 'assets/public/app-version.json': version('0.5.0') }));
+    await expect(signRelease(facts(out, { packagePath: apk, ...android }))).resolves.toMatchObject({
+      packageUrl: `${BASE}/packages/curio-0.5.0-android.apk`,
+    });
   });
 
   it.each([

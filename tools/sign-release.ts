@@ -6,13 +6,15 @@
 //   descriptors/curio-<version>-<platform>.json  the signed descriptor
 //   packages/curio-<version>-<platform>.zip      the package
 //
-// A release that is not newer (version and build) than the list's current one is refused.
+// A release that is not newer (version and build) than the list's current one is refused, and so is
+// a package whose app says another version than the one it is signed as.
 
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readFile, readdir, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { deflateSync, zipSync, type Zippable } from 'fflate';
+import { deflateSync, unzipSync, zipSync, type Zippable } from 'fflate';
+import { APP_VERSION_FILE } from '../src/config';
 import { isVersionText, compareVersions } from '../src/updates/version';
 import { verifyDescriptor } from '../src/updates/verify';
 import { fromPem, importPrivateKey, keyIdOf, publicPemOf, signDescriptor } from './signing';
@@ -71,6 +73,39 @@ export async function packFolder(dir: string): Promise<Uint8Array> {
   if (Object.keys(entries).length === 0)
     throw new Error(`${dir} is empty; there is nothing to release.`);
   return zipSync(entries, { level: 6 });
+}
+
+/**
+ * The version the packaged app says it is: the file the build writes beside its page (inside an
+ * Android package, among the web assets).
+ */
+async function ownVersionOf(
+  facts: ReleaseFacts,
+  platform: 'pc' | 'android',
+  isFolder: boolean,
+  packageBytes: Uint8Array,
+): Promise<string> {
+  const name =
+    isFolder || platform === 'pc' ? APP_VERSION_FILE : `assets/public/${APP_VERSION_FILE}`;
+  const missing = `The package does not say its version (${name} is missing or unreadable); sign an app built with npm run build.`;
+  let text: string;
+  try {
+    text = isFolder
+      ? await readFile(path.join(facts.packagePath, name), 'utf8')
+      : new TextDecoder('utf-8', { fatal: true }).decode(
+          unzipSync(packageBytes, { filter: (file) => file.name === name })[name],
+        );
+  } catch {
+    throw new Error(missing);
+  }
+  let version: unknown;
+  try {
+    version = (JSON.parse(text) as { version?: unknown }).version;
+  } catch {
+    throw new Error(missing);
+  }
+  if (!isVersionText(version)) throw new Error(missing);
+  return version;
 }
 
 function currentEntry(
@@ -159,6 +194,12 @@ export async function signRelease(facts: ReleaseFacts): Promise<SignedRelease> {
   const packageBytes = info.isDirectory()
     ? await packFolder(facts.packagePath)
     : new Uint8Array(await readFile(facts.packagePath));
+  // About shows the app's own version: a release signed as another one would say two things.
+  const ownVersion = await ownVersionOf(facts, platform, info.isDirectory(), packageBytes);
+  if (ownVersion !== facts.version)
+    throw new Error(
+      `The package’s app is version ${ownVersion}, not ${facts.version}; build the app at the version you sign (the version of package.json).`,
+    );
   const sha256 = createHash('sha256').update(packageBytes).digest('hex');
   const name = `curio-${facts.version}-${platform}`;
   const packageUrl = new URL(`/packages/${name}.${platform === 'pc' ? 'zip' : 'apk'}`, base).href;

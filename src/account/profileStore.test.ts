@@ -5,6 +5,7 @@ import { SyncHttpError } from './errors';
 import { createProfileClient } from './profileClient';
 import {
   createProfileStore,
+  eitherSignal,
   fetchPhoto,
   PROFILE_MESSAGES,
   type PhotoFetcher,
@@ -298,5 +299,50 @@ describe('photo download', () => {
     const run = fetchPhoto({ url: `${origin}${path}`, headers: {} }, new AbortController().signal);
     if (ok) expect((await run).size).toBe(1048576);
     else await expect(run).rejects.toThrow();
+  });
+});
+
+describe('photo download without AbortSignal.any (WebViews before Chromium 116)', () => {
+  const any = AbortSignal.any;
+  beforeEach(() => {
+    (AbortSignal as { any?: unknown }).any = undefined;
+  });
+  afterEach(() => {
+    AbortSignal.any = any;
+  });
+
+  it.each([
+    ['the first aborts', 0, false],
+    ['the second aborts', 1, false],
+    ['the first was aborted already', 0, true],
+    ['the second was aborted already', 1, true],
+  ])('aborts with its reason when %s', (_what, which, before) => {
+    const controllers = [new AbortController(), new AbortController()] as const;
+    const reason = new Error('gone');
+    if (before) controllers[which]!.abort(reason);
+    const signal = eitherSignal(controllers[0].signal, controllers[1].signal);
+    expect(signal.aborted).toBe(before);
+    controllers[which]!.abort(reason);
+    controllers[1 - which]!.abort(new Error('later'));
+    expect(signal.aborted).toBe(true);
+    expect(signal.reason).toBe(reason);
+  });
+
+  it('stops a photo download when its load is dropped', async () => {
+    const dropped = new AbortController();
+    const seen: AbortSignal[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      seen.push(init.signal!);
+      dropped.abort();
+      throw init.signal!.reason;
+    });
+    try {
+      await expect(
+        fetchPhoto({ url: 'https://example.test/a.png', headers: {} }, dropped.signal),
+      ).rejects.toThrow();
+      expect(seen[0]!.aborted).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

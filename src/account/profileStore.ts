@@ -45,6 +45,29 @@ export const MAX_PHOTO_BYTES = 1048576;
 export const RELOAD_INTERVAL_MS = 60000;
 const PHOTO_TYPES = ['image/png', 'image/jpeg', 'image/webp'];
 
+/**
+ * A signal that aborts when either does. `AbortSignal.any` arrived in Chromium 116; older Android
+ * WebViews get the same from a controller of our own.
+ */
+export function eitherSignal(a: AbortSignal, b: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([a, b]);
+  const both = new AbortController();
+  for (const signal of [a, b]) {
+    if (signal.aborted) {
+      both.abort(signal.reason);
+      return both.signal;
+    }
+  }
+  for (const signal of [a, b]) {
+    // Removed with the first abort, so a long-lived caller's signal keeps no listener behind.
+    signal.addEventListener('abort', () => both.abort(signal.reason), {
+      once: true,
+      signal: both.signal,
+    });
+  }
+  return both.signal;
+}
+
 /** Downloads the photo; fails for a status outside 2xx, another content type or too many bytes. */
 export type PhotoFetcher = (request: AvatarRequest, signal: AbortSignal) => Promise<Blob>;
 
@@ -55,7 +78,7 @@ export const fetchPhoto: PhotoFetcher = async (request, signal) => {
     redirect: 'error',
     cache: 'no-store',
     credentials: 'omit',
-    signal: AbortSignal.any([signal, timeout]),
+    signal: eitherSignal(signal, timeout),
   });
   if (response.status < 200 || response.status > 299) {
     throw new SyncHttpError(response.status, 'The photo was refused.');

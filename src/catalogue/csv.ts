@@ -15,6 +15,11 @@ export interface CsvVisitor {
    * next row, so take the fields, not the list.
    */
   row(fields: readonly string[]): void;
+  /**
+   * A row with one field more than the headings, that field empty, is read without it: some
+   * programs end every data row with a comma.
+   */
+  trailingEmptyField?: boolean;
 }
 
 const QUOTE = 34;
@@ -50,8 +55,16 @@ export function scanCsv(text: string, visitor: CsvVisitor): void {
     }
     if (fault !== undefined) return;
     if (fields.length !== headings.length) {
-      fault = INCOMPLETE_ROW;
-      return;
+      if (
+        visitor.trailingEmptyField === true &&
+        fields.length === headings.length + 1 &&
+        fields[headings.length] === ''
+      )
+        fields.pop();
+      else {
+        fault = INCOMPLETE_ROW;
+        return;
+      }
     }
     if (visitorFailed) return;
     try {

@@ -118,6 +118,34 @@ export function isCleanItem(value: unknown): value is CatalogueItem {
   return keys === REQUIRED_KEYS + optional;
 }
 
+/**
+ * `isCleanItem` for an item its reader has just written as one object literal: an ordinary object
+ * with its keys in definition order, no others and none holding `undefined`, and a figure list
+ * made of `{ id, quantity }` entries it checked one by one. So only the values are checked, and of
+ * the figure list only its length; with `urlChecked`, the reader has already found `url` to be a
+ * link.
+ */
+export function isCleanMadeItem(item: CatalogueItem, urlChecked = false): boolean {
+  const { year, pieces, custom, kind, themes, inventoryVersion, minifigs } = item;
+  return (
+    isText(item.id, 1, 200) &&
+    areaSet.has(item.area) &&
+    isText(item.name, 1, 500) &&
+    isText(item.number, 0, 120) &&
+    (year === null || isWhole(year, 1900, 2200)) &&
+    isText(item.line, 0, 300) &&
+    (pieces === undefined || isWhole(pieces, 0, 1_000_000)) &&
+    isLinkText(item.image) &&
+    isText(item.source, 0, 100) &&
+    (urlChecked || isLinkText(item.url)) &&
+    (custom === undefined || typeof custom === 'boolean') &&
+    (kind === undefined || kindSet.has(kind)) &&
+    (themes === undefined || isCleanThemes(themes)) &&
+    (inventoryVersion === undefined || isWhole(inventoryVersion, 1, Number.MAX_SAFE_INTEGER)) &&
+    (minifigs === undefined || (Array.isArray(minifigs) && minifigs.length <= 500))
+  );
+}
+
 /** The item reader for use inside other readers, with the quick pass in front. */
 export const itemReader: Reader<CatalogueItem> = (value, ctx) =>
   isCheckedItem(value) || isCleanItem(value) ? value : catalogueItemReader(value, ctx);

@@ -6,7 +6,7 @@ import { DUPLICATE_HEADINGS, INCOMPLETE_ROW, TRUNCATED_CSV } from './csv';
 import * as lego from './lego';
 import { check, expectValidItems, isOwnFailure, outcome } from './testProperties';
 
-const { joinLegoMinifigures, readLegoSets } = lego;
+const { joinLegoMinifigures, readLegoCatalogue, readLegoSets } = lego;
 
 const SENTENCES = new Set<string>([
   TRUNCATED_CSV,
@@ -209,6 +209,128 @@ describe('LEGO readers on generated downloads', () => {
       }),
       3000,
     );
+  });
+});
+
+/** The five texts of generated rows, in fetch order. */
+function legoTexts(files: Record<FileName, string[][]>) {
+  return [
+    csv('set_num,name,year,theme_id,num_parts,img_url', files.sets),
+    csv('id,name,parent_id', files.themes),
+    csv('fig_num,name,num_parts,img_url', files.minifigs),
+    csv('id,version,set_num', files.inventories),
+    csv('inventory_id,fig_num,quantity', files.inventoryMinifigs),
+  ] as const;
+}
+
+/** The whole read in one go answers or fails exactly as its two public steps do. */
+function expectOneGoLikeTwoSteps(
+  texts: readonly [string, string, string, string, string],
+  site?: string,
+) {
+  const options = site === undefined ? {} : { site };
+  const oneGo = outcome(() => readLegoCatalogue(texts, options));
+  const twoSteps = outcome(() =>
+    joinLegoMinifigures(
+      readLegoSets(texts[0], texts[1], options),
+      texts[2],
+      texts[3],
+      texts[4],
+      options,
+    ),
+  );
+  if (twoSteps.ok) {
+    expect(oneGo).toEqual(twoSteps);
+    return;
+  }
+  expect(oneGo.ok).toBe(false);
+  const [got, want] = [oneGo, twoSteps].map((o) => (o.ok ? undefined : o.error)) as [Error, Error];
+  expect([got.constructor, got.message]).toEqual([want.constructor, want.message]);
+}
+
+describe('the LEGO read in one go', () => {
+  // Up to two faults, so that which failure comes first is put to the test as well.
+  const faultyFiles = fc.tuple(
+    soundFiles,
+    fc.array(fault, { maxLength: 2 }),
+    fc.option(pick('https://rebrickable.com', 'https://x y', 'https:/', ''), { nil: undefined }),
+  );
+
+  it('answers and fails as readLegoSets then joinLegoMinifigures, for 3000 generated downloads', () => {
+    check(
+      fc.property(faultyFiles, ([sound, faults, site]) => {
+        const files = structuredClone(sound) as Record<FileName, string[][]>;
+        for (const put of faults) {
+          const rows = files[put.file];
+          if (put.empty && put.value === '') rows.length = 0;
+          else if (rows.length > 0) {
+            const row = rows[put.row % rows.length] as string[];
+            row[put.column % row.length] = put.value;
+          }
+        }
+        expectOneGoLikeTwoSteps(legoTexts(files), site);
+      }),
+      3000,
+    );
+  });
+
+  const set = (number: string, year = '2000') => [number, 'Set', year, '1', '1', ''];
+  const figures = (count: number) =>
+    Array.from({ length: count }, (_, i) => [`fig-${1000 + i}`, 'Figure', '4', '']);
+  const inventoryOf = (count: number) =>
+    Array.from({ length: count }, (_, i) => ['1', `fig-${1000 + i}`, '1']);
+  const base = {
+    sets: [set('1-1'), set('2-1')],
+    themes: [['1', 'City', '']],
+    minifigs: figures(2),
+    inventories: [['1', '1', '1-1']],
+    inventoryMinifigs: inventoryOf(2),
+  };
+  it.each<[string, Partial<Record<FileName, string[][]>>, string | undefined]>([
+    [
+      'a set failing its rule and a bad figure file',
+      { sets: [set('1-1'), set('2-1', '')], minifigs: [['f-1', 'A', '1', '']] },
+      undefined,
+    ],
+    [
+      'a set failing its rule and no inventories',
+      { sets: [set('1-1', '1800')], inventories: [] },
+      undefined,
+    ],
+    [
+      'a set of 501 figures, then a set failing its own rule',
+      {
+        sets: [set('1-1'), set('2-1', '')],
+        minifigs: figures(501),
+        inventoryMinifigs: inventoryOf(501),
+      },
+      undefined,
+    ],
+    [
+      'a set of 501 figures',
+      { minifigs: figures(501), inventoryMinifigs: inventoryOf(501) },
+      undefined,
+    ],
+    ['a set number with a space in its link', { sets: [set('1 -1')] }, undefined],
+    ['a set number with a no-break space in its link', { sets: [set('1\u00a0-1')] }, undefined],
+    ['a set number with a line separator in its link', { sets: [set('1\u2028-1')] }, undefined],
+    ['a site that is not a secure link', {}, 'http://rebrickable.com'],
+    ['a site with a space', {}, 'https://rebrickable .com'],
+    ['an empty site', {}, ''],
+    ['a site one slash short, whose links still begin https://', {}, 'https:/'],
+    // Set links of 2048 and 2049 code units; the figure links stay shorter.
+    [
+      'a set link at the length limit',
+      { sets: [set('1'.repeat(100))] },
+      `https://${'a'.repeat(1933)}`,
+    ],
+    [
+      'a set link one past the limit',
+      { sets: [set('1'.repeat(100))] },
+      `https://${'a'.repeat(1934)}`,
+    ],
+  ])('agrees with the two steps on %s', (_label, files, site) => {
+    expectOneGoLikeTwoSteps(legoTexts({ ...base, ...files }), site);
   });
 });
 

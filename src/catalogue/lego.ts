@@ -1,12 +1,13 @@
 // Rebrickable's downloads into LEGO items: sets and gear with their theme path, the minifigures as
 // items of their own, and each set's figures from its newest published inventory.
 
-import type { CatalogueItem, MinifigEntry } from '../core/records';
+import { isLinkText, type CatalogueItem, type MinifigEntry } from '../core/records';
 import { scanCsv, INCOMPLETE_ROW } from './csv';
 import {
   buildItem,
   checkItem,
   isCheckedItem,
+  isCleanMadeItem,
   isCleanThemes,
   itemWith,
   markCheckedItems,
@@ -34,6 +35,19 @@ const GEAR_THEMES = new Set(['Gear', 'Books', 'Clothing', 'Accessories']);
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const DIGITS = /^[0-9]+$/;
 const FIG_NUM = /^fig-[0-9]+$/;
+const SPACE = /\s/;
+
+/**
+ * Whether the item link `${prefix}${number}/` is sure to pass the link rule ("https://", then no
+ * white space, at most 2048 code units), found without reading the link: the platform keeps a
+ * joined text as its parts until it is read, and reading it copies them into one. A long enough
+ * prefix that passes is tested once; then only the number is read. False means "not sure": the
+ * item check then reads the link itself.
+ */
+function linkTest(prefix: string): (number: string) => boolean {
+  const prefixPasses = prefix.length >= 8 && isLinkText(`${prefix}x`);
+  return (number) => prefixPasses && prefix.length + number.length < 2048 && !SPACE.test(number);
+}
 
 /** Decimal reading of a field: white space around it ignored, empty reads as 0, anything else NaN. */
 export function readNumberText(text: string): number {
@@ -53,33 +67,29 @@ export function readNumberText(text: string): number {
 }
 
 /**
- * Hands each row of one file to `onRow` with the position of every column the reader needs, and
- * answers the number of rows. Rows without one of those columns are refused: they are not the
- * rows expected. Failures come as `parseCsv` would give them, the file's own faults first.
+ * Where each column a reader needs stands in one file's headings; undefined when one is missing.
+ * Rows of a file without one of those columns are refused (they are not the rows expected), so
+ * the readers fail their first row with `INCOMPLETE_ROW` when this is undefined. Each reader
+ * walks its file with `scanCsv` and a row function of its own: rows are many, and one call more
+ * for each costs more than the little code it saves.
  */
-function scanRows<const C extends string>(
-  text: string,
+function columnsAt<const C extends string>(
+  headings: readonly string[],
   columns: readonly C[],
-  onRow: (fields: readonly string[], at: Readonly<Record<C, number>>) => void,
-): number {
+): Readonly<Record<C, number>> | undefined {
   const at = {} as Record<C, number>;
-  let missing = false;
-  let count = 0;
-  scanCsv(text, {
-    headings(headings) {
-      for (const column of columns) {
-        at[column] = headings.indexOf(column);
-        if (at[column] === -1) missing = true;
-      }
-    },
-    row(fields) {
-      if (missing) throw new Error(INCOMPLETE_ROW);
-      count++;
-      onRow(fields, at);
-    },
-  });
-  return count;
+  for (const column of columns) {
+    const place = headings.indexOf(column);
+    if (place === -1) return undefined;
+    at[column] = place;
+  }
+  return at;
 }
+
+const THEME_COLUMNS = ['id', 'name', 'parent_id'] as const;
+const FIGURE_COLUMNS = ['fig_num', 'name', 'num_parts', 'img_url'] as const;
+const INVENTORY_COLUMNS = ['id', 'version', 'set_num'] as const;
+const INVENTORY_FIGURE_COLUMNS = ['inventory_id', 'fig_num', 'quantity'] as const;
 
 interface ThemePath {
   line: string;
@@ -106,13 +116,18 @@ const NO_WALK: Walk = { themes: [], gear: false };
  * Lists longer than an item may hold are kept at one entry more, which fails the item as the
  * whole list would.
  */
-function themeWalker(themesText: string): (themeId: string) => ThemePath {
+function themeWalker(themesText: string): ThemeWalk {
   const names = new Map<string, string>();
   const parents = new Map<string, string>();
-  scanRows(themesText, ['id', 'name', 'parent_id'], (row, at) => {
-    const id = row[at.id] as string;
-    names.set(id, row[at.name] as string);
-    parents.set(id, row[at.parent_id] as string);
+  let at: Readonly<Record<(typeof THEME_COLUMNS)[number], number>> | undefined;
+  scanCsv(themesText, {
+    headings: (headings) => (at = columnsAt(headings, THEME_COLUMNS)),
+    row(row) {
+      if (at === undefined) throw new Error(INCOMPLETE_ROW);
+      const id = row[at.id] as string;
+      names.set(id, row[at.name] as string);
+      parents.set(id, row[at.parent_id] as string);
+    },
   });
 
   const walks = new Map<string, Walk>();
@@ -205,29 +220,82 @@ function themeWalker(themesText: string): (themeId: string) => ThemePath {
   };
 }
 
-function readSetItems(setsText: string, themesText: string, site: string): CatalogueItem[] {
-  const walk = themeWalker(themesText);
+type ThemeWalk = (themeId: string) => ThemePath;
+type SetRow = readonly string[];
+type SetColumns = Readonly<Record<(typeof SET_COLUMNS)[number], number>>;
+
+/**
+ * The set or gear item of one row of the sets file, keys in definition order; with its newest
+ * inventory when one is given. Written as whole literals: each shape is then made in one step.
+ */
+function setItem(
+  row: SetRow,
+  at: SetColumns,
+  path: ThemePath,
+  site: string,
+  inventoryVersion?: number,
+  minifigs?: MinifigEntry[],
+): CatalogueItem {
+  const setNum = row[at.set_num] as string;
+  const id = `lego:${setNum}`;
+  const name = row[at.name] as string;
+  const year = readNumberText(row[at.year] as string);
+  const pieces = readNumberText(row[at.num_parts] as string);
+  const image = row[at.img_url] as string;
+  const url = `${site}/sets/${setNum}/`;
+  const kind = path.gear ? 'gear' : 'set';
+  // Sets of one theme share its path: items are never changed in place.
+  const themes = path.themes;
+  const line = path.line;
+  const area = 'lego';
+  const source = 'Rebrickable';
+  if (inventoryVersion === undefined) {
+    return { id, area, name, number: setNum, year, line, pieces, image, source, url, kind, themes };
+  }
+  if (minifigs === undefined) {
+    return {
+      id,
+      area,
+      name,
+      number: setNum,
+      year,
+      line,
+      pieces,
+      image,
+      source,
+      url,
+      kind,
+      themes,
+      inventoryVersion,
+    };
+  }
+  return {
+    id,
+    area,
+    name,
+    number: setNum,
+    year,
+    line,
+    pieces,
+    image,
+    source,
+    url,
+    kind,
+    themes,
+    inventoryVersion,
+    minifigs,
+  };
+}
+
+function readSetItems(setsText: string, walk: ThemeWalk, site: string): CatalogueItem[] {
   const items: CatalogueItem[] = [];
-  scanRows(setsText, SET_COLUMNS, (row, at) => {
-    const setNum = row[at.set_num] as string;
-    const path = walk(row[at.theme_id] as string);
-    items.push(
-      checkItem({
-        id: `lego:${setNum}`,
-        area: 'lego',
-        name: row[at.name] as string,
-        number: setNum,
-        year: readNumberText(row[at.year] as string),
-        line: path.line,
-        pieces: readNumberText(row[at.num_parts] as string),
-        image: row[at.img_url] as string,
-        source: 'Rebrickable',
-        url: `${site}/sets/${setNum}/`,
-        kind: path.gear ? 'gear' : 'set',
-        // Sets of one theme share its path: items are never changed in place.
-        themes: path.themes,
-      }),
-    );
+  let at: SetColumns | undefined;
+  scanCsv(setsText, {
+    headings: (headings) => (at = columnsAt(headings, SET_COLUMNS)),
+    row(row) {
+      if (at === undefined) throw new Error(INCOMPLETE_ROW);
+      items.push(checkItem(setItem(row, at, walk(row[at.theme_id] as string), site)));
+    },
   });
   return items;
 }
@@ -238,7 +306,7 @@ export function readLegoSets(
   themesText: string,
   options: LegoOptions = {},
 ): CatalogueItem[] {
-  const items = readSetItems(setsText, themesText, options.site ?? SOURCES.legoSite);
+  const items = readSetItems(setsText, themeWalker(themesText), options.site ?? SOURCES.legoSite);
   markCheckedItems(items);
   return items;
 }
@@ -248,26 +316,47 @@ interface KeptInventory {
   version: number;
 }
 
-function newestInventories(inventoriesText: string): Map<string, KeptInventory> {
-  const kept = new Map<string, KeptInventory>();
-  const count = scanRows(inventoriesText, ['id', 'version', 'set_num'], (row, at) => {
-    const id = row[at.id] as string;
-    const version = readNumberText(row[at.version] as string);
-    const setNum = row[at.set_num] as string;
-    if (!DIGITS.test(id) || !Number.isSafeInteger(version) || version < 1 || setNum === '') {
-      throw new Error(INVALID_INVENTORY);
-    }
-    const before = kept.get(setNum);
-    if (before === undefined || version > before.version) kept.set(setNum, { id, version });
-    else if (version === before.version && id !== before.id) throw new Error(AMBIGUOUS_INVENTORY);
+/**
+ * The newest inventory of a set. Nearly every inventory is version 1, so those are kept as their
+ * id alone: tens of thousands fewer objects to make and to follow in the join.
+ */
+type Kept = string | KeptInventory;
+
+const keptId = (kept: Kept): string => (typeof kept === 'string' ? kept : kept.id);
+const keptVersion = (kept: Kept): number => (typeof kept === 'string' ? 1 : kept.version);
+
+function newestInventories(inventoriesText: string): Map<string, Kept> {
+  const kept = new Map<string, Kept>();
+  let at: Readonly<Record<(typeof INVENTORY_COLUMNS)[number], number>> | undefined;
+  scanCsv(inventoriesText, {
+    headings: (headings) => (at = columnsAt(headings, INVENTORY_COLUMNS)),
+    row(row) {
+      if (at === undefined) throw new Error(INCOMPLETE_ROW);
+      const id = row[at.id] as string;
+      const version = readNumberText(row[at.version] as string);
+      const setNum = row[at.set_num] as string;
+      if (!DIGITS.test(id) || !Number.isSafeInteger(version) || version < 1 || setNum === '') {
+        throw new Error(INVALID_INVENTORY);
+      }
+      const before = kept.get(setNum);
+      if (before === undefined || version > keptVersion(before))
+        kept.set(setNum, version === 1 ? id : { id, version });
+      else if (version === keptVersion(before) && id !== keptId(before))
+        throw new Error(AMBIGUOUS_INVENTORY);
+    },
   });
-  if (count === 0) throw new Error(NO_INVENTORIES);
+  // Every row keeps or meets an inventory of its set, so an empty map means no rows.
+  if (kept.size === 0) throw new Error(NO_INVENTORIES);
   return kept;
 }
 
 interface InventoryFigures {
   entries: MinifigEntry[];
-  /** Beside each entry, the themes list of that figure's item. */
+  /**
+   * Beside each entry, the themes list of that figure's item. Each figure has a list of its own,
+   * so the lists also tell figures apart, by identity: ids, being texts, would be compared
+   * character by character.
+   */
   themes: string[][];
 }
 
@@ -276,44 +365,126 @@ function figuresPerInventory(
   figuresByNumber: ReadonlyMap<string, CatalogueItem>,
 ): Map<string, InventoryFigures> {
   const lists = new Map<string, InventoryFigures>();
-  const longLists = new Map<string, Set<string>>();
-  const count = scanRows(text, ['inventory_id', 'fig_num', 'quantity'], (row, at) => {
-    // Figure ids are "lego:" and the number, so the figure is found by its number alone.
-    const figure = figuresByNumber.get(row[at.fig_num] as string);
-    const inventoryId = row[at.inventory_id] as string;
-    const quantity = readNumberText(row[at.quantity] as string);
-    if (
-      figure === undefined ||
-      !DIGITS.test(inventoryId) ||
-      !Number.isSafeInteger(quantity) ||
-      quantity < 1 ||
-      quantity > 9999
-    ) {
-      throw new Error(INCOMPLETE_INVENTORY_DATA);
-    }
-    const id = figure.id;
-    let list = lists.get(inventoryId);
-    if (list === undefined) {
-      list = { entries: [], themes: [] };
-      lists.set(inventoryId, list);
-    } else if (list.entries.length < 16) {
-      for (const entry of list.entries)
-        if (entry.id === id) throw new Error(DUPLICATE_INVENTORY_ROW);
-    } else {
-      // Long lists get a set of their ids, so a huge inventory cannot make this quadratic.
-      let ids = longLists.get(inventoryId);
-      if (ids === undefined) {
-        ids = new Set(list.entries.map((entry) => entry.id));
-        longLists.set(inventoryId, ids);
+  const longLists = new Map<string, Set<string[]>>();
+  let at: Readonly<Record<(typeof INVENTORY_FIGURE_COLUMNS)[number], number>> | undefined;
+  scanCsv(text, {
+    headings: (headings) => (at = columnsAt(headings, INVENTORY_FIGURE_COLUMNS)),
+    row(row) {
+      if (at === undefined) throw new Error(INCOMPLETE_ROW);
+      // Figure ids are "lego:" and the number, so the figure is found by its number alone.
+      const figure = figuresByNumber.get(row[at.fig_num] as string);
+      const inventoryId = row[at.inventory_id] as string;
+      const quantity = readNumberText(row[at.quantity] as string);
+      if (
+        figure === undefined ||
+        !DIGITS.test(inventoryId) ||
+        !Number.isSafeInteger(quantity) ||
+        quantity < 1 ||
+        quantity > 9999
+      ) {
+        throw new Error(INCOMPLETE_INVENTORY_DATA);
       }
-      if (ids.has(id)) throw new Error(DUPLICATE_INVENTORY_ROW);
-      ids.add(id);
-    }
-    list.entries.push({ id, quantity });
-    list.themes.push(figure.themes as string[]);
+      const names = figure.themes as string[];
+      const entry = { id: figure.id, quantity };
+      const list = lists.get(inventoryId);
+      if (list === undefined) {
+        // Most inventories hold one figure: lists made with it are made to size.
+        lists.set(inventoryId, { entries: [entry], themes: [names] });
+        return;
+      }
+      if (list.themes.length < 16) {
+        if (list.themes.includes(names)) throw new Error(DUPLICATE_INVENTORY_ROW);
+      } else {
+        // Long lists get a set of their figures, so a huge inventory cannot make this quadratic.
+        let seen = longLists.get(inventoryId);
+        if (seen === undefined) {
+          seen = new Set(list.themes);
+          longLists.set(inventoryId, seen);
+        }
+        if (seen.has(names)) throw new Error(DUPLICATE_INVENTORY_ROW);
+        seen.add(names);
+      }
+      list.entries.push(entry);
+      list.themes.push(names);
+    },
   });
-  if (count === 0) throw new Error(NO_INVENTORY_ROWS);
+  // Every row joins the list of its inventory, so no lists means no rows.
+  if (lists.size === 0) throw new Error(NO_INVENTORY_ROWS);
   return lists;
+}
+
+/** What the three minifigure files give the join. */
+interface FigureFiles {
+  /** Each made with an empty themes list that the join fills; this reader's own until it returns. */
+  figures: CatalogueItem[];
+  inventories: Map<string, Kept>;
+  lists: Map<string, InventoryFigures>;
+}
+
+/** The minifigures, the newest inventory per set and the figures per inventory, in that order. */
+function readFigureFiles(
+  minifigsText: string,
+  inventoriesText: string,
+  inventoryMinifigsText: string,
+  site: string,
+): FigureFiles {
+  const figures: CatalogueItem[] = [];
+  const figuresByNumber = new Map<string, CatalogueItem>();
+  const linkPasses = linkTest(`${site}/minifigs/`);
+  let at: Readonly<Record<(typeof FIGURE_COLUMNS)[number], number>> | undefined;
+  scanCsv(minifigsText, {
+    headings: (headings) => (at = columnsAt(headings, FIGURE_COLUMNS)),
+    row(row) {
+      if (at === undefined) throw new Error(INCOMPLETE_ROW);
+      const figNum = row[at.fig_num] as string;
+      if (!FIG_NUM.test(figNum)) throw new Error(INVALID_MINIFIG);
+      const made: CatalogueItem = {
+        id: `lego:${figNum}`,
+        area: 'lego',
+        name: row[at.name] as string,
+        number: figNum,
+        year: null,
+        line: 'Minifigures',
+        pieces: readNumberText(row[at.num_parts] as string),
+        image: row[at.img_url] as string,
+        source: 'Rebrickable',
+        url: `${site}/minifigs/${figNum}/`,
+        kind: 'minifigure',
+        themes: [],
+      };
+      // One look-up both files the figure and finds a number already read.
+      const known = figuresByNumber.size;
+      figuresByNumber.set(figNum, made);
+      if (figuresByNumber.size === known) throw new Error(DUPLICATE_MINIFIG);
+      const figure = isCleanMadeItem(made, linkPasses(figNum)) ? made : checkItem(made);
+      if (figure !== made) figuresByNumber.set(figNum, figure);
+      figures.push(figure);
+    },
+  });
+  if (figures.length === 0) throw new Error(NO_MINIFIGS);
+  const inventories = newestInventories(inventoriesText);
+  const lists = figuresPerInventory(inventoryMinifigsText, figuresByNumber);
+  return { figures, inventories, lists };
+}
+
+/** Every figure of the list collects the set's line and themes. */
+function addSetThemes(list: InventoryFigures, item: CatalogueItem): void {
+  for (const names of list.themes) {
+    addTheme(names, item.line);
+    if (item.themes !== undefined) for (const theme of item.themes) addTheme(names, theme);
+  }
+}
+
+/** The figure items after the sets, each with the names it collected, sorted. */
+function pushFigures(figures: readonly CatalogueItem[], out: CatalogueItem[]): void {
+  for (const figure of figures) {
+    const themes = figure.themes as string[];
+    if (themes.length > 1) themes.sort(compareCodes);
+    // The figure passed as it was made; only the themes it gained are left to check.
+    out.push(
+      isCleanThemes(themes) ? figure : checkItem(itemWith(figure, { themes: themes.slice() })),
+    );
+  }
 }
 
 /**
@@ -327,102 +498,110 @@ export function joinLegoMinifigures(
   inventoryMinifigsText: string,
   options: LegoOptions = {},
 ): CatalogueItem[] {
-  return joinFigures(
-    setItems,
-    isCheckedItem,
+  const files = readFigureFiles(
     minifigsText,
     inventoriesText,
     inventoryMinifigsText,
     options.site ?? SOURCES.legoSite,
   );
+  const { inventories, lists } = files;
+  // Set items straight from readLegoSets are checked (and frozen); what the join adds is valid by
+  // the checks above (versions, figure ids, quantities) except possibly the length of a list.
+  // Anything else is checked here.
+  const out: CatalogueItem[] = [];
+  for (const item of setItems) {
+    const checked = isCheckedItem(item);
+    const inventory = inventories.get(item.number);
+    if (inventory === undefined) {
+      out.push(checked ? item : checkItem(item));
+      continue;
+    }
+    const version = keptVersion(inventory);
+    const list = lists.get(keptId(inventory));
+    if (list === undefined) {
+      const joined = withInventory(item, version, undefined);
+      out.push(checked ? joined : checkItem(joined));
+      continue;
+    }
+    addSetThemes(list, item);
+    // Items are never changed in place, so the inventory's list can be the item's own.
+    const entries = list.entries;
+    const joined = withInventory(item, version, entries);
+    out.push(checked && entries.length <= MAX_FIGURES_PER_SET ? joined : checkItem(joined));
+  }
+  pushFigures(files.figures, out);
+  return out;
 }
 
 /**
  * The whole LEGO read over the five downloads (sets, themes, minifigs, inventories,
- * inventory_minifigs): the sets read and joined in one go, so the set items, which nobody else
- * has seen yet, are taken as checked without looking them up.
+ * inventory_minifigs), answering and failing exactly as `readLegoSets` followed by
+ * `joinLegoMinifigures`. The minifigure files are read first, so that each set item is made once,
+ * with its inventory, while its row is at hand; failures still come in the two-step order.
  */
 export function readLegoCatalogue(
   texts: readonly [string, string, string, string, string],
   options: LegoOptions = {},
 ): CatalogueItem[] {
   const site = options.site ?? SOURCES.legoSite;
-  const sets = readSetItems(texts[0], texts[1], site);
-  return joinFigures(sets, () => true, texts[2], texts[3], texts[4], site);
+  const [setsText, themesText, minifigsText, inventoriesText, inventoryMinifigsText] = texts;
+  const walk = themeWalker(themesText);
+  let files: FigureFiles;
+  try {
+    files = readFigureFiles(minifigsText, inventoriesText, inventoryMinifigsText, site);
+  } catch (error) {
+    // The sets come first in the two-step read: a failure of theirs is the one to give.
+    readSetItems(setsText, walk, site);
+    throw error;
+  }
+  const out = readJoinedSets(setsText, walk, site, files);
+  pushFigures(files.figures, out);
+  return out;
 }
 
-function joinFigures(
-  setItems: readonly CatalogueItem[],
-  isChecked: (item: CatalogueItem) => boolean,
-  minifigsText: string,
-  inventoriesText: string,
-  inventoryMinifigsText: string,
+/** The set items of the sets file with their inventories, as the two-step read would give them. */
+function readJoinedSets(
+  setsText: string,
+  walk: ThemeWalk,
   site: string,
+  { inventories, lists }: FigureFiles,
 ): CatalogueItem[] {
-  // Each figure item is made with an empty themes list that the join below fills and that is
-  // sorted at the end. The items are this function's own until it returns.
-  const figures: CatalogueItem[] = [];
-  const figuresByNumber = new Map<string, CatalogueItem>();
-  scanRows(minifigsText, ['fig_num', 'name', 'num_parts', 'img_url'], (row, at) => {
-    const figNum = row[at.fig_num] as string;
-    if (!FIG_NUM.test(figNum)) throw new Error(INVALID_MINIFIG);
-    if (figuresByNumber.has(figNum)) throw new Error(DUPLICATE_MINIFIG);
-    const figure = checkItem({
-      id: `lego:${figNum}`,
-      area: 'lego',
-      name: row[at.name] as string,
-      number: figNum,
-      year: null,
-      line: 'Minifigures',
-      pieces: readNumberText(row[at.num_parts] as string),
-      image: row[at.img_url] as string,
-      source: 'Rebrickable',
-      url: `${site}/minifigs/${figNum}/`,
-      kind: 'minifigure',
-      themes: [],
-    });
-    figures.push(figure);
-    figuresByNumber.set(figNum, figure);
-  });
-  if (figures.length === 0) throw new Error(NO_MINIFIGS);
-
-  const inventories = newestInventories(inventoriesText);
-  const lists = figuresPerInventory(inventoryMinifigsText, figuresByNumber);
-
-  // Set items straight from readLegoSets are checked (and frozen); what the join adds is valid by
-  // the checks above (versions, figure ids, quantities) except possibly the length of a list.
-  // Anything else is checked here.
   const out: CatalogueItem[] = [];
-  for (const item of setItems) {
-    const checked = isChecked(item);
-    const inventory = inventories.get(item.number);
-    if (inventory === undefined) {
-      out.push(checked ? item : checkItem(item));
-      continue;
-    }
-    const list = lists.get(inventory.id);
-    if (list === undefined) {
-      const joined = withInventory(item, inventory.version, undefined);
-      out.push(checked ? joined : checkItem(joined));
-      continue;
-    }
-    for (const names of list.themes) {
-      addTheme(names, item.line);
-      if (item.themes !== undefined) for (const theme of item.themes) addTheme(names, theme);
-    }
-    // Items are never changed in place, so the inventory's list can be the item's own.
-    const entries = list.entries;
-    const joined = withInventory(item, inventory.version, entries);
-    out.push(checked && entries.length <= MAX_FIGURES_PER_SET ? joined : checkItem(joined));
-  }
-  for (const figure of figures) {
-    const themes = figure.themes as string[];
-    themes.sort(compareCodes);
-    // The figure passed as it was made; only the themes it gained are left to check.
-    out.push(
-      isCleanThemes(themes) ? figure : checkItem(itemWith(figure, { themes: themes.slice() })),
-    );
-  }
+  // A joined set that breaks the rule for its figure list fails the read only once every set has
+  // passed on its own, as it would after readLegoSets.
+  let joinFailed = false;
+  let joinFailure: unknown;
+  const linkPasses = linkTest(`${site}/sets/`);
+  let at: SetColumns | undefined;
+  scanCsv(setsText, {
+    headings: (headings) => (at = columnsAt(headings, SET_COLUMNS)),
+    row(row) {
+      if (at === undefined) throw new Error(INCOMPLETE_ROW);
+      const path = walk(row[at.theme_id] as string);
+      const inventory = inventories.get(row[at.set_num] as string);
+      const version = inventory === undefined ? undefined : keptVersion(inventory);
+      const list = inventory === undefined ? undefined : lists.get(keptId(inventory));
+      let item = setItem(row, at, path, site, version, list?.entries);
+      if (!isCleanMadeItem(item, linkPasses(row[at.set_num] as string))) {
+        // The slow road, step by step: the set alone, then its inventory and figures.
+        item = checkItem(setItem(row, at, path, site));
+        if (version !== undefined) {
+          item = withInventory(item, version, list?.entries);
+          if (list !== undefined && list.entries.length > MAX_FIGURES_PER_SET && !joinFailed) {
+            try {
+              item = checkItem(item);
+            } catch (error) {
+              joinFailed = true;
+              joinFailure = error;
+            }
+          }
+        }
+      }
+      if (list !== undefined) addSetThemes(list, item);
+      out.push(item);
+    },
+  });
+  if (joinFailed) throw joinFailure;
   return out;
 }
 

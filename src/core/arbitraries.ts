@@ -19,7 +19,10 @@ import {
   type CatalogueItem,
   type CollectionDocument,
   type CollectionEvent,
+  type CopyPatch,
+  type Facts,
   type MarkPatch,
+  type Money,
   type Preferences,
 } from './records';
 
@@ -107,6 +110,70 @@ const photo = fc.oneof(
 
 const whole = (min: number, max: number) => fc.integer({ min, max });
 
+export const money: fc.Arbitrary<Money> = fc.record({
+  amount: fc.oneof(whole(0, 100_000), whole(0, Number.MAX_SAFE_INTEGER)),
+  currency: fc.constantFrom('GBP', 'USD', 'EUR', 'JPY', 'KWD', 'CLF', 'XYZ'),
+  exponent: whole(0, 4),
+});
+
+export const calendarDate: fc.Arbitrary<string> = fc
+  .date({
+    min: new Date('1000-01-01T00:00:00Z'),
+    max: new Date('9999-12-31T00:00:00Z'),
+    noInvalidDate: true,
+  })
+  .map((date) => date.toISOString().slice(0, 10));
+
+const nullOr = <T>(arbitrary: fc.Arbitrary<T>) => fc.option(arbitrary, { nil: null, freq: 4 });
+
+export const copyPatch: fc.Arbitrary<CopyPatch> = fc.record(
+  {
+    removed: fc.boolean(),
+    condition: nullOr(fc.constantFrom(...CONDITIONS)),
+    box: nullOr(fc.constantFrom(...PRESENCE)),
+    instructions: nullOr(fc.constantFrom(...PRESENCE)),
+    accessories: nullOr(fc.constantFrom(...ACCESSORIES)),
+    acquiredOn: nullOr(calendarDate),
+    paid: nullOr(money),
+    extra: nullOr(money),
+    value: nullOr(money),
+    acquiredFrom: nullOr(text(0, 20)),
+    location: nullOr(text(0, 20)),
+    notes: nullOr(text(0, 40)),
+    willTrade: nullOr(fc.boolean()),
+  },
+  { requiredKeys: [] },
+);
+
+const barcode = fc.stringMatching(/^[0-9]{1,14}$/);
+
+export const facts: fc.Arbitrary<Facts> = fc.record(
+  {
+    launchDate: calendarDate,
+    exitDate: calendarDate,
+    retail: fc.uniqueArray(money, { selector: (entry) => entry.currency, maxLength: 3 }),
+    newValue: money,
+    usedValue: money,
+    ean: barcode,
+    upc: barcode,
+  },
+  { requiredKeys: [] },
+);
+
+/** A few copy ids, so that changes of one copy meet often. */
+export const copyId: fc.Arbitrary<string> = fc.constantFrom(
+  '0c6b3a52-1d7e-4f10-8a2b-5e9d4c3b2a10',
+  '7d2e9f41-3a6b-4c58-9b0d-1e2f3a4b5c6d',
+  'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d',
+  'F00DCAFE-0000-4000-8000-000000000001',
+);
+
+export const copies: fc.Arbitrary<Record<string, CopyPatch>> = fc.dictionary(
+  fc.oneof(copyId, fc.uuid()),
+  copyPatch,
+  { maxKeys: 3 },
+);
+
 export const markPatch: fc.Arbitrary<MarkPatch> = fc.record(
   {
     status: fc.constantFrom(...STATUSES),
@@ -124,6 +191,8 @@ export const markPatch: fc.Arbitrary<MarkPatch> = fc.record(
       maxKeys: 4,
     }),
     photo,
+    copies,
+    facts,
   },
   { requiredKeys: [] },
 );

@@ -54,6 +54,9 @@ function modelParse(source: string): Verdict {
   } catch {
     return { ok: false, failure: BACKUP_MESSAGES.notJson };
   }
+  const { format, version } = (value ?? {}) as Record<string, unknown>;
+  if (format === 'kestrel-curio' && Number.isSafeInteger(version) && (version as number) > 2)
+    return { ok: false, failure: BACKUP_MESSAGES.newer };
   const shape = referenceBackupShape(value);
   if (!shape.ok) return { ok: false, failure: 'validation' };
   const backup = shape.value as BackupDocument;
@@ -110,7 +113,7 @@ const item = fc
 const backup = fc
   .record({
     format: fc.constant('kestrel-curio'),
-    version: fc.constant(1),
+    version: fc.constantFrom(0, 0, 0, 0, 1, 2, 3),
     exportedAt: fc.constant('2026-03-01T10:00:00.000Z'),
     events: fc.array(event, { maxLength: 6 }),
     items: fc.uniqueArray(item, { selector: (entry) => entry.id, maxLength: 5 }),
@@ -118,7 +121,11 @@ const backup = fc
   .map((value) => {
     // Most backups name only items they carry; some keep the odd event without its item.
     const carried = new Set(value.items.map((entry) => entry.id));
-    return { ...value, events: value.events.filter((e, i) => carried.has(e.itemId) || i === 5) };
+    const events = value.events.filter((e, i) => carried.has(e.itemId) || i === 5);
+    // Mostly the version a writer gives (2 exactly when copies or facts come up), now and then
+    // another one.
+    const newer = events.some((e) => e.patch.copies !== undefined || e.patch.facts !== undefined);
+    return { ...value, events, version: value.version === 0 ? (newer ? 2 : 1) : value.version };
   });
 
 /** Now and then an item comes twice, or the whole log again (as merged logs can hold it). */

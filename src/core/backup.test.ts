@@ -10,12 +10,15 @@ import {
 } from './backup';
 import { appendMarkEvent, foldMarks } from './marks';
 import { DEVICE_B, deepFreeze, makeDocument, makeEvent, makeItem, testEnv } from './testing';
+import type { MarkPatch } from './records';
+import { referenceBackupShapeV1 } from './reference';
 import { ValidationError } from './validate';
 
 const owned = makeEvent(1, 'lego:1-1', { status: 'owned' });
 const set = makeItem('lego:1-1', { name: 'Castle' });
 const second = makeEvent(2, 'lego:1-1', { gift: true });
 const mine = makeItem('custom:abc', { custom: true, area: 'neca', name: 'My bust' });
+const COPY = '3f0c2b8e-4d51-4c9a-9a7e-2f6b1d0c8e11';
 
 function backupOf(events = [owned], items = [set]): BackupDocument {
   return {
@@ -63,7 +66,19 @@ describe('parseBackup', () => {
       BACKUP_MESSAGES.duplicateItems,
     ],
     ['an event naming a missing item', backupOf([owned], [mine]), BACKUP_MESSAGES.missingItems],
-    ['version 2', { ...backupOf(), version: 2 }, ValidationError],
+    [
+      'version 1 with copies',
+      backupOf([makeEvent(1, 'lego:1-1', { copies: { [COPY]: { removed: false } } })]),
+      ValidationError,
+    ],
+    ['version 1 with facts', backupOf([makeEvent(1, 'lego:1-1', { facts: {} })]), ValidationError],
+    ['version 3, with its sentence', { ...backupOf(), version: 3 }, BACKUP_MESSAGES.newer],
+    [
+      'version 3 with fields version 2 does not know, with its sentence',
+      { ...backupOf(), version: 3, pieces: [] },
+      BACKUP_MESSAGES.newer,
+    ],
+    ['version 2.5', { ...backupOf(), version: 2.5 }, ValidationError],
     ['another format name', { ...backupOf(), format: 'kestrel_curio' }, ValidationError],
     ['an extra top-level key', { ...backupOf(), note: 'hi' }, ValidationError],
     [
@@ -162,6 +177,53 @@ describe('buildBackup', () => {
   it('fails when an event names an item found nowhere', () => {
     const document = makeDocument([makeEvent(1, 'lego:9-9', { gift: true })]);
     expect(() => buildBackup(document, catalogue, testEnv())).toThrow(BACKUP_MESSAGES.missingItems);
+  });
+});
+
+describe('record versions', () => {
+  const copyOf = (fields: object) => ({ copies: { [COPY]: { removed: false, ...fields } } });
+
+  it('writes version 1 byte for byte while no event carries copies or facts', () => {
+    const document = makeDocument([owned, second], [mine]);
+    expect(backupText(buildBackup(document, [set], testEnv()))).toBe(
+      '{"format":"kestrel-curio","version":1,"exportedAt":"2026-03-01T10:00:00.000Z","events":[' +
+        '{"id":"aaaaaaaa-0000-4000-8000-000000000001","device":"11111111-1111-4111-8111-111111111111","clock":1,"at":"2026-03-01T10:00:00.000Z","itemId":"lego:1-1","patch":{"status":"owned"}},' +
+        '{"id":"aaaaaaaa-0000-4000-8000-000000000002","device":"11111111-1111-4111-8111-111111111111","clock":2,"at":"2026-03-01T10:00:00.000Z","itemId":"lego:1-1","patch":{"gift":true}}],"items":[' +
+        '{"id":"custom:abc","area":"neca","name":"My bust","number":"","year":null,"line":"","image":"","source":"Rebrickable","url":"","custom":true},' +
+        '{"id":"lego:1-1","area":"lego","name":"Castle","number":"","year":null,"line":"","image":"","source":"Rebrickable","url":""}]}',
+    );
+    expect(
+      referenceBackupShapeV1(JSON.parse(backupText(buildBackup(document, [set])))),
+    ).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it.each<[string, MarkPatch]>([
+    ['copies', copyOf({ paid: { amount: 11999, currency: 'GBP', exponent: 2 }, notes: null })],
+    ['facts', { facts: { retail: [{ amount: 129999, currency: 'JPY', exponent: 0 }] } }],
+  ])(
+    'writes version 2 once an event carries %s, which reads back and merges as it was',
+    (_what, patch) => {
+      const document = makeDocument([owned, makeEvent(3, 'lego:1-1', patch)]);
+      const built = buildBackup(document, [set], testEnv());
+      expect(built.version).toBe(2);
+      const read = parseBackup(backupText(built));
+      expect(read).toEqual(built);
+      const elsewhere = mergeBackup(makeDocument(), read);
+      expect(foldMarks(elsewhere.events)).toEqual(foldMarks(document.events));
+      // A reader of version 1 refuses it, for its version and for the event alike.
+      expect(referenceBackupShapeV1(JSON.parse(backupText(built))).ok).toBe(false);
+      expect(referenceBackupShapeV1({ ...JSON.parse(backupText(built)), version: 1 }).ok).toBe(
+        false,
+      );
+    },
+  );
+
+  it('reads a version 2 backup without copies or facts, and writes it back as version 1', () => {
+    const read = parseBackup(text({ ...backupOf(), version: 2 }));
+    expect(read.version).toBe(2);
+    expect(buildBackup(mergeBackup(makeDocument(), read), [set]).version).toBe(1);
   });
 });
 

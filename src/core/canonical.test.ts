@@ -30,6 +30,30 @@ describe('canonicalJson', () => {
     ['numbers in shortest form', [0, -3, 9007199254740991, 1.5], '[0,-3,9007199254740991,1.5]'],
   ])('%s', (_what, value, expected) => expect(canonicalJson(value)).toBe(expected));
 
+  class Pair {
+    b = 1;
+    a = { d: 2, c: 3 };
+  }
+  it.each<[string, unknown, string]>([
+    ['a date as its JSON text', { b: new Date(0), a: 1 }, '{"a":1,"b":"1970-01-01T00:00:00.000Z"}'],
+    ['an object of a class by its own keys', [new Pair()], '[{"a":{"c":3,"d":2},"b":1}]'],
+    ['what a toJSON answers', { z: 1, toJSON: () => ({ y: 2, x: 1 }) }, '{"x":1,"y":2}'],
+    ['a toJSON key that is no method as a key', { z: 1, toJSON: 5 }, '{"toJSON":5,"z":1}'],
+    [
+      'a record without a prototype',
+      Object.assign(Object.create(null), { b: 1, a: 2 }),
+      '{"a":2,"b":1}',
+    ],
+    ['values without a JSON form', { b: () => 1, a: [NaN, undefined, -0] }, '{"a":[null,null,0]}'],
+  ])('writes %s', (_what, value, expected) => expect(canonicalJson(value)).toBe(expected));
+
+  it('leaves the value as it was', () => {
+    const value = { z: [{ y: 1, x: { w: 2, v: 3 } }], m: { only: { q: 1, p: 2 } } };
+    const before = JSON.stringify(value);
+    canonicalJson(value);
+    expect(JSON.stringify(value)).toBe(before);
+  });
+
   it('gives the same text whatever the key order', () => {
     expect(canonicalJson({ id: 'a', patch: { gift: true, status: 'owned' } })).toBe(
       canonicalJson({ patch: { status: 'owned', gift: true }, id: 'a' }),

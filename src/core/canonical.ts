@@ -65,14 +65,97 @@ function compareCodeUnits(a: string, b: string): number {
  * sorted copies. A copy keeps its keys in the order they were added, except that objects list
  * integer-like keys ("9", "10") before all others, in numeric order: a value holding such a record is
  * written key by key instead.
+ *
+ * Plain data (the app's records) is copied sorted up front and handed over whole: the serialiser
+ * then makes no call back per value, which costs more than the copies. Anything else (objects
+ * of a class, `toJSON`, integer-like keys, cycles) goes the general way, which gives the same text
+ * for plain data.
  */
 export function canonicalJson(value: unknown): string {
+  let sorted: unknown;
+  try {
+    sorted = sortedData(value);
+  } catch (error) {
+    // Far deeper than any record (or a cycle): the general way fails as the serialiser does.
+    if (!(error instanceof RangeError)) throw error;
+    sorted = NOT_PLAIN;
+  }
+  if (sorted !== NOT_PLAIN) return JSON.stringify(sorted) ?? 'null';
   try {
     return JSON.stringify(value, sortKeys) ?? 'null';
   } catch (error) {
     if (error !== WRITE_BY_HAND) throw error;
     return write(value) ?? 'null';
   }
+}
+
+const NOT_PLAIN: unique symbol = Symbol('not plain data');
+
+/**
+ * The value with every record's keys in sorted order: the very value where nothing needs to move,
+ * else copies of the records and lists on the way to what moved. NOT_PLAIN when some part is not
+ * plain data, so that the serialiser might write it otherwise than its keys and values say.
+ */
+function sortedData(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
+  if (Array.isArray(value)) return sortedList(value);
+  const prototype: unknown = Object.getPrototypeOf(value);
+  if (prototype !== Object.prototype && prototype !== null) return NOT_PLAIN;
+  const record = value as Record<string, unknown>;
+  // Records of one key (maps of a figure to its count, say) come in too many kinds to be worth
+  // a shape: one key is always in order.
+  let only: string | undefined;
+  for (const key in record) {
+    if (only !== undefined) {
+      only = undefined;
+      break;
+    }
+    only = key;
+  }
+  if (only !== undefined) {
+    const inner = record[only];
+    const sorted = typeof inner === 'object' && inner !== null ? sortedData(inner) : inner;
+    if (sorted === NOT_PLAIN) return NOT_PLAIN;
+    if (sorted === inner) return record;
+    const copy: Record<string, unknown> = {};
+    addKey(copy, only, sorted);
+    return copy;
+  }
+  const shape = knownShape(record) ?? shapeOf(Object.keys(record));
+  if (shape.integerLike) return NOT_PLAIN;
+  const keys = shape.inOrder ? shape.keys : shape.sorted;
+  let copy: Record<string, unknown> | undefined;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const inner = record[key];
+    const sorted = typeof inner === 'object' && inner !== null ? sortedData(inner) : inner;
+    if (sorted === NOT_PLAIN) return NOT_PLAIN;
+    if (copy === undefined && (sorted !== inner || !shape.inOrder)) {
+      copy = {};
+      for (let j = 0; j < i; j++) addKey(copy, keys[j] as string, record[keys[j] as string]);
+    }
+    if (copy !== undefined) addKey(copy, key, sorted);
+  }
+  return copy ?? record;
+}
+
+function sortedList(items: readonly unknown[]): unknown {
+  let copy: unknown[] | undefined;
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
+    const sorted = typeof item === 'object' && item !== null ? sortedData(item) : item;
+    if (sorted === NOT_PLAIN) return NOT_PLAIN;
+    if (copy === undefined && sorted !== item) copy = items.slice(0, i);
+    if (copy !== undefined) copy.push(sorted);
+  }
+  return copy ?? items;
+}
+
+function addKey(copy: Record<string, unknown>, key: string, value: unknown): void {
+  // A plain assignment to "__proto__" would replace the copy's prototype instead of adding the key.
+  if (key === '__proto__') Object.defineProperty(copy, key, { value, enumerable: true });
+  else copy[key] = value;
 }
 
 const WRITE_BY_HAND = new Error('integer-like keys');

@@ -4,4 +4,7 @@ export * from './canonical';
 export * from './backup';
 export { systemEnv, type CoreEnv } from './env';
 export { ValidationError, tryRead, read, type ValidationIssue } from './validate';
+export * from './copies';
+export * from './money';
+export * from './facts';
 export * from './pieces';

@@ -8,9 +8,12 @@ import {
   type CatalogueItem,
   type CollectionDocument,
   type CollectionEvent,
+  type CopyMark,
+  type CopyPatch,
   type ItemMark,
   type MarkPatch,
 } from './records';
+import { effectiveQuantity, hasLiveCopy } from './copies';
 import { read } from './validate';
 
 export const COUNTER_FULL_MESSAGE =
@@ -163,7 +166,45 @@ function emptyMark(): ItemMark {
     accessories: undefined,
     inventoryChecks: undefined,
     photo: undefined,
+    copies: undefined,
+    facts: undefined,
   };
+}
+
+/** A copy as first named: every field present and holding no value, for the same reason. */
+function emptyCopy(): CopyMark {
+  return {
+    removed: undefined,
+    condition: undefined,
+    box: undefined,
+    instructions: undefined,
+    accessories: undefined,
+    acquiredOn: undefined,
+    paid: undefined,
+    extra: undefined,
+    value: undefined,
+    acquiredFrom: undefined,
+    location: undefined,
+    notes: undefined,
+    willTrade: undefined,
+  };
+}
+
+/** Applies one copy's change in place: a field holding null goes back to never set. */
+function applyCopyPatch(copy: CopyMark, patch: CopyPatch): void {
+  if (patch.removed !== undefined) copy.removed = patch.removed;
+  if (patch.condition !== undefined) copy.condition = patch.condition ?? undefined;
+  if (patch.box !== undefined) copy.box = patch.box ?? undefined;
+  if (patch.instructions !== undefined) copy.instructions = patch.instructions ?? undefined;
+  if (patch.accessories !== undefined) copy.accessories = patch.accessories ?? undefined;
+  if (patch.acquiredOn !== undefined) copy.acquiredOn = patch.acquiredOn ?? undefined;
+  if (patch.paid !== undefined) copy.paid = patch.paid ?? undefined;
+  if (patch.extra !== undefined) copy.extra = patch.extra ?? undefined;
+  if (patch.value !== undefined) copy.value = patch.value ?? undefined;
+  if (patch.acquiredFrom !== undefined) copy.acquiredFrom = patch.acquiredFrom ?? undefined;
+  if (patch.location !== undefined) copy.location = patch.location ?? undefined;
+  if (patch.notes !== undefined) copy.notes = patch.notes ?? undefined;
+  if (patch.willTrade !== undefined) copy.willTrade = patch.willTrade ?? undefined;
 }
 
 /** Applies one patch to a mark the caller owns (fills it in place). */
@@ -187,6 +228,30 @@ function applyPatch(mark: ItemMark, patch: MarkPatch): void {
     const checks = (mark.inventoryChecks ??= Object.create(null) as Record<string, number | null>);
     for (const figure in given) checks[figure] = given[figure] as number | null;
   }
+  const copies = patch.copies;
+  if (copies !== undefined) {
+    // Keyed by copy id in the order copies were first named, the same on every device.
+    const held = (mark.copies ??= Object.create(null) as Record<string, CopyMark>);
+    for (const id in copies) applyCopyPatch((held[id] ??= emptyCopy()), copies[id] as CopyPatch);
+  }
+  if (patch.facts !== undefined) mark.facts = patch.facts;
+}
+
+/** A copy of `mark` (absent: an empty one) with one more patch applied, as the fold would apply it. */
+export function patchedMark(mark: ItemMark | undefined, patch: MarkPatch): ItemMark {
+  const next: ItemMark = { ...emptyMark(), ...mark };
+  if (mark?.inventoryChecks !== undefined)
+    next.inventoryChecks = Object.assign(Object.create(null), mark.inventoryChecks) as Record<
+      string,
+      number | null
+    >;
+  if (mark?.copies !== undefined) {
+    const own = Object.create(null) as Record<string, CopyMark>;
+    for (const id in mark.copies) own[id] = { ...(mark.copies[id] as CopyMark) };
+    next.copies = own;
+  }
+  applyPatch(next, patch);
+  return next;
 }
 
 /** Folds the log into a map from item id to its marks; the stored list is not reordered. */
@@ -238,12 +303,18 @@ export function foldMoreMarks(
       marks.set(event.itemId, mark);
     } else if (!copied.has(event.itemId)) {
       const checks = mark.inventoryChecks;
+      const copies = mark.copies;
       mark = { ...mark };
       if (checks !== undefined)
         mark.inventoryChecks = Object.assign(
           Object.create(null) as Record<string, number | null>,
           checks,
         );
+      if (copies !== undefined) {
+        const own = Object.create(null) as Record<string, CopyMark>;
+        for (const id in copies) own[id] = { ...(copies[id] as CopyMark) };
+        mark.copies = own;
+      }
       marks.set(event.itemId, mark);
     }
     copied.add(event.itemId);
@@ -256,14 +327,14 @@ export function foldMoreMarks(
 const isBlank = (value: string | undefined): boolean =>
   value === undefined || value.replace(/^[\s\uFEFF\u00A0]+|[\s\uFEFF\u00A0]+$/g, '') === '';
 
-/** Whether the item carries anything the user set beyond the defaults. */
+/** Whether the item carries anything the user set beyond the defaults; facts from files do not count. */
 export function hasAnyMark(mark: ItemMark | undefined): boolean {
   if (mark === undefined) return false;
   if (mark.status !== undefined && mark.status !== 'unmarked') return true;
   if (mark.favourite === true || mark.gift === true) return true;
   if (!isBlank(mark.notes) || !isBlank(mark.location)) return true;
   if (mark.photo !== undefined && mark.photo !== '') return true;
-  if ((mark.quantity ?? 1) > 1) return true;
+  if ((mark.quantity ?? 1) > 1 || hasLiveCopy(mark)) return true;
   if (mark.condition !== undefined && mark.condition !== 'unspecified') return true;
   if (mark.build !== undefined && mark.build !== 'unspecified') return true;
   if (mark.box !== undefined && mark.box !== 'unknown') return true;
@@ -288,7 +359,7 @@ export function inventorySummary(
   item: CatalogueItem,
   mark: ItemMark | undefined,
 ): InventorySummary {
-  const copies = mark?.quantity ?? 1;
+  const copies = effectiveQuantity(mark);
   const checks = mark?.inventoryChecks;
   let required = 0;
   let checked = 0;

@@ -76,7 +76,7 @@ describe('event chunks', () => {
     const refused: Array<[string, unknown]> = [
       ['a photo text', withEvent({ photo: 'data:image/png;base64,AAAA' })],
       ['a reference of another form', withEvent({ photo: 'stored-photo:sha256:AB' })],
-      ['version 2', { ...good, version: 2 }],
+      ['version 3', { ...good, version: 3 }],
       ['a key too many', { ...good, extra: 1 }],
       ['a backup', { ...good, format: 'kestrel-curio' }],
       ['a missing item', { ...good, items: [] }],
@@ -112,5 +112,29 @@ describe('the head of pieces', () => {
       { format: 'kestrel-curio', version: 1, events: [], items: [] },
     ])
       expect(() => readPiecesHead(value)).toThrow();
+  });
+});
+
+describe('record versions in chunks', () => {
+  const COPY = '7d1c2a3b-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+  const withCopy = makeEvent(7, 'lego:1-1', { copies: { [COPY]: { removed: false } } });
+
+  it('a chunk is of version 2 only once it carries copies or facts, and reads back as such', () => {
+    const [plain, mixed] = chunkTexts(events.slice(0, 2), itemOf).concat(
+      chunkTexts([events[0]!, withCopy], itemOf),
+    );
+    expect(verifyChunk(JSON.parse(plain!.text)).version).toBe(1);
+    const read = verifyChunk(JSON.parse(mixed!.text));
+    expect(read.version).toBe(2);
+    expect(mixed!.text).toBe(canonicalJson(read));
+  });
+
+  it('refuses copies in a chunk of version 1, and names a chunk of a newer Curio', () => {
+    const chunk = JSON.parse(chunkTexts([withCopy], itemOf)[0]!.text) as Record<string, unknown>;
+    expect(() => verifyChunk({ ...chunk, version: 1 })).toThrow(/copies/);
+    expect(() => verifyChunk({ ...chunk, version: 3 })).toThrow(PIECE_MESSAGES.newer);
+    expect(() =>
+      readPiecesHead({ format: 'kestrel-curio-cloud', version: 2, chunks: [], photos: [] }),
+    ).toThrow(PIECE_MESSAGES.newer);
   });
 });

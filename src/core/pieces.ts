@@ -5,7 +5,14 @@
 // by a reference; the photo travels once, as its own object under the digest of its own text. The
 // head lists the chunks and the photos that make up the copy.
 
-import { BACKUP_MESSAGES, checkLogRules } from './backup';
+import {
+  BACKUP_MESSAGES,
+  checkLogRules,
+  checkVersionFields,
+  isNewerVersion,
+  isVersion2Patch,
+  type RecordVersion,
+} from './backup';
 import { canonicalJson } from './canonical';
 import {
   catalogueItemReader,
@@ -33,6 +40,7 @@ export const PIECE_MESSAGES = {
   changeTooLarge:
     'One change in your collection is larger than cloud sync takes (1 MiB). Nothing was uploaded; export a backup.',
   duplicatePieces: 'The cloud collection names one piece twice.',
+  newer: 'This piece of the cloud collection was made by a newer Curio.',
 } as const;
 
 const PIECE_NAME_FORM = /^sha256:[0-9a-f]{64}$/;
@@ -58,7 +66,8 @@ export function referencedPhoto(photo: string | undefined): string | null {
 
 export interface EventChunk {
   format: typeof CHUNK_FORMAT;
-  version: 1;
+  /** The record version of its events, as for a backup: 2 once one carries copies or facts. */
+  version: RecordVersion;
   events: CollectionEvent[];
   items: CatalogueItem[];
 }
@@ -104,16 +113,19 @@ export const pieceEventReader: Reader<CollectionEvent> = (value, ctx) => {
 const eventChunkReader = record(
   {
     format: literal(CHUNK_FORMAT),
-    version: literal(1),
+    version: (value, ctx) => (value === 1 || value === 2 ? value : ctx.fail('must be 1 or 2')),
     events: list(pieceEventReader, 100_000),
     items: list(catalogueItemReader, 100_000),
   },
   { strict: true },
 ) as Reader<EventChunk>;
 
-/** Every rule of a chunk, checked on a value parsed from its text. */
+/** Every rule of a chunk, checked on a value parsed from its text; a newer one named as such. */
 export function verifyChunk(value: unknown): EventChunk {
+  if (isPlainRecord(value) && value.format === CHUNK_FORMAT && isNewerVersion(value.version))
+    throw new Error(PIECE_MESSAGES.newer);
   const chunk = read(eventChunkReader, value, 'collection piece');
+  checkVersionFields(chunk.version, chunk.events, 'collection piece');
   checkLogRules(chunk.events, chunk.items);
   return chunk;
 }
@@ -137,8 +149,16 @@ const piecesHeadReader = record(
   { strict: true },
 ) as Reader<PiecesHead>;
 
-/** A head of pieces, strictly read; no piece may be named twice. */
+/** A head of pieces, strictly read; no piece may be named twice; a newer one named as such. */
 export function readPiecesHead(value: unknown): PiecesHead {
+  if (
+    isPlainRecord(value) &&
+    value.format === HEAD_FORMAT &&
+    typeof value.version === 'number' &&
+    Number.isSafeInteger(value.version) &&
+    value.version > 1
+  )
+    throw new Error(PIECE_MESSAGES.newer);
   const head = read(piecesHeadReader, value, 'cloud collection head');
   const chunks = new Set(head.chunks.map((chunk) => chunk.name));
   if (chunks.size !== head.chunks.length || new Set(head.photos).size !== head.photos.length)
@@ -171,8 +191,8 @@ export function utf8Length(text: string): number {
 // the keys sort as events, format, items, version.
 const OPEN = '{"events":[';
 const MIDDLE = `],"format":${JSON.stringify(CHUNK_FORMAT)},"items":[`;
-const CLOSE = '],"version":1}';
-const FRAME_BYTES = OPEN.length + MIDDLE.length + CLOSE.length;
+const close = (version: RecordVersion) => `],"version":${version}}`;
+const FRAME_BYTES = OPEN.length + MIDDLE.length + close(1).length;
 
 /** A chunk's text and size. */
 export interface ChunkText {
@@ -205,18 +225,20 @@ export function chunkWriter(
   let itemTexts: string[] = [];
   let held = new Set<string>();
   let bytes = FRAME_BYTES;
+  let version: RecordVersion = 1;
   const itemTextOf = new Map<string, [string, number]>();
 
   const flush = () => {
     if (eventTexts.length === 0 && itemTexts.length === 0) return;
     out.push({
-      text: `${OPEN}${eventTexts.join(',')}${MIDDLE}${itemTexts.join(',')}${CLOSE}`,
+      text: `${OPEN}${eventTexts.join(',')}${MIDDLE}${itemTexts.join(',')}${close(version)}`,
       bytes,
     });
     eventTexts = [];
     itemTexts = [];
     held = new Set();
     bytes = FRAME_BYTES;
+    version = 1;
   };
   const itemText = (item: CatalogueItem): [string, number] => {
     let known = itemTextOf.get(item.id);
@@ -258,6 +280,8 @@ export function chunkWriter(
       if (item === undefined) throw new Error(BACKUP_MESSAGES.missingItems);
       const text = canonicalJson(event);
       add(text, utf8Length(text), item);
+      // A chunk is of version 2 once it carries an event only version 2 knows.
+      if (isVersion2Patch(event.patch)) version = 2;
     },
     addItem(item) {
       if (!held.has(item.id)) add(null, -1, item);

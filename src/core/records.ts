@@ -3,6 +3,7 @@
 // passes through one of these before use.
 
 import {
+  INVALID,
   bool,
   list,
   mapOf,
@@ -222,6 +223,181 @@ export interface CatalogueItem {
   minifigs?: MinifigEntry[];
 }
 
+// ---- calendar dates and money ----
+
+const CALENDAR_DATE_FORM = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** A calendar date YYYY-MM-DD (leap days only in leap years), no time and no zone. */
+export function isCalendarDate(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = CALENDAR_DATE_FORM.exec(value);
+  return match !== null && isRealDate(Number(match[1]), Number(match[2]), Number(match[3]));
+}
+
+export const calendarDate: Reader<string> = (value, ctx) =>
+  isCalendarDate(value) ? value : ctx.fail('must be a calendar date YYYY-MM-DD');
+
+const CURRENCY_FORM = /^[A-Z]{3}$/;
+
+export function isCurrencyCode(value: unknown): value is string {
+  return typeof value === 'string' && CURRENCY_FORM.test(value);
+}
+
+/**
+ * An amount of money: a whole number of minor units (0 is a price; an unknown price is no money at
+ * all), any three capital letters, and the exponent the amount was entered with, so a record never
+ * depends on a reader's table of currencies.
+ */
+export interface Money {
+  amount: number;
+  currency: string;
+  exponent: number;
+}
+
+export const moneyReader = record(
+  {
+    amount: wholeNumber(0),
+    currency: (value, ctx) =>
+      isCurrencyCode(value) ? value : ctx.fail('must be three capital letters'),
+    exponent: wholeNumber(0, 4),
+  },
+  { strict: true },
+) as Reader<Money>;
+
+// ---- copies ----
+
+/** The most copies one item holds that are not removed. */
+export const MAX_LIVE_COPIES = 9999;
+
+/**
+ * One copy's change. Every field is optional; a key holding null clears that field back to unknown.
+ * `removed` is true or false, never null: the latest wins, and a removed copy stays folded as removed.
+ */
+export interface CopyPatch {
+  removed?: boolean;
+  condition?: Condition | null;
+  box?: Presence | null;
+  instructions?: Presence | null;
+  accessories?: Accessories | null;
+  acquiredOn?: string | null;
+  paid?: Money | null;
+  extra?: Money | null;
+  value?: Money | null;
+  acquiredFrom?: string | null;
+  location?: string | null;
+  notes?: string | null;
+  willTrade?: boolean | null;
+}
+
+/** A copy as folded: each field absent (never set, or cleared) or the last value set. */
+export interface CopyMark {
+  removed?: boolean;
+  condition?: Condition;
+  box?: Presence;
+  instructions?: Presence;
+  accessories?: Accessories;
+  acquiredOn?: string;
+  paid?: Money;
+  extra?: Money;
+  value?: Money;
+  acquiredFrom?: string;
+  location?: string;
+  notes?: string;
+  willTrade?: boolean;
+}
+
+export const copyPatchReader = record(
+  {
+    removed: optional(bool),
+    condition: optional(nullable(oneOf(CONDITIONS))),
+    box: optional(nullable(oneOf(PRESENCE))),
+    instructions: optional(nullable(oneOf(PRESENCE))),
+    accessories: optional(nullable(oneOf(ACCESSORIES))),
+    acquiredOn: optional(nullable(calendarDate)),
+    paid: optional(nullable(moneyReader)),
+    extra: optional(nullable(moneyReader)),
+    value: optional(nullable(moneyReader)),
+    acquiredFrom: optional(nullable(text({ max: 200 }))),
+    location: optional(nullable(text({ max: 200 }))),
+    notes: optional(nullable(text({ max: 10000 }))),
+    willTrade: optional(nullable(bool)),
+  },
+  { strict: true },
+) as Reader<CopyPatch>;
+
+/** Field names of a copy, in definition order. */
+export const COPY_FIELDS = [
+  'removed',
+  'condition',
+  'box',
+  'instructions',
+  'accessories',
+  'acquiredOn',
+  'paid',
+  'extra',
+  'value',
+  'acquiredFrom',
+  'location',
+  'notes',
+  'willTrade',
+] as const satisfies readonly (keyof CopyPatch)[];
+
+const copiesMapReader = mapOf(isUuidText, 'must be a copy id (a UUID)', copyPatchReader);
+
+/** Copy id → copy patch; at most as many copies in one change as an item may hold. */
+const copiesReader: Reader<Record<string, CopyPatch>> = (value, ctx) => {
+  const read = copiesMapReader(value, ctx);
+  if (typeof read === 'object' && Object.keys(read).length > MAX_LIVE_COPIES)
+    return ctx.fail(`must name at most ${MAX_LIVE_COPIES} copies`);
+  return read;
+};
+
+// ---- facts from files ----
+
+/** Barcodes as the files give them: digits only, leading zeros kept. */
+const BARCODE_FORM = /^[0-9]{1,14}$/;
+
+/**
+ * What a person's own files say of an item: launch and exit dates, retail prices (one per
+ * currency), the value new and used, and the barcodes. Replaced whole by each change.
+ */
+export interface Facts {
+  launchDate?: string;
+  exitDate?: string;
+  retail?: Money[];
+  newValue?: Money;
+  usedValue?: Money;
+  ean?: string;
+  upc?: string;
+}
+
+const retailReader: Reader<Money[]> = (value, ctx) => {
+  const read = list(moneyReader, 20)(value, ctx);
+  if (Array.isArray(read) && new Set(read.map((money) => money.currency)).size !== read.length)
+    return ctx.fail('must hold at most one price per currency');
+  return read;
+};
+
+const barcode = text({
+  min: 1,
+  max: 14,
+  form: (value) => BARCODE_FORM.test(value),
+  formProblem: 'must be digits',
+});
+
+export const factsReader = record(
+  {
+    launchDate: optional(calendarDate),
+    exitDate: optional(calendarDate),
+    retail: optional(retailReader),
+    newValue: optional(moneyReader),
+    usedValue: optional(moneyReader),
+    ean: optional(barcode),
+    upc: optional(barcode),
+  },
+  { strict: true },
+) as Reader<Facts>;
+
 // ---- MarkPatch and ItemMark ----
 
 const markPatchShape = {
@@ -246,6 +422,8 @@ const markPatchShape = {
       formProblem: 'must be empty or a JPEG, PNG or WebP data link',
     }),
   ),
+  copies: optional(copiesReader),
+  facts: optional(factsReader),
 };
 
 const markPatchRecord = record(markPatchShape, { strict: true }) as Reader<MarkPatch>;
@@ -264,10 +442,19 @@ export interface MarkPatch {
   accessories?: Accessories;
   inventoryChecks?: Record<string, number | null>;
   photo?: string;
+  /** Copy id → the change of that copy, merged key by key within the copy. */
+  copies?: Record<string, CopyPatch>;
+  /** Replaced whole. */
+  facts?: Facts;
 }
 
-/** The folded marks of one item: each field absent (never set) or the last value set. */
-export type ItemMark = MarkPatch;
+/**
+ * The folded marks of one item: each field absent (never set) or the last value set; `copies`
+ * holds every copy ever named, removed ones included.
+ */
+export interface ItemMark extends Omit<MarkPatch, 'copies'> {
+  copies?: Record<string, CopyMark>;
+}
 
 /** Field names of a mark, in definition order. */
 export const MARK_FIELDS = [
@@ -284,6 +471,8 @@ export const MARK_FIELDS = [
   'accessories',
   'inventoryChecks',
   'photo',
+  'copies',
+  'facts',
 ] as const satisfies readonly (keyof MarkPatch)[];
 
 // ---- quick checks for the log ----
@@ -348,6 +537,7 @@ function isCleanField(key: string, value: unknown): boolean {
       return isCleanChecks(value);
     case 'photo':
       return isText(value, 0, 3_000_000) && (value === '' || PHOTO_FORM.test(value as string));
+    // Rare beside the rest; the readers built from the definition check them.
     default:
       return false;
   }
@@ -394,8 +584,43 @@ function isCleanEvent(value: unknown): boolean {
   );
 }
 
-export const markPatchReader: Reader<MarkPatch> = (value, ctx) =>
-  isCleanPatch(value) ? (value as MarkPatch) : markPatchRecord(value, ctx);
+// Patches with copies, as a JSON parser makes them, each get a shape of their own (the copy ids are
+// keys), and the fold then reads every field of every patch the slow way. Built afresh field by
+// field they share one shape per set of fields. Patches built here are known and answered as they
+// are, so a clean answer still reads back as itself.
+const builtPatches = new WeakSet<object>();
+
+/** The copies keyed by id in an object without a prototype: one shape, however many ids. */
+function copiesMap(copies: object): Record<string, CopyPatch> {
+  const out = Object.create(null) as Record<string, CopyPatch>;
+  for (const id of Object.keys(copies)) out[id] = (copies as Record<string, CopyPatch>)[id]!;
+  return out;
+}
+
+function rebuiltPatch(patch: MarkPatch): MarkPatch {
+  if (builtPatches.has(patch)) return patch;
+  let only = true;
+  for (const key in patch) if (key !== 'copies') only = false;
+  if (only) {
+    const built = { copies: copiesMap(patch.copies as object) };
+    builtPatches.add(built);
+    return built;
+  }
+  const out: Record<string, unknown> = {};
+  for (let i = 0; i < MARK_FIELDS.length; i++) {
+    const key = MARK_FIELDS[i] as keyof MarkPatch;
+    const value = patch[key];
+    if (value !== undefined) out[key] = key === 'copies' ? copiesMap(value as object) : value;
+  }
+  builtPatches.add(out);
+  return out as MarkPatch;
+}
+
+export const markPatchReader: Reader<MarkPatch> = (value, ctx) => {
+  if (isCleanPatch(value)) return value as MarkPatch;
+  const read = markPatchRecord(value, ctx);
+  return read !== INVALID && read.copies !== undefined ? rebuiltPatch(read) : read;
+};
 
 // ---- CollectionEvent ----
 
@@ -412,8 +637,15 @@ const collectionEventRecord = record(collectionEventShape, {
   strict: true,
 }) as Reader<CollectionEvent>;
 
-export const collectionEventReader: Reader<CollectionEvent> = (value, ctx) =>
-  isCleanEvent(value) ? (value as CollectionEvent) : collectionEventRecord(value, ctx);
+export const collectionEventReader: Reader<CollectionEvent> = (value, ctx) => {
+  if (isCleanEvent(value)) return value as CollectionEvent;
+  const read = collectionEventRecord(value, ctx);
+  if (read === INVALID || read === value) return read;
+  // Made afresh, an event with a patch made afresh gets a shape of its own; in one literal, all
+  // such events share theirs.
+  const { id, device, clock, at, itemId, patch } = read;
+  return { id, device, clock, at, itemId, patch };
+};
 
 // Both readers above lean on these lists standing in definition order.
 if (
@@ -433,6 +665,10 @@ export interface CollectionEvent {
 
 // ---- Preferences ----
 
+function isLegoItemId(key: string): boolean {
+  return key.length > 5 && key.length <= 200 && key.startsWith('lego:');
+}
+
 export const preferencesReader = record({
   theme: withDefault(oneOf(THEMES), () => 'graphite' as const),
   density: withDefault(oneOf(DENSITIES), () => 'comfortable' as const),
@@ -441,6 +677,9 @@ export const preferencesReader = record({
   hidden: withDefault(list(oneOf(AREAS), 2), () => []),
   seasonal: withDefault(bool, () => true),
   seenNew: withDefault(list(text({ max: 200 }), 100_000), () => []),
+  inventoryVersions: optional(
+    mapOf(isLegoItemId, 'must be a LEGO item id', wholeNumber(1, Number.MAX_SAFE_INTEGER)),
+  ),
 }) as Reader<Preferences>;
 
 export interface Preferences {
@@ -451,6 +690,11 @@ export interface Preferences {
   hidden: Area[];
   seasonal: boolean;
   seenNew: string[];
+  /**
+   * The inventory version a person's Rebrickable list gives a LEGO item, where it differs from the
+   * catalogue's, so the list exported again says the same. Kept on this device only.
+   */
+  inventoryVersions?: Record<string, number>;
 }
 
 // ---- CollectionDocument ----

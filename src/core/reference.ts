@@ -165,36 +165,107 @@ export const referenceItem = recordRule(
   false,
 );
 
-export const referencePatch = recordRule(
+const isCalendarDate = (text: string) =>
+  /^\d{4}-\d{2}-\d{2}$/.test(text) && isDateTime(`${text}T00:00Z`);
+const calendarDate = textRule(10, 10, isCalendarDate);
+const nullableOpt = (rule: Rule): FieldSpec => opt(nullableRule(rule));
+const condition = oneOfRule(['unspecified', 'sealed', 'boxed', 'loose', 'incomplete']);
+const presence = oneOfRule(['unknown', 'yes', 'no']);
+const accessories = oneOfRule(['unknown', 'complete', 'missing']);
+
+const referenceMoney = recordRule(
   {
-    status: opt(oneOfRule(['unmarked', 'owned', 'wanted', 'ordered', 'considering'])),
-    quantity: opt(wholeRule(1, 9999)),
-    notes: opt(textRule(0, 10000)),
-    condition: opt(oneOfRule(['unspecified', 'sealed', 'boxed', 'loose', 'incomplete'])),
-    location: opt(textRule(0, 200)),
-    favourite: opt(boolRule),
-    gift: opt(boolRule),
-    build: opt(oneOfRule(['unspecified', 'unbuilt', 'building', 'built', 'stored'])),
-    box: opt(oneOfRule(['unknown', 'yes', 'no'])),
-    instructions: opt(oneOfRule(['unknown', 'yes', 'no'])),
-    accessories: opt(oneOfRule(['unknown', 'complete', 'missing'])),
-    inventoryChecks: opt(mapRule(isFigure, nullableRule(wholeRule(0, 9999)))),
-    photo: opt(textRule(0, 3_000_000, isPhoto)),
+    amount: wholeRule(0),
+    currency: textRule(3, 3, (text) => /^[A-Z]{3}$/.test(text)),
+    exponent: wholeRule(0, 4),
   },
   true,
 );
 
-export const referenceEvent = recordRule(
+export const referenceCopyPatch = recordRule(
   {
-    id: uuid,
-    device: uuid,
-    clock: wholeRule(0),
-    at: textRule(0, Infinity, isDateTime),
-    itemId: textRule(1, 200),
-    patch: referencePatch,
+    removed: opt(boolRule),
+    condition: nullableOpt(condition),
+    box: nullableOpt(presence),
+    instructions: nullableOpt(presence),
+    accessories: nullableOpt(accessories),
+    acquiredOn: nullableOpt(calendarDate),
+    paid: nullableOpt(referenceMoney),
+    extra: nullableOpt(referenceMoney),
+    value: nullableOpt(referenceMoney),
+    acquiredFrom: nullableOpt(textRule(0, 200)),
+    location: nullableOpt(textRule(0, 200)),
+    notes: nullableOpt(textRule(0, 10000)),
+    willTrade: nullableOpt(boolRule),
   },
   true,
 );
+
+const copiesRule: Rule = (value) => {
+  const answer = mapRule(isUuid, referenceCopyPatch)(value);
+  return answer.ok && Object.keys(answer.value as object).length > 9999 ? FAIL : answer;
+};
+
+const retailRule: Rule = (value) => {
+  const answer = listRule(referenceMoney, 20)(value);
+  if (!answer.ok) return answer;
+  const currencies = (answer.value as { currency: string }[]).map((money) => money.currency);
+  return new Set(currencies).size === currencies.length ? answer : FAIL;
+};
+
+const barcode = textRule(1, 14, (text) => /^[0-9]+$/.test(text));
+
+export const referenceFacts = recordRule(
+  {
+    launchDate: opt(calendarDate),
+    exitDate: opt(calendarDate),
+    retail: opt(retailRule),
+    newValue: opt(referenceMoney),
+    usedValue: opt(referenceMoney),
+    ean: opt(barcode),
+    upc: opt(barcode),
+  },
+  true,
+);
+
+const patchFieldsV1: Record<string, Rule | FieldSpec> = {
+  status: opt(oneOfRule(['unmarked', 'owned', 'wanted', 'ordered', 'considering'])),
+  quantity: opt(wholeRule(1, 9999)),
+  notes: opt(textRule(0, 10000)),
+  condition: opt(oneOfRule(['unspecified', 'sealed', 'boxed', 'loose', 'incomplete'])),
+  location: opt(textRule(0, 200)),
+  favourite: opt(boolRule),
+  gift: opt(boolRule),
+  build: opt(oneOfRule(['unspecified', 'unbuilt', 'building', 'built', 'stored'])),
+  box: opt(oneOfRule(['unknown', 'yes', 'no'])),
+  instructions: opt(oneOfRule(['unknown', 'yes', 'no'])),
+  accessories: opt(oneOfRule(['unknown', 'complete', 'missing'])),
+  inventoryChecks: opt(mapRule(isFigure, nullableRule(wholeRule(0, 9999)))),
+  photo: opt(textRule(0, 3_000_000, isPhoto)),
+};
+
+/** The mark patch before copies and facts: what a reader of version 1 knows. */
+export const referencePatchV1 = recordRule(patchFieldsV1, true);
+
+export const referencePatch = recordRule(
+  { ...patchFieldsV1, copies: opt(copiesRule), facts: opt(referenceFacts) },
+  true,
+);
+
+const eventRule = (patch: Rule) =>
+  recordRule(
+    {
+      id: uuid,
+      device: uuid,
+      clock: wholeRule(0),
+      at: textRule(0, Infinity, isDateTime),
+      itemId: textRule(1, 200),
+      patch,
+    },
+    true,
+  );
+
+export const referenceEvent = eventRule(referencePatch);
 
 export const referencePreferences = recordRule(
   {
@@ -218,6 +289,12 @@ export const referencePreferences = recordRule(
     hidden: { rule: listRule(oneOfRule(['lego', 'transformers', 'neca']), 2), fallback: [] },
     seasonal: { rule: boolRule, fallback: true },
     seenNew: { rule: listRule(textRule(0, 200), 100_000), fallback: [] },
+    inventoryVersions: opt(
+      mapRule(
+        (key) => key.startsWith('lego:') && key.length > 5 && key.length <= 200,
+        wholeRule(1, Number.MAX_SAFE_INTEGER),
+      ),
+    ),
   },
   false,
 );
@@ -232,13 +309,85 @@ export const referenceDocument = recordRule(
   false,
 );
 
-export const referenceBackupShape = recordRule(
+/** A backup as a reader of version 1 reads it: version 1 only, patches without copies or facts. */
+export const referenceBackupShapeV1 = recordRule(
   {
     format: (value) => (value === 'kestrel-curio' ? pass(value) : FAIL),
     version: (value) => (value === 1 ? pass(value) : FAIL),
+    exportedAt: textRule(0, Infinity, isDateTime),
+    events: listRule(eventRule(referencePatchV1), 100_000),
+    items: listRule(referenceItem, 100_000),
+  },
+  true,
+);
+
+const backupShapeV2 = recordRule(
+  {
+    format: (value) => (value === 'kestrel-curio' ? pass(value) : FAIL),
+    version: (value) => (value === 2 ? pass(value) : FAIL),
     exportedAt: textRule(0, Infinity, isDateTime),
     events: listRule(referenceEvent, 100_000),
     items: listRule(referenceItem, 100_000),
   },
   true,
 );
+
+/** Version 1 as before, or version 2, whose events may carry copies and facts. */
+export const referenceBackupShape: Rule = (value) => {
+  const v1 = referenceBackupShapeV1(value);
+  return v1.ok ? v1 : backupShapeV2(value);
+};
+
+// ---- the fold, written plainly ----
+
+type PlainMark = Record<string, unknown>;
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The fold of a log as the rules state it: events in the order of clock, device and id; every field
+ * a patch sets replaces the mark's; inventory checks and copies merge key by key, and within a copy
+ * a field set to null is gone again. Marks and copies hold only the fields set.
+ */
+export function referenceFold(
+  events: readonly {
+    id: string;
+    device: string;
+    clock: number;
+    itemId: string;
+    patch: object;
+  }[],
+): Map<string, PlainMark> {
+  const sorted = [...events].sort(
+    (a, b) =>
+      a.clock - b.clock || compareCodeUnits(a.device, b.device) || compareCodeUnits(a.id, b.id),
+  );
+  const marks = new Map<string, PlainMark>();
+  for (const event of sorted) {
+    const mark = marks.get(event.itemId) ?? {};
+    for (const [key, value] of Object.entries(event.patch)) {
+      if (value === undefined) continue;
+      if (key === 'inventoryChecks') {
+        mark.inventoryChecks = { ...(mark.inventoryChecks as object), ...(value as object) };
+      } else if (key === 'copies') {
+        const copies = { ...(mark.copies as Record<string, PlainMark>) };
+        for (const [id, change] of Object.entries(value as Record<string, PlainMark>)) {
+          const copy = { ...copies[id] };
+          for (const [field, set] of Object.entries(change)) {
+            if (set === undefined) continue;
+            if (set === null) delete copy[field];
+            else copy[field] = set;
+          }
+          copies[id] = copy;
+        }
+        mark.copies = copies;
+      } else {
+        mark[key] = value;
+      }
+    }
+    marks.set(event.itemId, mark);
+  }
+  return marks;
+}

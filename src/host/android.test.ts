@@ -79,6 +79,22 @@ describe('Android bridge', () => {
     ]);
   });
 
+  it('writes bytes as base64 with no encoding, so the plug-in writes them as they are', async () => {
+    const { capacitor, bridge } = android();
+    expect(await bridge.saveFile('Curio-collection.xlsx', new Uint8Array([0x50, 0x4b, 0xff]))).toBe(
+      true,
+    );
+    expect(capacitor.calls[0]).toEqual({
+      method: 'Filesystem.writeFile',
+      args: {
+        path: 'exports/Curio-collection.xlsx',
+        data: 'UEv/',
+        directory: 'CACHE',
+        recursive: true,
+      },
+    });
+  });
+
   it('passes a dismissed share sheet on as a failure', async () => {
     const { capacitor, bridge } = android();
     capacitor.modules.Share.share = async () => {

@@ -4,8 +4,11 @@
 
 import { Directory, Encoding } from '@capacitor/filesystem';
 import { Style } from '@capacitor/status-bar';
+import { bytesToBase64 } from './bytes';
+import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from './fileNames';
+import { AUTO_BACKUP_PREFIX, base64Of, bytesOfBase64, PIECE_BYTES, piecewiseWriter } from './files';
 import { requireSecureLink } from './messages';
-import type { HostBridge, NativeUpdater } from './types';
+import type { FileWriter, HostBridge, HostFolder, NativeUpdater, StoredFile } from './types';
 
 export interface CurioNativePlugin {
   loadSecret(args: { name: string }): Promise<{ data?: unknown }>;
@@ -38,15 +41,58 @@ export interface CapacitorModules {
       encoding?: Encoding;
       recursive?: boolean;
     }): Promise<{ uri: string }>;
+    appendFile(options: {
+      path: string;
+      data: string;
+      directory?: Directory;
+      encoding?: Encoding;
+    }): Promise<void>;
+    readFile(options: {
+      path: string;
+      directory?: Directory;
+      encoding?: Encoding;
+      offset?: number;
+      length?: number;
+    }): Promise<{ data: string | Blob }>;
+    rename(options: { from: string; to: string; directory?: Directory }): Promise<void>;
+    deleteFile(options: { path: string; directory?: Directory }): Promise<void>;
+    readdir(options: { path: string; directory?: Directory }): Promise<{
+      files: Array<{ name: string; type: 'file' | 'directory'; size: number; mtime: number }>;
+    }>;
+    stat(options: { path: string; directory?: Directory }): Promise<{
+      type: 'file' | 'directory';
+      size: number;
+      mtime: number;
+    }>;
+    getUri(options: { path: string; directory: Directory }): Promise<{ uri: string }>;
   };
   Browser: { open(options: { url: string }): Promise<void> };
 }
 
 export const SHARE_TITLE = 'Kestrel Curio';
+/** Pieces cross the plug-in bridge as base64 text, so they are kept smaller than the desktop's. */
+export const ANDROID_PIECE_BYTES = PIECE_BYTES / 2;
+/** Automatic backups live in the app's private files, where no other app reaches them. */
+export const BACKUPS_DIRECTORY = Directory.Data;
+export const BACKUPS_PATH = 'backups';
+const EXPORTS_PATH = 'exports';
+const NAME_REFUSED = 'The file name is not allowed.';
 export const SHARE_DIALOG_TITLE = 'Save or share your Curio file';
 
 export function isAndroidPlatform(modules: Pick<CapacitorModules, 'getPlatform'>): boolean {
   return modules.getPlatform() === 'android';
+}
+
+function randomHex(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A backup's name exactly as given, or a refusal: the page picks these names itself. */
+function backupName(name: string): string {
+  if (safeBaseName(name) !== name || !name.startsWith(AUTO_BACKUP_PREFIX))
+    throw new Error(NAME_REFUSED);
+  return name;
 }
 
 export function createAndroidBridge(modules: CapacitorModules): HostBridge {
@@ -60,6 +106,61 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       throw new Error('The Android app answered a source fetch without its text.');
     return text;
   };
+
+  const exists = (path: string, directory: Directory) =>
+    Filesystem.stat({ path, directory }).then(
+      () => true,
+      () => false,
+    );
+
+  const share = async (path: string) => {
+    const { uri } = await Filesystem.getUri({ path, directory: Directory.Cache });
+    await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
+  };
+
+  // Pieces are appended to a temporary name beside the final one; the close renames it. A backup
+  // never replaces another; an export (a cache file made to be shared) replaces its old copy.
+  async function openFile(folder: HostFolder, name: string): Promise<FileWriter> {
+    const backups = folder === 'backups';
+    const base = backups ? backupName(name) : safeBaseName(name);
+    const directory = backups ? BACKUPS_DIRECTORY : Directory.Cache;
+    const dir = backups ? BACKUPS_PATH : EXPORTS_PATH;
+    const temp = `${dir}/.${base}.${randomHex()}.curio-part`;
+    await Filesystem.writeFile({
+      path: temp,
+      data: '',
+      directory,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    return piecewiseWriter(
+      {
+        send: (parts, _offset, size) =>
+          Filesystem.appendFile({ path: temp, data: base64Of(parts, size), directory }),
+        close: async () => {
+          if (!backups) {
+            const target = `${dir}/${base}`;
+            if (await exists(target, directory))
+              await Filesystem.deleteFile({ path: target, directory });
+            await Filesystem.rename({ from: temp, to: target, directory });
+            await share(target);
+            return base;
+          }
+          for (let n = 1; n <= MAX_NUMBERED_NAMES; n++) {
+            const saved = numberedName(base, n);
+            if (await exists(`${dir}/${saved}`, directory)) continue;
+            await Filesystem.rename({ from: temp, to: `${dir}/${saved}`, directory });
+            return saved;
+          }
+          throw new Error(`The backup folder already holds too many files named ${base}.`);
+        },
+        abort: async () => {
+          await Filesystem.deleteFile({ path: temp, directory }).catch(() => undefined);
+        },
+      },
+      ANDROID_PIECE_BYTES,
+    );
+  }
 
   return {
     isAndroid: true,
@@ -87,17 +188,74 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       text: await fetchCatalogue(url),
       validators: {},
     }),
-    saveFile: async (name: string, text: string) => {
-      const { uri } = await Filesystem.writeFile({
-        path: `exports/${name}`,
-        data: text,
-        directory: Directory.Cache,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
+    // The same name rule as every host: one file inside the exports folder, never a path.
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      // Without an encoding the plug-in takes the data as base64 and writes the bytes.
+      const { uri } = await Filesystem.writeFile(
+        typeof content === 'string'
+          ? {
+              path: `${EXPORTS_PATH}/${safeBaseName(name)}`,
+              data: content,
+              directory: Directory.Cache,
+              encoding: Encoding.UTF8,
+              recursive: true,
+            }
+          : {
+              path: `${EXPORTS_PATH}/${safeBaseName(name)}`,
+              data: bytesToBase64(content),
+              directory: Directory.Cache,
+              recursive: true,
+            },
+      );
       await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
       return true;
     },
+    openFile,
+    listFiles: async () => {
+      let files;
+      try {
+        ({ files } = await Filesystem.readdir({
+          path: BACKUPS_PATH,
+          directory: BACKUPS_DIRECTORY,
+        }));
+      } catch {
+        // No backup folder yet: no backups.
+        return [];
+      }
+      const stored: StoredFile[] = [];
+      for (const file of files) {
+        if (file.type !== 'file' || !file.name.startsWith(AUTO_BACKUP_PREFIX)) continue;
+        stored.push({
+          name: file.name,
+          size: file.size,
+          modifiedAt: new Date(file.mtime).toISOString(),
+        });
+      }
+      return stored;
+    },
+    // Read in slices, so no single answer across the plug-in bridge is the whole file.
+    readFile: async (_folder, name) => {
+      const path = `${BACKUPS_PATH}/${backupName(name)}`;
+      const { size } = await Filesystem.stat({ path, directory: BACKUPS_DIRECTORY });
+      const parts: BlobPart[] = [];
+      for (let offset = 0; offset < size; offset += PIECE_BYTES) {
+        const { data } = await Filesystem.readFile({
+          path,
+          directory: BACKUPS_DIRECTORY,
+          offset,
+          length: Math.min(PIECE_BYTES, size - offset),
+        });
+        parts.push(typeof data === 'string' ? (bytesOfBase64(data) as BlobPart) : data);
+      }
+      return new Blob(parts);
+    },
+    removeFile: async (_folder, name) => {
+      const path = `${BACKUPS_PATH}/${backupName(name)}`;
+      if (await exists(path, BACKUPS_DIRECTORY))
+        await Filesystem.deleteFile({ path, directory: BACKUPS_DIRECTORY });
+    },
+    showFolder: null,
+    appWindow: null,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await Browser.open({ url });
@@ -132,5 +290,8 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       };
     },
     minimise: () => App.minimizeApp(),
+    // The Android updater keeps its own trial; it has no such calls.
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

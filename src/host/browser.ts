@@ -1,7 +1,12 @@
 // Browser preview: no native host. Secrets and live checks are refused, saving becomes a download and
 // links open in a new window that cannot reach back into the app.
 
-import { PREVIEW_FETCH_MESSAGE, PREVIEW_SECRET_MESSAGE, requireSecureLink } from './messages';
+import {
+  PREVIEW_BACKUPS_MESSAGE,
+  PREVIEW_FETCH_MESSAGE,
+  PREVIEW_SECRET_MESSAGE,
+  requireSecureLink,
+} from './messages';
 import type { HostBridge } from './types';
 
 /** What the preview needs from the page; the window itself in the app, a stand-in in tests. */
@@ -26,7 +31,30 @@ export function browserEnvironment(win: Window): BrowserEnvironment {
   };
 }
 
+/** A file written in pieces is offered with the type of its kind: a backup file or container. */
+function contentTypeOf(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower.endsWith('.json')) return 'application/json';
+  if (lower.endsWith('.zip')) return 'application/zip';
+  return 'application/octet-stream';
+}
+
 export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
+  const download = (name: string, blob: Blob) => {
+    const href = env.createObjectURL(blob);
+    const link = env.document.createElement('a');
+    link.href = href;
+    link.download = name;
+    link.style.display = 'none';
+    env.document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+      env.setTimeout(() => env.revokeObjectURL(href), DOWNLOAD_RELEASE_MS);
+    }
+  };
+
   return {
     isAndroid: false,
     isNativeHost: false,
@@ -45,21 +73,41 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
       throw new Error(PREVIEW_FETCH_MESSAGE);
     },
     // The browser gives no word on whether the person kept the download, so this answers true.
-    saveFile: async (name: string, text: string) => {
-      const href = env.createObjectURL(new Blob([text], { type: 'application/json' }));
-      const link = env.document.createElement('a');
-      link.href = href;
-      link.download = name;
-      link.style.display = 'none';
-      env.document.body.append(link);
-      try {
-        link.click();
-      } finally {
-        link.remove();
-        env.setTimeout(() => env.revokeObjectURL(href), DOWNLOAD_RELEASE_MS);
-      }
+    saveFile: async (name: string, content: string | Uint8Array) => {
+      const type = typeof content === 'string' ? 'application/json' : 'application/octet-stream';
+      download(name, new Blob([content as BlobPart], { type }));
       return true;
     },
+    // A Blob of the pieces, never one text: the browser keeps large ones on disk by itself.
+    openFile: async (folder, name) => {
+      if (folder !== 'exports') throw new Error(PREVIEW_BACKUPS_MESSAGE);
+      let parts: BlobPart[] = [];
+      let ended = false;
+      return {
+        write: async (piece) => {
+          if (ended) throw new Error('This file is already closed.');
+          parts.push(piece as BlobPart);
+        },
+        close: async () => {
+          if (ended) throw new Error('This file is already closed.');
+          ended = true;
+          download(name, new Blob(parts, { type: contentTypeOf(name) }));
+          parts = [];
+          return name;
+        },
+        abort: async () => {
+          ended = true;
+          parts = [];
+        },
+      };
+    },
+    listFiles: async () => [],
+    readFile: async () => {
+      throw new Error(PREVIEW_BACKUPS_MESSAGE);
+    },
+    removeFile: async () => {},
+    showFolder: null,
+    appWindow: null,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       env.open(url, '_blank', 'noopener,noreferrer');
@@ -67,5 +115,7 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
     setStatusBarStyle: async () => {},
     subscribeBackButton: () => () => {},
     minimise: async () => {},
+    reportStoreFormat: async () => {},
+    confirmStarted: async () => {},
   } satisfies HostBridge;
 }

@@ -18,7 +18,12 @@ function fakeCurio(updates?: NativeUpdater) {
       secrets.delete(name);
     },
     fetchCatalogue: async (url) => (calls.push(['fetchCatalogue', url]), `desktop text of ${url}`),
-    saveFile: async (name, text) => (calls.push(['saveFile', name, text]), true),
+    saveFile: async (name, text, encoding) => (
+      calls.push(
+        encoding === undefined ? ['saveFile', name, text] : ['saveFile', name, text, encoding],
+      ),
+      true
+    ),
     openExternal: async (url) => {
       calls.push(['openExternal', url]);
     },
@@ -129,6 +134,13 @@ describe('with both curio and Android', () => {
       await bridge.fetchCatalogue('https://cdn.rebrickable.com/media/downloads/sets.csv.gz'),
     ).toBe('desktop text of https://cdn.rebrickable.com/media/downloads/sets.csv.gz');
     expect(await bridge.saveFile('Curio-gift-list.txt', 'gifts')).toBe(true);
+    expect(await bridge.saveFile('Curio-collection.xlsx', new Uint8Array([0x50, 0x4b, 0xff]))).toBe(
+      true,
+    );
+    expect(calls.filter(([op]) => op === 'saveFile')).toEqual([
+      ['saveFile', 'Curio-gift-list.txt', 'gifts'],
+      ['saveFile', 'Curio-collection.xlsx', 'UEv/', 'base64'],
+    ]);
     await bridge.openExternal('https://rebrickable.com/sets/10316-1/');
     expect(calls.map(([op]) => op)).toEqual([
       'saveSecret',
@@ -136,6 +148,7 @@ describe('with both curio and Android', () => {
       'clearSecret',
       'loadSecret',
       'fetchCatalogue',
+      'saveFile',
       'saveFile',
       'openExternal',
     ]);
@@ -220,6 +233,33 @@ describe('desktop bridge object', () => {
     await expect(bridge.fetchCatalogue('https://x')).rejects.toThrow(
       'The desktop host answered a source fetch without its text.',
     );
+  });
+
+  it('tells the desktop updater of the store and the start, and never fails for it', async () => {
+    const told: unknown[] = [];
+    const updates = {
+      ...desktopUpdates,
+      storeFormat: async (args: unknown) => told.push(['storeFormat', args]),
+      started: async () => {
+        throw new Error('The desktop host refused the request (HTTP 403).');
+      },
+    } as NativeUpdater;
+    const bridge = createHostBridge(env(fakeCurio(updates).curio));
+    await bridge.reportStoreFormat('0.5.0', 2);
+    await expect(bridge.confirmStarted('0.5.0')).resolves.toBeUndefined();
+    expect(told).toEqual([['storeFormat', { version: '0.5.0', format: 2 }]]);
+    // A host without the calls, and the Android updater, hear nothing.
+    const older = createHostBridge(env(fakeCurio(desktopUpdates).curio));
+    await expect(older.confirmStarted('0.5.0')).resolves.toBeUndefined();
+    const capacitor = createFakeCapacitor('android');
+    const android = createHostBridge({
+      curio: undefined,
+      capacitor: capacitor.modules,
+      browser: fakeBrowser(),
+    });
+    await android.reportStoreFormat('0.5.0', 2);
+    await android.confirmStarted('0.5.0');
+    expect(capacitor.calls).toEqual([]);
   });
 
   it('names an operation the bridge object lacks', async () => {

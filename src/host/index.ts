@@ -12,8 +12,22 @@ import { browserEnvironment, createBrowserBridge, type BrowserEnvironment } from
 import { createDesktopBridge } from './desktop';
 import type { CurioBridgeObject, HostBridge } from './types';
 
-export type { CurioBridgeObject, HostBridge, NativeUpdater, SecretStore } from './types';
-export { INSECURE_LINK_MESSAGE, PREVIEW_FETCH_MESSAGE, PREVIEW_SECRET_MESSAGE } from './messages';
+export type {
+  AppWindowHost,
+  CurioBridgeObject,
+  FileWriter,
+  HostBridge,
+  HostFolder,
+  NativeUpdater,
+  SecretStore,
+  StoredFile,
+} from './types';
+export {
+  INSECURE_LINK_MESSAGE,
+  PREVIEW_BACKUPS_MESSAGE,
+  PREVIEW_FETCH_MESSAGE,
+  PREVIEW_SECRET_MESSAGE,
+} from './messages';
 
 export interface HostEnvironment {
   /** `window.curio` as found at start-up; any object marks the desktop host. */

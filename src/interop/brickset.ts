@@ -1,20 +1,46 @@
-// Brickset's own collection export: "Number" and "Variant" make the set number, "Own" and "Want"
-// are ticked with X (or x, true, 1, yes), the owned count is "QtyOwned" or new and used apart.
+// Brickset's collection exports, in the forms its pages have written over the years. Headings are
+// matched in any letter case and with or without spaces ("Qty owned" is "QtyOwned"):
+// - "My sets": `Number` already carries the variant ("10403-1"), `Qty owned` (with `Qty owned new`
+//   and `Qty owned used` beside it), `Notes`; whether the sets are owned or wanted is only in the
+//   file's name (`Brickset-MySets-owned.csv`, `…-wanted.csv`), unless a `Wanted` column says so.
+// - the older form of it, `QtyOwned` and a comma closing every data row;
+// - the set list: `SetID,Number,Variant,…,Owned,Wanted,QtyOwned`, ticked with Yes or No;
+// - the collection form: `Number`, `Variant`, `Own`, `Want` ticked with X, counts new and used apart.
+// Where neither the columns nor the name say owned or wanted, the review asks.
 
 import { headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
-import {
-  addLine,
-  MAX_QUANTITY,
-  readQuantity,
-  type ImportLine,
-  type ParsedImport,
-} from './importPlan';
+import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
+import { readQuantity } from './quantity';
 
 const WHAT = 'Brickset collection';
-const TICKED = new Set(['x', 'true', '1', 'yes']);
+const TICKED = new Set(['x', 'true', '1', 'yes', 'y']);
 
-export function readBricksetCsv(text: string): ParsedImport {
-  const byId = new Map<string, ImportLine>();
+export const BRICKSET_MINIFIG_REFUSAL =
+  'This is a Brickset minifigure list. Its figure numbers are Brickset’s own, and this catalogue does not hold them, so it cannot be imported; export your sets from Brickset instead.';
+
+/** What the file's name says of its sets. */
+function statusFromName(name: string): 'owned' | 'wanted' | undefined {
+  const words = name.toLowerCase().split(/[^a-z]+/);
+  const owned = words.includes('owned');
+  const wanted = words.includes('wanted');
+  if (owned === wanted) return undefined;
+  return owned ? 'owned' : 'wanted';
+}
+
+/** The heading's place, the name written in any case and with or without spaces; -1 when absent. */
+function findHeading(headings: readonly string[], ...names: string[]): number {
+  for (const name of names) {
+    const wanted = name.replace(/\s+/g, '').toLowerCase();
+    const at = headings.findIndex(
+      (heading) => heading.replace(/\s+/g, '').toLowerCase() === wanted,
+    );
+    if (at >= 0) return at;
+  }
+  return -1;
+}
+
+export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {
+  const lines = new ImportLines();
   let skipped = 0;
   let numberAt = -1;
   let variantAt = -1;
@@ -22,19 +48,34 @@ export function readBricksetCsv(text: string): ParsedImport {
   let wantAt = -1;
   let notesAt = -1;
   let counts: number[] = [];
+  /** The status every row takes when no column says it; undefined to ask. */
+  let fileStatus: 'owned' | 'wanted' | undefined;
+  let ask = false;
   scanCsvRows(text, WHAT, {
+    trailingEmptyField: true,
     headings(headings) {
-      const at = (name: string) => headingIndex(headings, name);
-      numberAt = at('Number');
-      variantAt = at('Variant');
-      ownAt = at('Own');
-      wantAt = at('Want');
-      notesAt = at('UserNotes');
-      if (numberAt < 0 || (ownAt < 0 && wantAt < 0))
+      numberAt = headingIndex(headings, 'Number');
+      if (numberAt < 0 && findHeading(headings, 'MinifigNumber') >= 0)
+        throw new ImportFileError(BRICKSET_MINIFIG_REFUSAL);
+      variantAt = headingIndex(headings, 'Variant');
+      ownAt = findHeading(headings, 'Own', 'Owned');
+      wantAt = findHeading(headings, 'Want', 'Wanted');
+      notesAt = findHeading(headings, 'UserNotes', 'Notes');
+      const total = findHeading(headings, 'QtyOwned');
+      counts =
+        total >= 0
+          ? [total]
+          : [findHeading(headings, 'QtyOwnedNew'), findHeading(headings, 'QtyOwnedUsed')].filter(
+              (at) => at >= 0,
+            );
+      if (numberAt < 0 || (ownAt < 0 && wantAt < 0 && counts.length === 0))
         throw new ImportFileError(
-          `Line 1 has no “Number” heading with “Own” or “Want”, so this is not a ${WHAT}.`,
+          `Line 1 has no “Number” heading with “Own”, “Want” or “Qty owned”, so this is not a ${WHAT}.`,
         );
-      counts = at('QtyOwned') >= 0 ? [at('QtyOwned')] : [at('QtyOwnedNew'), at('QtyOwnedUsed')];
+      if (ownAt < 0 && wantAt < 0) {
+        fileStatus = statusFromName(fileName);
+        ask = fileStatus === undefined;
+      }
     },
     row(fields, index) {
       const field = (position: number) => (position < 0 ? '' : (fields[position] as string).trim());
@@ -43,37 +84,44 @@ export function readBricksetCsv(text: string): ParsedImport {
         throw new ImportFileError(
           `Line ${lineOfRow(text, index)} of the ${WHAT} has no set number.`,
         );
-      const own = TICKED.has(field(ownAt).toLowerCase());
-      const want = TICKED.has(field(wantAt).toLowerCase());
-      if (!own && !want) {
-        skipped++;
-        return;
+      let total: number | undefined;
+      for (const position of counts) {
+        const written = field(position);
+        if (written === '') continue;
+        const value = readQuantity(written);
+        if (value === null)
+          throw new ImportFileError(
+            `Line ${lineOfRow(text, index)} of the ${WHAT} has the count “${written}”, which is not a whole number.`,
+          );
+        total = (total ?? 0) + value;
       }
-      let quantity: number | undefined;
-      if (own) {
-        let total = 0;
-        for (const position of counts) {
-          const written = field(position);
-          if (written === '') continue;
-          const value = readQuantity(written);
-          if (value === null)
-            throw new ImportFileError(
-              `Line ${lineOfRow(text, index)} of the ${WHAT} has the count “${written}”, which is not a whole number.`,
-            );
-          total += value;
+      let status = fileStatus ?? 'owned';
+      if (ownAt >= 0 || wantAt >= 0) {
+        // Without an owned column (the "My sets" export of everything), a count says owned.
+        const own =
+          ownAt >= 0 ? TICKED.has(field(ownAt).toLowerCase()) : total !== undefined && total > 0;
+        const want = TICKED.has(field(wantAt).toLowerCase());
+        if (!own && !want) {
+          skipped++;
+          return;
         }
-        if (total > 0) quantity = Math.min(total, MAX_QUANTITY);
+        status = own ? 'owned' : 'wanted';
       }
-      const variant = field(variantAt) || '1';
+      const variant = field(variantAt);
+      // "My sets" writes the variant into the number; never add a second one.
+      const full =
+        variant === '' || number.endsWith(`-${variant}`)
+          ? setNumberWithVariant(number)
+          : `${number}-${variant}`;
       const notes = notesAt < 0 ? '' : (fields[notesAt] as string);
-      addLine(byId, {
-        number: `${number}-${variant}`,
-        itemId: `lego:${number}-${variant}`,
-        status: own ? 'owned' : 'wanted',
-        quantity,
+      lines.add({
+        number: full,
+        itemId: `lego:${full}`,
+        status,
+        quantity: status === 'owned' && total !== undefined && total > 0 ? total : undefined,
         notes: notes.trim() !== '' ? notes.slice(0, 10000) : undefined,
       });
     },
   });
-  return { site: 'brickset', lines: [...byId.values()], skipped };
+  return lines.result('brickset', skipped, ask);
 }

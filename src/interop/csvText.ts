@@ -49,25 +49,36 @@ export interface CsvRowVisitor {
    * counts the data rows from 0; `lineOfRow` turns it into a line when a row is at fault.
    */
   row(fields: readonly string[], index: number): void;
+  /** Rows that end with one empty field beyond the headings are read without it. */
+  trailingEmptyField?: boolean;
 }
 
 /**
- * Walks every row of the text. The scanner's own faults become a sentence naming the line: the
- * row that does not fit the headings, or the quoted field that never ends. They come before any
- * fault the visitor finds, as the scanner promises.
+ * Walks every row of the text. Headings that are not the kind of file asked for are reported
+ * first, so a wrong file is named as such. Then the scanner's own faults become a sentence naming
+ * the line: the row that does not fit the headings, or the quoted field that never ends. They come
+ * before any fault the visitor finds in the rows, as the scanner promises.
  */
 export function scanCsvRows(text: string, what: string, visitor: CsvRowVisitor): void {
   let seenHeadings = false;
+  let headingsRefused: unknown;
   let rows = 0;
   try {
     scanCsv(text, {
       headings: (found) => {
         seenHeadings = true;
-        visitor.headings(found);
+        try {
+          visitor.headings(found);
+        } catch (error) {
+          headingsRefused = error;
+          throw error;
+        }
       },
       row: (fields) => visitor.row(fields, rows++),
+      trailingEmptyField: visitor.trailingEmptyField,
     });
   } catch (error) {
+    if (headingsRefused !== undefined) throw headingsRefused;
     if (error instanceof ImportFileError) throw error;
     const message = error instanceof Error ? error.message : '';
     // The faulty record is the one after the last delivered; the headings are record 0.

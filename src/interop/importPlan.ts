@@ -2,15 +2,17 @@
 // items, reviewed against the current marks and applied as one change of the collection.
 
 import type { CoreEnv } from '../core/env';
+import { patchedMark } from '../core/marks';
 import type {
   CatalogueItem,
   CollectionDocument,
+  Condition,
   ItemMark,
   MarkPatch,
   Status,
 } from '../core/records';
 import { appendMarkEvents, type PatchFor } from './appendEvents';
-import { fieldChanges, marksOf, shownMark, type MarkChange, type ShownMark } from './markDiff';
+import { fieldChanges, marksOf, shownMark, type MarkChange } from './markDiff';
 
 export type ImportSite = 'rebrickable' | 'brickset' | 'bricklink';
 
@@ -23,6 +25,8 @@ export interface ImportLine {
   quantity?: number;
   /** Taken only by an item that has no notes yet. */
   notes?: string;
+  /** Taken only by an item whose condition is not said yet. */
+  condition?: Exclude<Condition, 'unspecified'>;
 }
 
 export interface ParsedImport {
@@ -66,7 +70,7 @@ export interface ImportChoices {
 
 export const KEEP_WHAT_IS_HELD: ImportChoices = { lower: false, leftOut: new Set() };
 
-export const MAX_QUANTITY = 9999;
+export { MAX_QUANTITY } from './quantity';
 
 export function planImport(
   parsed: ParsedImport,
@@ -112,11 +116,17 @@ function patchFor(line: ImportLine, before: ItemMark | undefined, lower: boolean
   }
   if (line.notes !== undefined && line.notes.trim() !== '' && (before?.notes ?? '').trim() === '')
     patch.notes = line.notes;
+  // A wanted list's condition is the one wished for: it says nothing of a set already owned.
+  if (
+    line.condition !== undefined &&
+    (before?.condition ?? 'unspecified') === 'unspecified' &&
+    (patch.status !== undefined || status === line.status)
+  )
+    patch.condition = line.condition;
   return patch;
 }
 
-const isEmptyPatch = (patch: MarkPatch) =>
-  patch.status === undefined && patch.quantity === undefined && patch.notes === undefined;
+const isEmptyPatch = (patch: MarkPatch) => Object.keys(patch).length === 0;
 
 /** Whether the patch takes away from the mark: a lower status, or less of the same status. */
 function lowers(patch: MarkPatch, before: ItemMark | undefined): boolean {
@@ -155,7 +165,7 @@ export function reviewImport(
     const mark = marks.get(item.id);
     const before = shownMark(mark);
     const patch = patchFor(line, mark, lower);
-    const fields = fieldChanges(before, { ...before, ...patch } as ShownMark);
+    const fields = fieldChanges(before, shownMark(patchedMark(mark, patch)));
     if (fields.length > 0) {
       const lowered = lowers(patch, mark);
       (lowered ? lowering : adding).push({ itemId: item.id, item, fields, lowers: lowered });
@@ -175,48 +185,4 @@ export function importChange(
   choices: ImportChoices = KEEP_WHAT_IS_HELD,
 ): (document: CollectionDocument) => CollectionDocument {
   return (document) => appendMarkEvents(document, patchesFor(plan, document, choices), env);
-}
-
-/**
- * A quantity as a site writes it: digits, optionally grouped in threes by commas, points, spaces or
- * apostrophes ("1,250"). Null for anything else.
- */
-export function readQuantity(text: string): number | null {
-  // Plain digits, the common case, without a pattern.
-  if (text.length > 0 && text.length < 10) {
-    let value = 0;
-    let i = 0;
-    for (; i < text.length; i++) {
-      const code = text.charCodeAt(i);
-      if (code < 48 || code > 57) break;
-      value = value * 10 + (code - 48);
-    }
-    if (i === text.length) return value;
-  }
-  const trimmed = text.trim();
-  if (!/^(\d+|\d{1,3}([,.' \u00a0\u202f]\d{3})+)$/.test(trimmed)) return null;
-  const value = Number(trimmed.replace(/\D/g, ''));
-  return Number.isSafeInteger(value) ? value : null;
-}
-
-/** A LEGO set number with the variant Rebrickable gives when none is written ("10316" → "10316-1"). */
-export function setNumberWithVariant(number: string): string {
-  // Digits at the end after a hyphen, looked for without a pattern: this runs for every row.
-  let i = number.length - 1;
-  while (i >= 0 && number.charCodeAt(i) >= 48 && number.charCodeAt(i) <= 57) i--;
-  const hasVariant = i >= 0 && i < number.length - 1 && number.charCodeAt(i) === 45;
-  return hasVariant ? number : `${number}-1`;
-}
-
-/** Adds a line to the list, adding quantities up when the item came before. */
-export function addLine(byId: Map<string, ImportLine>, line: ImportLine): void {
-  const earlier = byId.get(line.itemId);
-  if (earlier === undefined) {
-    byId.set(line.itemId, line);
-    return;
-  }
-  if (line.status === 'owned') earlier.status = 'owned';
-  if (line.quantity !== undefined)
-    earlier.quantity = Math.min(MAX_QUANTITY, (earlier.quantity ?? 0) + line.quantity);
-  if (earlier.notes === undefined || earlier.notes.trim() === '') earlier.notes = line.notes;
 }

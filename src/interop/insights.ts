@@ -3,6 +3,7 @@
 // complete they are, and owned items by release year. Worked out in slices so the page never waits
 // long on it.
 
+import { effectiveQuantity } from '../core/copies';
 import { AREAS, type Area, type CatalogueItem, type ItemMark } from '../core/records';
 
 export interface AreaFigures {
@@ -62,7 +63,7 @@ export class InsightsTally {
     else if (status === 'ordered') figures.ordered++;
     if (status !== 'owned') return;
     figures.owned++;
-    const copies = mark.quantity ?? 1;
+    const copies = effectiveQuantity(mark);
     if (item.line !== '') {
       const owned = this.lineOwned.get(item.area) as Map<string, number>;
       owned.set(item.line, (owned.get(item.line) ?? 0) + 1);

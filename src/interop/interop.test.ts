@@ -1,15 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { mergeBackup, type BackupDocument } from '../core/backup';
+import {
+  addCopy,
+  convertToCopies,
+  derivedCopyId,
+  editCopy,
+  effectiveQuantity,
+  liveCopies,
+  removeCopy,
+} from '../core/copies';
 import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
-import { parseCollectionDocument, type CatalogueItem, type MarkPatch } from '../core/records';
+import {
+  parseCollectionDocument,
+  type CatalogueItem,
+  type ItemMark,
+  type MarkPatch,
+} from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
 import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
 import { csvCell } from './csvText';
 import { importChange, planImport, reviewImport, type ImportLine } from './importPlan';
 import { computeInsights, computeInsightsInSlices } from './insights';
 import { changedMarks } from './markDiff';
-import { readRebrickableCsv, REBRICKABLE_HEADER, writeRebrickableCsv } from './rebrickable';
-import { writeCollectionCsv } from './spreadsheet';
+import {
+  keepInventoryVersions,
+  readRebrickableCsv,
+  REBRICKABLE_HEADER,
+  writeRebrickableCsv,
+} from './rebrickable';
+import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
+import { strFromU8, unzipSync } from 'fflate';
 import { undoStepFor } from './undo';
 import { appendMarkEvents } from './appendEvents';
 import { parseCsv } from '../catalogue/csv';
@@ -42,6 +62,8 @@ const optimus = makeItem('transformers:af411:1', {
   year: 2023,
 });
 const itemsOf = (...list: CatalogueItem[]) => new Map(list.map((item) => [item.id, item]));
+const COPY_A = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+const COPY_B = '0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d';
 const ITEMS = itemsOf(rivendell, falcon, xwing, fig, optimus);
 
 function withMarks(marks: [string, MarkPatch][]) {
@@ -232,7 +254,7 @@ describe('imports', () => {
     const marks = foldMarks(doc.events);
     const csv = writeRebrickableCsv(ITEMS.values(), marks);
     expect(csv.split('\r\n')[0]).toBe(REBRICKABLE_HEADER);
-    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\n`);
+    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\nfig-000001,1,True,1\r\n`);
     const xml = writeBrickLinkXml(ITEMS.values(), marks);
     expect(xml.startsWith('<INVENTORY>')).toBe(true);
     expect(xml).toContain('<ITEMID>75192-1</ITEMID>\n<MINQTY>2</MINQTY>\n<CONDITION>N</CONDITION>');
@@ -242,7 +264,7 @@ describe('imports', () => {
     let back = importChange(planImport(readRebrickableCsv(csv), ITEMS), testEnv())(fresh);
     back = importChange(planImport(readBrickLinkXml(xml), ITEMS), testEnv())(back);
     const again = foldMarks(back.events);
-    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'])
+    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1', 'lego:fig-000001'])
       expect([again.get(id)?.status, again.get(id)?.quantity ?? 1]).toEqual([
         marks.get(id)?.status,
         marks.get(id)?.quantity ?? 1,
@@ -293,6 +315,32 @@ describe('the spreadsheet export', () => {
     ]);
   });
 
+  it('count the live copies where an item has them, in every export and in the insights', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 5 }],
+      ['lego:10316-1', addCopy('lego:10316-1', undefined, { condition: 'sealed' }, COPY_A)],
+      ['lego:10316-1', addCopy('lego:10316-1', undefined, { condition: 'loose' }, COPY_B)],
+      ['lego:75192-1', { status: 'wanted', quantity: 4 }],
+      ['lego:75192-1', convertToCopies('lego:75192-1', { status: 'wanted', quantity: 4 })],
+      [
+        'lego:75192-1',
+        { copies: { [derivedCopyId('lego:75192-1', 'conversion', 1)]: { removed: true } } },
+      ],
+    ]);
+    const marks = foldMarks(doc.events);
+    expect(writeRebrickableCsv(ITEMS.values(), marks)).toContain('\r\n10316-1,2,True,2\r\n');
+    expect(writeBrickLinkXml(ITEMS.values(), marks)).toContain('<MINQTY>3</MINQTY>');
+    const rows = parseCsv(writeCollectionCsv(ITEMS.values(), marks).slice(1));
+    expect(rows.find((row) => row.ID === 'lego:10316-1')).toMatchObject({
+      Quantity: '2',
+      Condition: 'Unspecified',
+    });
+    const insights = computeInsights(marks, ITEMS);
+    expect(insights.legoPieces).toBe(2 * 6167);
+    expect(insights.legoMinifigures).toBe(2 * 2);
+    expect(inventorySummary(rivendell, marks.get('lego:10316-1')).required).toBe(4);
+  });
+
   it('writes own and marked items with labels, and reads back unchanged', () => {
     const own = makeItem('custom:1', { custom: true, area: 'neca', name: '=HYPERLINK("x")' });
     const doc = withMarks([
@@ -327,6 +375,127 @@ describe('the spreadsheet export', () => {
   });
 });
 
+describe('conditions from a wanted list', () => {
+  it('come in where the item has none and is wanted, never onto an owned set', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned' }],
+      ['lego:75192-1', { status: 'wanted', condition: 'boxed' }],
+    ]);
+    const parsed = readBrickLinkXml(
+      ['10316-1', '75192-1', '75355-1']
+        .map(
+          (id) =>
+            `<ITEM><ITEMTYPE>S</ITEMTYPE><ITEMID>${id}</ITEMID><CONDITION>N</CONDITION></ITEM>`,
+        )
+        .join('')
+        .replace(/^/, '<INVENTORY>')
+        .concat('</INVENTORY>'),
+    );
+    const marks = foldMarks(importChange(planImport(parsed, ITEMS), testEnv())(doc).events);
+    expect(
+      ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'].map((id) => marks.get(id)?.condition),
+    ).toEqual([undefined, 'boxed', 'sealed']);
+    expect(marks.get('lego:10316-1')?.status).toBe('owned');
+  });
+});
+
+describe('site exports', () => {
+  const gear = makeItem('lego:5005250-1', { kind: 'gear', name: 'Key chain' });
+  const own = makeItem('custom:1', { custom: true, name: 'My MOC' });
+  const oddFig = makeItem('lego:fig-x', { kind: 'minifigure', name: 'Odd' });
+
+  it('writes owned sets, gear and figures Rebrickable can hold, and refuses a list of none', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 2 }],
+      ['lego:5005250-1', { status: 'owned' }],
+      ['lego:fig-000001', { status: 'owned', quantity: 3 }],
+      ['custom:1', { status: 'owned' }],
+      ['lego:fig-x', { status: 'owned' }],
+      ['lego:75192-1', { status: 'wanted' }],
+    ]);
+    const all = [rivendell, falcon, gear, fig, own, oddFig];
+    expect(writeRebrickableCsv(all, foldMarks(doc.events)).split('\r\n')).toEqual([
+      REBRICKABLE_HEADER,
+      '10316-1,2,True,2',
+      '5005250-1,1,True,1',
+      'fig-000001,3,True,1',
+      '',
+    ]);
+    expect(() => writeRebrickableCsv(all, new Map())).toThrow(
+      'No owned sets, minifigures or gear to export.',
+    );
+  });
+
+  it('keeps the inventory version a Rebrickable list gives, so exporting again gives it back', () => {
+    // Rivendell's catalogue inventory is version 2; the person's list holds version 1.
+    const parsed = readRebrickableCsv(
+      `${REBRICKABLE_HEADER}\n10316-1,1,True,1\n75192-1,1,True,3\n`,
+    );
+    const plan = planImport(parsed, ITEMS);
+    const matched = plan.matched.map(({ item }) => item);
+    const doc = deepFreeze(makeDocument());
+    const kept = keepInventoryVersions(
+      importChange(plan, testEnv())(doc),
+      parsed.inventoryVersions,
+      matched,
+    );
+    expect(kept.prefs.inventoryVersions).toEqual({ 'lego:10316-1': 1, 'lego:75192-1': 3 });
+    // Stored and read back as the collection document is.
+    const stored = parseCollectionDocument(JSON.parse(JSON.stringify(kept)));
+    expect(writeRebrickableCsv(ITEMS.values(), foldMarks(stored.events), stored.prefs)).toBe(
+      `${REBRICKABLE_HEADER}\r\n10316-1,1,True,1\r\n75192-1,1,True,3\r\n`,
+    );
+    // The same versions again change nothing; the catalogue's own version needs no entry.
+    expect(keepInventoryVersions(stored, parsed.inventoryVersions, matched)).toBe(stored);
+    const back = keepInventoryVersions(stored, { 'lego:10316-1': 2 }, matched);
+    expect(back.prefs.inventoryVersions).toEqual({ 'lego:75192-1': 3 });
+  });
+
+  it('writes notes as REMARKS with entities, reads them back, and refuses a list of none', () => {
+    const doc = withMarks([
+      ['lego:75192-1', { status: 'wanted', notes: 'Box & "bags" <new>\u0001' }],
+    ]);
+    const xml = writeBrickLinkXml(ITEMS.values(), foldMarks(doc.events));
+    expect(xml).toContain('<REMARKS>Box &amp; &quot;bags&quot; &lt;new&gt;</REMARKS>');
+    expect(readBrickLinkXml(xml).lines[0]?.notes).toBe('Box & "bags" <new>');
+    expect(() => writeBrickLinkXml(ITEMS.values(), new Map())).toThrow('No wanted sets to export.');
+  });
+});
+
+describe('the spreadsheet workbook', () => {
+  it('types its cells: numbers stay text, years and quantities are numbers, no formulas', async () => {
+    const oldSet = makeItem('lego:01-1', { number: '01-1', name: '=HYPERLINK("x")', year: 1980 });
+    const noYear = makeItem('custom:2', { custom: true, name: 'Mine', year: null });
+    const doc = withMarks([['lego:01-1', { status: 'owned', quantity: 2, notes: 'a\u0002b' }]]);
+    const files = unzipSync(await writeCollectionXlsx([oldSet, noYear], foldMarks(doc.events)));
+    const sheet = strFromU8(files['xl/worksheets/sheet1.xml']!);
+    const strings = [
+      ...strFromU8(files['xl/sharedStrings.xml']!).matchAll(/<t[^>]*>([^<]*)<\/t>/g),
+    ].map((match) => match[1]);
+    const cell = (ref: string) => {
+      const found = new RegExp(`<c r="${ref}"([^>]*)>(?:<v>([^<]*)</v>)?`).exec(sheet);
+      if (found === null) return undefined;
+      return found[1]!.includes('t="s"') ? strings[Number(found[2])] : Number(found[2]);
+    };
+    expect(['A1', 'C1', 'F1', 'H1'].map(cell)).toEqual(['Area', 'Number', 'Year', 'Quantity']);
+    expect(['B2', 'C2', 'D2', 'F2', 'G2', 'H2', 'K2'].map(cell)).toEqual([
+      'lego:01-1',
+      '01-1',
+      '=HYPERLINK(&quot;x&quot;)',
+      1980,
+      'Owned',
+      2,
+      'ab',
+    ]);
+    expect(cell('F3')).toBeUndefined();
+    expect(sheet).not.toContain('<f>');
+    expect(sheet).toContain('state="frozen"');
+    await expect(writeCollectionXlsx([oldSet], new Map())).rejects.toThrow(
+      'Nothing to export yet: mark an item or add one of your own first.',
+    );
+  });
+});
+
 describe('undo', () => {
   const record = (doc: ReturnType<typeof makeDocument>, id: string, patch: MarkPatch) => {
     const before = foldMarks(doc.events);
@@ -355,6 +524,44 @@ describe('undo', () => {
     expect(undone.events.slice(0, next.events.length)).toEqual(next.events);
     expect(changedMarks(start.events, next.events, ['lego:10316-1'], ITEMS)).not.toEqual([]);
     expect(changedMarks(start.events, undone.events, ['lego:10316-1'], ITEMS)).toEqual([]);
+  });
+
+  describe('of copies', () => {
+    const ID = 'lego:10316-1';
+    const NEW = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
+    const gbp = (amount: number) => ({ amount, currency: 'GBP', exponent: 2 });
+    const start = withMarks([[ID, { status: 'owned', quantity: 2, condition: 'boxed' }]]);
+    const recorded = appendMarkEvent(
+      start,
+      ID,
+      addCopy(ID, foldMarks(start.events).get(ID), { paid: gbp(4999), condition: 'sealed' }, NEW),
+      testEnv(),
+    );
+    const markOf = (doc: typeof start) => foldMarks(doc.events).get(ID);
+
+    it.each<[string, typeof start, (mark: ItemMark | undefined) => MarkPatch]>([
+      ['added, with the conversion before it', start, (mark) => addCopy(ID, mark, {}, NEW)],
+      ['removed', recorded, (mark) => removeCopy(ID, mark, NEW)],
+      [
+        'edited, a field set and one cleared',
+        recorded,
+        (mark) => editCopy(ID, mark, NEW, { paid: null, location: 'Loft' }),
+      ],
+    ])('%s restores the copies as they were', (_what, doc, change) => {
+      const { next, step } = record(doc, ID, change(markOf(doc)));
+      const undone = appendMarkEvents(next, step.patches, testEnv());
+      const [shown] = changedMarks(doc.events, next.events, [ID], ITEMS);
+      expect(shown?.fields.map((field) => field.field)).toContain('copies');
+      expect(changedMarks(doc.events, undone.events, [ID], ITEMS)).toEqual([]);
+    });
+
+    it('keeps an undone copy removed, so an edit made meanwhile brings nothing back', () => {
+      const { next, step } = record(start, ID, addCopy(ID, markOf(start), {}, NEW));
+      const undone = appendMarkEvents(next, step.patches, testEnv());
+      const edited = appendMarkEvent(undone, ID, { copies: { [NEW]: { notes: 'x' } } }, testEnv());
+      expect(liveCopies(markOf(edited))).toEqual([]);
+      expect(effectiveQuantity(markOf(edited))).toBe(2);
+    });
   });
 
   it('a second undo undoes the change before, and both survive a reload of the log', () => {

@@ -1,10 +1,11 @@
 // The three sites' files as the settings offer them: which chooser takes which file, how it is read
 // and the names exported files get.
 
-import { readBrickLinkXml } from './bricklink';
+import { BrickLinkXmlReader } from './bricklink';
 import { readBricksetCsv } from './brickset';
 import { ImportFileError } from './csvText';
-import type { ImportSite, ParsedImport } from './importPlan';
+import type { SiteFileRead } from './importLines';
+import type { ImportSite } from './importPlan';
 import { readRebrickableCsv } from './rebrickable';
 
 export const IMPORT_FILE_LIMIT = 67_108_864;
@@ -14,12 +15,30 @@ export const IMPORT_TEXTS = {
   notText: 'This file is not UTF-8 text, so it cannot be read.',
 } as const;
 
+/** A reader fed the file's text in pieces, in order. */
+export interface SiteTextReader {
+  write(piece: string): void;
+  close(): SiteFileRead;
+}
+
 export interface SiteFormat {
   site: ImportSite;
   /** The chooser's label. */
   label: string;
   accept: string;
-  read(text: string): ParsedImport;
+  /** A reader for one file; Brickset takes owned or wanted from the file's name. */
+  start(fileName: string): SiteTextReader;
+}
+
+/** A CSV reader works on the whole text, so the pieces are gathered first. */
+function wholeText(read: (text: string, fileName: string) => SiteFileRead) {
+  return (fileName: string): SiteTextReader => {
+    const pieces: string[] = [];
+    return {
+      write: (piece) => void pieces.push(piece),
+      close: () => read(pieces.join(''), fileName),
+    };
+  };
 }
 
 export const SITE_FORMATS: readonly SiteFormat[] = [
@@ -27,21 +46,27 @@ export const SITE_FORMATS: readonly SiteFormat[] = [
     site: 'rebrickable',
     label: 'Rebrickable set list (CSV)',
     accept: '.csv,text/csv',
-    read: readRebrickableCsv,
+    start: wholeText(readRebrickableCsv),
   },
   {
     site: 'brickset',
     label: 'Brickset collection (CSV)',
     accept: '.csv,text/csv',
-    read: readBricksetCsv,
+    start: wholeText(readBricksetCsv),
   },
   {
     site: 'bricklink',
     label: 'BrickLink wanted list (XML)',
     accept: '.xml,text/xml,application/xml',
-    read: readBrickLinkXml,
+    start: () => new BrickLinkXmlReader(),
   },
 ];
+
+export function siteFormat(site: ImportSite): SiteFormat {
+  const format = SITE_FORMATS.find((entry) => entry.site === site);
+  if (format === undefined) throw new Error(`No reader for ${site} files.`);
+  return format;
+}
 
 export const SITE_NAMES: Readonly<Record<ImportSite, string>> = {
   rebrickable: 'Rebrickable',
@@ -49,22 +74,48 @@ export const SITE_NAMES: Readonly<Record<ImportSite, string>> = {
   bricklink: 'BrickLink',
 };
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+/** The file is read this many bytes at a time: each piece is one short task, and one progress step. */
+export const READ_PIECE_BYTES = 1 << 20;
+
+/** Bytes read so far of the whole file. */
+export type ReadProgress = (read: number, total: number) => void;
 
 /**
- * Reads a chosen file with the site's reader. A file over 64 MB is refused before anything is
- * read; every failure is one sentence saying what is wrong and where.
+ * Reads a chosen file with the site's reader, piece by piece. A file over 64 MB is refused before
+ * anything is read; every failure is one sentence saying what is wrong and where.
  */
-export async function readSiteFile(format: SiteFormat, file: Blob): Promise<ParsedImport> {
-  if (file.size > IMPORT_FILE_LIMIT) throw new ImportFileError(IMPORT_TEXTS.tooLarge);
-  let text: string;
-  try {
-    // The decoder drops a leading byte-order mark.
-    text = strictUtf8.decode(await file.arrayBuffer());
-  } catch {
-    throw new ImportFileError(IMPORT_TEXTS.notText);
+export async function readSiteFile(
+  format: SiteFormat,
+  file: Blob & { name?: string },
+  onProgress: ReadProgress = () => undefined,
+): Promise<SiteFileRead> {
+  const total = file.size;
+  if (total > IMPORT_FILE_LIMIT) throw new ImportFileError(IMPORT_TEXTS.tooLarge);
+  // The decoder drops a leading byte-order mark, and keeps a character split between pieces.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const reader = format.start(file.name ?? '');
+  const decode = (bytes?: ArrayBuffer) => {
+    try {
+      return bytes === undefined ? decoder.decode() : decoder.decode(bytes, { stream: true });
+    } catch {
+      throw new ImportFileError(IMPORT_TEXTS.notText);
+    }
+  };
+  for (let start = 0; start < total; start += READ_PIECE_BYTES) {
+    const end = Math.min(total, start + READ_PIECE_BYTES);
+    let bytes: ArrayBuffer;
+    try {
+      bytes = await file.slice(start, end).arrayBuffer();
+    } catch {
+      throw new ImportFileError('The file could not be read. Nothing has changed.');
+    }
+    const text = decode(bytes);
+    if (text !== '') reader.write(text);
+    onProgress(end, total);
   }
-  return format.read(text);
+  const rest = decode();
+  if (rest !== '') reader.write(rest);
+  return reader.close();
 }
 
 /** "Curio-{what}-{YYYY-MM-DD}.{ext}" with the UTC date of the moment given. */

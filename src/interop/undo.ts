@@ -2,10 +2,16 @@
 // a field that was never set back to its default. The log stays append-only and an undo merges
 // across devices like any other edit.
 
-import type { ItemMark, MarkPatch } from '../core/records';
+import {
+  COPY_FIELDS,
+  type CopyMark,
+  type CopyPatch,
+  type ItemMark,
+  type MarkPatch,
+} from '../core/records';
 import type { PatchFor } from './appendEvents';
 
-const DEFAULTS: Required<Omit<MarkPatch, 'inventoryChecks'>> = {
+const DEFAULTS: Required<Omit<MarkPatch, 'inventoryChecks' | 'copies'>> = {
   status: 'unmarked',
   quantity: 1,
   notes: '',
@@ -18,7 +24,31 @@ const DEFAULTS: Required<Omit<MarkPatch, 'inventoryChecks'>> = {
   instructions: 'unknown',
   accessories: 'unknown',
   photo: '',
+  facts: {},
 };
+
+/**
+ * Each copy field the change set goes back to what the copy held, or to unknown (null). A copy the
+ * change added goes back to removed: it stays folded as removed, so nothing can bring it back
+ * with default fields.
+ */
+function undoCopies(
+  before: Readonly<Record<string, CopyMark>> | undefined,
+  copies: Readonly<Record<string, CopyPatch>>,
+): Record<string, CopyPatch> {
+  const out: Record<string, CopyPatch> = {};
+  for (const id of Object.keys(copies)) {
+    const held = before?.[id];
+    const given = copies[id] as CopyPatch;
+    const back: Record<string, unknown> = {};
+    for (const field of COPY_FIELDS) {
+      if (given[field] === undefined) continue;
+      back[field] = field === 'removed' ? (held?.removed ?? true) : (held?.[field] ?? null);
+    }
+    out[id] = back as CopyPatch;
+  }
+  return out;
+}
 
 /** The patch that undoes `patch` on an item whose mark was `before` when it was recorded. */
 export function undoPatch(before: ItemMark | undefined, patch: MarkPatch): MarkPatch {
@@ -30,6 +60,8 @@ export function undoPatch(before: ItemMark | undefined, patch: MarkPatch): MarkP
       for (const figure of Object.keys(patch.inventoryChecks ?? {}))
         checks[figure] = before?.inventoryChecks?.[figure] ?? null;
       out.inventoryChecks = checks;
+    } else if (key === 'copies') {
+      out.copies = undoCopies(before?.copies, patch.copies ?? {});
     } else {
       out[key] = before?.[key] ?? DEFAULTS[key];
     }

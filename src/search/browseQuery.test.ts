@@ -213,6 +213,40 @@ describe('resultItems', () => {
     );
   });
 
+  it('finds duplicates and incomplete items by their live copies where they have any', () => {
+    const copy = (fields: object) => ({ removed: false, ...fields });
+    const withCopies = new Map(marks);
+    withCopies.set(figure.id, {
+      status: 'owned',
+      copies: {
+        'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ condition: 'sealed' }),
+        'b1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ accessories: 'missing' }),
+      },
+    });
+    // Two held before its copies were recorded; one left now, and its parts are complete.
+    withCopies.set(falcon.id, {
+      ...marks.get(falcon.id),
+      accessories: 'missing',
+      copies: {
+        'c1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ accessories: 'complete' }),
+        'd1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': { removed: true },
+      },
+    });
+    const filtered = (care: FilterValues['care']) =>
+      ids(
+        resultItems({
+          items: viewItems(scope('home')),
+          view: 'home',
+          filters: { ...filterValues(defaultBrowseState('home')), sort: 'name', care },
+          hits: index.search(''),
+          marks: withCopies,
+          order,
+        }),
+      );
+    expect(filtered('duplicates')).toEqual([figure.id]);
+    expect(filtered('incomplete')).toEqual([figure.id, castle.id, optimus.id]);
+  });
+
   it('keeps only search hits and puts the best score first', () => {
     // "castle": exact name of the old set (-30), a word of the castle's name (0).
     expect(results('lego', { kind: 'all' }, 'castle', 'all')).toEqual([oldSet.id, castle.id]);

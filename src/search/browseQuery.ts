@@ -6,6 +6,7 @@
 // as the presentation kit's label rule, which the caller passes in (`displayLabel`), so this folder
 // stays free of the screens.
 
+import { effectiveCare, effectiveQuantity } from '../core/copies';
 import { hasAnyMark, inventorySummary } from '../core/marks';
 import {
   AREAS,
@@ -175,9 +176,11 @@ function passesCare(
     case 'all':
       return true;
     case 'duplicates':
-      return mark?.status === 'owned' && (mark.quantity ?? 1) > 1;
-    case 'incomplete':
-      return mark?.condition === 'incomplete' || mark?.accessories === 'missing';
+      return mark?.status === 'owned' && effectiveQuantity(mark) > 1;
+    case 'incomplete': {
+      const care = effectiveCare(mark);
+      return care.condition === 'incomplete' || care.accessories === 'missing';
+    }
     case 'missing-figs':
       return inventorySummary(item, mark ?? EMPTY_MARK).missing > 0;
     default:

@@ -5,8 +5,16 @@ import { appendMarkEvent } from '../core/marks';
 import type { CollectionDocument } from '../core/records';
 import { makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
 import {
+  COLLECTION_FORMAT,
+  COPIES_STORE_FORMAT,
+  encodeSegment,
+  HEAD_LAYOUT,
   isPhotoReference,
+  LOG_KEY,
+  NEWER_COLLECTION_MESSAGE,
   SEGMENT_EVENTS,
+  StaleCollectionError,
+  storeFormatOf,
   segmentedCollectionStore,
   type CollectionStore,
 } from './collectionStore';
@@ -18,6 +26,7 @@ import {
   PHOTOS,
   STORE_MESSAGES,
   STORE_NAME,
+  STORE_VERSION,
 } from './indexedDbStore';
 import { UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 
@@ -334,13 +343,14 @@ describe('changes of the stored collection', () => {
       current,
       appendMarkEvent(current, 'lego:1', { status: 'wanted' }, testEnv()),
     );
-    expect(put.mock.calls.map((call) => call[1])).toEqual([2]);
+    // Beside the segment, only the small record of where the log stands.
+    expect(put.mock.calls.map((call) => call[1])).toEqual([2, LOG_KEY]);
     expect((put.mock.calls[0]![0] as { count: number }).count).toBe(204);
 
     put.mockClear();
     const next = { ...marked, prefs: { ...marked.prefs, theme: 'lilac' as const } };
     await collection.write(marked, next);
-    expect(put.mock.calls.map((call) => call[1])).toEqual(['collection']);
+    expect(put.mock.calls.map((call) => call[1])).toEqual(['collection', LOG_KEY]);
   });
 
   it('stores a change with all its records or none of them', async () => {
@@ -396,17 +406,23 @@ describe('changes of the stored collection', () => {
     expect(await collection.readPhoto(photo('QUJD'))).toBe(photo('QUJD'));
   });
 
-  it('rewrites the log when a change reorders it, dropping photos no event names', async () => {
+  it('keeps every stored event and photo when a change leaves events out or reorders them', async () => {
     const { factory, collection, current } = await started(SEGMENT_EVENTS + 10);
     const full = await collection.materialise(current);
+    const added = makeEvent(9000, 'lego:3', { status: 'wanted' });
     const kept = full.events.filter((event) => event.patch.photo === undefined).reverse();
-    const stored = await collection.write(current, { ...full, events: kept });
-    expect(stored.events.map((event) => event.id)).toEqual(kept.map((event) => event.id));
+    const stored = await collection.write(current, { ...full, events: [...kept, added] });
+    // The log stays as stored, in its order; only the event that is new is appended.
+    expect(stored.events.map((event) => event.id)).toEqual(
+      [...current.events, added].map((event) => event.id),
+    );
     const after = await everything(factory);
-    expect(after[PHOTOS]).toEqual([]);
-    expect(after[EVENT_SEGMENTS]).toHaveLength(2);
+    expect(after[PHOTOS]).toEqual([photo('QUJD')]);
     const reread = segmentedCollectionStore(createIndexedDbStore(factory));
-    expect(await reread.load(testEnv())).toEqual({ ...full, events: kept });
+    expect(await reread.materialise(await reread.load(testEnv()))).toEqual({
+      ...full,
+      events: [...full.events, added],
+    });
   });
 
   it('keeps the events already stored when a merge adds events', async () => {
@@ -421,6 +437,52 @@ describe('changes of the stored collection', () => {
     expect(stored.events.slice(0, 3)).toEqual(current.events);
     expect(stored.events[0]).toBe(current.events[0]);
     expect(await collection.materialise(stored)).toEqual(merged);
+  });
+
+  async function storedHead(store: ReturnType<typeof createIndexedDbStore>) {
+    const db = await store.openStore();
+    return new Promise<Record<string, unknown>>((resolve) => {
+      const request = db
+        .transaction(DOCUMENTS, 'readonly')
+        .objectStore(DOCUMENTS)
+        .get('collection');
+      request.onsuccess = () => resolve(request.result as Record<string, unknown>);
+    });
+  }
+
+  it('keeps the head of version 1 until the first copy, then marks it version 2 and reads it back', async () => {
+    const { store, collection, current } = await started(3);
+    const before = await storedHead(store);
+    expect(before).not.toHaveProperty('version');
+    expect(storeFormatOf(current)).toBe(STORE_VERSION);
+
+    const plain = await collection.write(current, { ...current, prefs: { ...current.prefs } });
+    expect(JSON.stringify(await storedHead(store))).toBe(JSON.stringify(before));
+
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const copy = { copies: { '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0': { removed: false } } };
+    const next = await collection.write(plain, appendMarkEvent(plain, 'lego:1', copy, testEnv()));
+    // The head is written with the segment, though nothing else of it changed.
+    expect(put.mock.calls.map((call) => call[1])).toContain('collection');
+    expect(await storedHead(store)).toMatchObject({ layout: HEAD_LAYOUT, version: 2 });
+    expect(storeFormatOf(next)).toBe(COPIES_STORE_FORMAT);
+    expect(COPIES_STORE_FORMAT).toBeGreaterThan(STORE_VERSION);
+    const reloaded = await segmentedCollectionStore(store).load(testEnv());
+    expect(reloaded.events.at(-1)?.patch).toEqual(copy);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['version 3, with its sentence', 3, NEWER_COLLECTION_MESSAGE],
+    ['a version that is no number', '2', UNREADABLE_COLLECTION_MESSAGE],
+  ])('refuses a head of %s and changes nothing', async (_what, version, message) => {
+    const { factory, store } = await started(3);
+    const head = await storedHead(store);
+    await store.writeTransaction([DOCUMENTS], (tx) =>
+      tx.objectStore(DOCUMENTS).put({ ...head, version }, 'collection'),
+    );
+    const held = await everything(factory);
+    await expect(segmentedCollectionStore(store).load(testEnv())).rejects.toThrow(message);
+    expect(await everything(factory)).toEqual(held);
   });
 
   it('keeps a photo that came in ahead of the events that name it, in a write of its own', async () => {
@@ -438,5 +500,165 @@ describe('changes of the stored collection', () => {
     expect(loaded).toEqual(stored);
     expect(await reread.readPhoto(reference)).toBe(photo('S2Vw'));
     await expect(collection.keepPhoto('not a photo')).rejects.toThrow();
+  });
+});
+
+describe('windows sharing the stored collection', () => {
+  /** Two windows of one profile: two connections to one database, each with its own copy. */
+  async function twoWindows(events = 3) {
+    const factory = await firstVersionStore({ collection: todaysCollection(events) });
+    const a = segmentedCollectionStore(createIndexedDbStore(factory));
+    const aDoc = await a.load(testEnv());
+    const bStore = createIndexedDbStore(factory);
+    const b = segmentedCollectionStore(bStore);
+    const bDoc = await b.load(testEnv());
+    return { factory, a, aDoc, b, bStore, bDoc };
+  }
+  // Ids of their own, apart from those of the seeded log.
+  const marks = { ...testEnv(), randomUuid: () => crypto.randomUUID() };
+  const mark = (document: CollectionDocument, itemId: string) =>
+    appendMarkEvent(document, itemId, { status: 'owned' }, marks);
+
+  it('refuses a write against a copy another window has moved past, and reads only what is new', async () => {
+    const { factory, a, aDoc, b, bDoc } = await twoWindows(SEGMENT_EVENTS - 1);
+    // Window A's two marks cross into a new segment.
+    const once = await a.write(aDoc, mark(aDoc, 'lego:a1'));
+    const twice = await a.write(once, mark(once, 'lego:a2'));
+    const before = await everything(factory);
+
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b1'))).rejects.toBeInstanceOf(StaleCollectionError);
+    expect(await everything(factory)).toEqual(before);
+
+    const caughtUp = await b.refresh(bDoc);
+    expect(caughtUp.events.map((event) => event.id)).toEqual(twice.events.map((e) => e.id));
+    // The events held are kept as they were, not read again.
+    expect(caughtUp.events[0]).toBe(bDoc.events[0]);
+    expect(await b.refresh(caughtUp)).toBe(caughtUp);
+
+    const stored = await b.write(caughtUp, mark(caughtUp, 'lego:b1'));
+    const reread = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    expect(reread.events.map((event) => event.itemId).slice(-3)).toEqual([
+      'lego:a1',
+      'lego:a2',
+      'lego:b1',
+    ]);
+    expect(reread).toEqual(stored);
+  });
+
+  it('lets exactly one of two racing writes through; the other stores nothing', async () => {
+    const { factory, a, aDoc, b, bDoc } = await twoWindows();
+    const results = await Promise.allSettled([
+      a.write(aDoc, mark(aDoc, 'lego:a')),
+      b.write(bDoc, mark(bDoc, 'lego:b')),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const stored = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    expect(stored.events).toHaveLength(4);
+  });
+
+  it('keeps the own items and preferences another window stored when a stale copy writes the head', async () => {
+    const { factory, a, aDoc, b, bDoc } = await twoWindows();
+    await a.write(aDoc, {
+      ...aDoc,
+      custom: [...aDoc.custom, makeItem('custom:a', { custom: true })],
+      prefs: { ...aDoc.prefs, theme: 'lilac' },
+    });
+    const next = (doc: CollectionDocument) => ({
+      ...doc,
+      prefs: { ...doc.prefs, density: 'compact' as const },
+    });
+    await expect(b.write(bDoc, next(bDoc))).rejects.toBeInstanceOf(StaleCollectionError);
+    const caughtUp = await b.refresh(bDoc);
+    await b.write(caughtUp, next(caughtUp));
+    const stored = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    expect(stored.custom.map((item) => item.id)).toEqual(['custom:1', 'custom:a']);
+    expect(stored.prefs).toMatchObject({ theme: 'lilac', density: 'compact' });
+  });
+
+  it('stores again what a writer that does not append left out', async () => {
+    const { factory, b, bDoc } = await twoWindows(4);
+    const mine = await b.write(bDoc, mark(bDoc, 'lego:b'));
+    // An older release writes its own copy of the first segment over the stored one.
+    const other = makeEvent(50, 'lego:old', { status: 'wanted' });
+    await changeSegment(factory, () => encodeSegment([...bDoc.events, other]));
+    const db = await createIndexedDbStore(factory).openStore();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DOCUMENTS, 'readwrite');
+      tx.objectStore(DOCUMENTS).put({ revision: 9, events: 5, head: 1, format: 1 }, LOG_KEY);
+      tx.oncomplete = () => resolve();
+    });
+    const caughtUp = await b.refresh(mine);
+    expect(caughtUp.events.map((event) => event.itemId).slice(-2)).toEqual(['lego:old', 'lego:b']);
+    const stored = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    expect(stored.events).toEqual(caughtUp.events);
+  });
+
+  it('stops writing once it reads a layout newer code marked, and does not load it', async () => {
+    const { factory, bStore, b, bDoc } = await twoWindows();
+    const db = await createIndexedDbStore(factory).openStore();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DOCUMENTS, 'readwrite');
+      tx.objectStore(DOCUMENTS).put(
+        { revision: 7, events: 3, head: 7, format: COLLECTION_FORMAT + 1 },
+        LOG_KEY,
+      );
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+    const before = await everything(factory);
+    expect(await b.refresh(bDoc)).toBe(bDoc);
+    expect(bStore.isOutdated()).toBe(true);
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.openBlocked);
+    expect(await everything(factory)).toEqual(before);
+    await expect(
+      segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv()),
+    ).rejects.toThrow(STORE_MESSAGES.openBlocked);
+  });
+
+  it('stops writing once another window opens a newer version of the store', async () => {
+    const { factory, bStore, b, bDoc } = await twoWindows();
+    const told = vi.fn();
+    bStore.onOutdated(told);
+    await new Promise<void>((resolve) => {
+      const upgrade = factory.open(STORE_NAME, STORE_VERSION + 1);
+      upgrade.onsuccess = () => {
+        upgrade.result.close();
+        resolve();
+      };
+    });
+    expect(told).toHaveBeenCalledTimes(1);
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.openBlocked);
+  });
+
+  it('creates one collection when two windows open an empty store at once', async () => {
+    const factory = new IDBFactory();
+    const [a, b] = await Promise.all([
+      segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv()),
+      segmentedCollectionStore(createIndexedDbStore(factory)).load({
+        ...testEnv(),
+        randomUuid: () => '22222222-2222-4222-8222-222222222222',
+      }),
+    ]);
+    expect(a.device).toBe(b.device);
+  });
+
+  it('answers a write refused for want of space with its own sentence and stores nothing', async () => {
+    const { factory, b, bStore, bDoc } = await twoWindows();
+    const db = await bStore.openStore();
+    const transaction = db.transaction.bind(db);
+    vi.spyOn(db, 'transaction').mockImplementationOnce((names, mode) => {
+      const started = transaction(names, mode);
+      // As the browser ends a commit that would pass the origin's quota.
+      Object.defineProperty(started, 'error', {
+        get: () => new DOMException('Quota exceeded', 'QuotaExceededError'),
+      });
+      started.commit = () => started.abort();
+      return started;
+    });
+    const before = await everything(factory);
+    await expect(b.write(bDoc, mark(bDoc, 'lego:b'))).rejects.toThrow(STORE_MESSAGES.noSpace);
+    expect(await everything(factory)).toEqual(before);
+    // The copy it was made against is still the one to write against.
+    await b.write(bDoc, mark(bDoc, 'lego:b'));
   });
 });

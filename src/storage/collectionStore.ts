@@ -1,6 +1,8 @@
 // The collection's stored form. A change costs what it changes, not what the collection holds:
 //
 // - `documents` / `collection` holds the head: device, own items and preferences, with a layout mark;
+// - `documents` / `collection-log` is where the stored collection stands: a revision raised by every
+//   write, the number of events stored, the revision that last wrote the head, and the layout's format;
 // - `event-segments` holds the log in stored order, 500 events to a record under its number, so
 //   recording a mark rewrites one segment of at most 500 small events. A segment is kept by field
 //   (the ids as one text, repeated texts once each with a number per event, the clocks as numbers,
@@ -10,11 +12,21 @@
 //   in memory) a photo is a reference text naming that digest, so neither a write of the log nor the
 //   start-up read touches photo bytes; they are read when shown or when a backup needs them.
 //
+// Several windows share the store, so a write never trusts its own copy: in the same transaction it
+// claims the revision after the one its copy was read at (`collection-claim:<revision>`, added, never
+// replaced). When another window claimed it first the claim fails, the whole transaction is undone
+// and the write fails as stale: the caller reads what is new and runs its change again. The claim
+// needs no answer before the rest is written, so a write asked for as the page closes still commits
+// at once. A write only ever appends events after the stored ones, adds photos and replaces the head
+// it read; nothing stored is removed. The last 1000 claims are kept: a window further behind than
+// that without having read what is new is not caught by its claim.
+//
 // Every change is one transaction over all three. A collection stored by the first version (one whole
 // document under `collection`) is checked and converted in one transaction on first load, so an
 // interrupted conversion leaves the old document as it was. Anything that does not read is left
 // untouched and the load fails with the unreadable-collection message.
 
+import { isNewerVersion, recordVersion } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
 import { PHOTO_REFERENCE_PREFIX } from '../core/pieces';
 import {
@@ -30,13 +42,90 @@ import {
   type MarkPatch,
 } from '../core/records';
 import { INVALID, isPlainRecord, ReadContext, tryRead } from '../core/validate';
-import { DOCUMENTS, EVENT_SEGMENTS, PHOTOS, type IndexedDbDocumentStore } from './indexedDbStore';
+import {
+  DOCUMENTS,
+  EVENT_SEGMENTS,
+  PHOTOS,
+  STORE_MESSAGES,
+  STORE_VERSION,
+  type IndexedDbDocumentStore,
+} from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
 import type { DocumentStore } from './types';
 
 export const SEGMENT_EVENTS = 500;
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
+export const NEWER_COLLECTION_MESSAGE =
+  'Your collection was saved by a newer Curio. Update Curio to open it.';
+
+/**
+ * The store's format as the host's updater counts it: the schema version, and one more once the
+ * collection holds records of version 2 (copies or facts), which a release before them cannot read.
+ * Writing the first such record converts the store as a schema change would.
+ */
+export const COPIES_STORE_FORMAT = STORE_VERSION + 1;
+
+export function storeFormatOf(document: CollectionDocument): number {
+  return recordVersion(document.events) === 2 ? COPIES_STORE_FORMAT : STORE_VERSION;
+}
+
+// DO NOT CHANGE THESE WITHOUT ADDING MIGRATION LOGIC.
+export const LOG_KEY = 'collection-log';
+export const claimKey = (revision: number) => `collection-claim:${revision}`;
+export const CLAIMS_KEPT = 1000;
+/** The layout this code reads and writes; a store marked with a higher one is left to newer code. */
+export const COLLECTION_FORMAT = 1;
+
+/** The stored collection moved on since the copy a write was made against: read what is new and retry. */
+export class StaleCollectionError extends Error {
+  constructor() {
+    super(STORE_MESSAGES.writeAborted);
+    this.name = 'StaleCollectionError';
+  }
+}
+
+/** Where a stored collection stands. */
+export interface LogPosition {
+  /** Raised by every write. */
+  revision: number;
+  /** Events stored. */
+  events: number;
+  /** The revision that last wrote the head (own items, preferences). */
+  head: number;
+}
+
+interface LogMarker {
+  revision: number;
+  events: number;
+  head: number;
+  format: number;
+}
+
+const isCount = (value: unknown): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+
+/** The stored marker; a store written before there was one counts as revision 0. */
+function readMarker(value: unknown): LogMarker {
+  if (
+    isPlainRecord(value) &&
+    isCount(value.revision) &&
+    isCount(value.events) &&
+    isCount(value.head) &&
+    isCount(value.format)
+  )
+    return {
+      revision: value.revision,
+      events: value.events,
+      head: value.head,
+      format: value.format,
+    };
+  return { revision: 0, events: 0, head: 0, format: COLLECTION_FORMAT };
+}
+
+function markerOf(position: LogPosition): LogMarker {
+  return { ...position, format: COLLECTION_FORMAT };
+}
 
 // The log's reference to a photo is the one the cloud copy's chunks carry too.
 const PHOTO_REF_PREFIX = PHOTO_REFERENCE_PREFIX;
@@ -49,9 +138,17 @@ export interface CollectionStore {
   /**
    * Stores `next`, written against `previous` (the document current until now), in one transaction.
    * Answers the document to make current: `next`, with photos as references where the layout keeps
-   * them apart.
+   * them apart. Events of `previous` stay stored whatever `next` holds; its new events are appended.
+   * Fails with `StaleCollectionError` when the store moved on since `previous` was read.
    */
   write(previous: CollectionDocument | null, next: CollectionDocument): Promise<CollectionDocument>;
+  /**
+   * The stored collection when it moved on since `current` was read (events other windows appended
+   * after the ones held, their head); `current` itself when nothing changed.
+   */
+  refresh(current: CollectionDocument): Promise<CollectionDocument>;
+  /** The revision a document answered by this store was read or written at. */
+  revisionOf(document: CollectionDocument): number | undefined;
   /** The photo text of a mark's `photo` (a reference or the text itself). */
   readPhoto(photo: string): Promise<string>;
   /** The document with every photo reference replaced by its text: the document backups see. */
@@ -75,6 +172,8 @@ export function wholeDocumentCollectionStore(documents: DocumentStore): Collecti
       await documents.writeDocument('collection', next);
       return next;
     },
+    refresh: async (current) => current,
+    revisionOf: () => undefined,
     readPhoto: async (photo) => photo,
     materialise: async (document) => document,
     keepPhoto: async (text) => text,
@@ -88,6 +187,12 @@ async function photoKeyOf(text: string): Promise<string> {
   let hex = '';
   for (const byte of digest) hex += byte.toString(16).padStart(2, '0');
   return `sha256:${hex}`;
+}
+
+/** The SHA-256 digest (hex) a photo reference names; null for a photo text. */
+export function photoReferenceDigest(photo: string): string | null {
+  const key = referenceKey(photo);
+  return key === null ? null : key.slice('sha256:'.length);
 }
 
 function referenceKey(photo: string | undefined): string | null {
@@ -147,6 +252,8 @@ function logStart(
 
 interface StoredHead {
   layout: typeof HEAD_LAYOUT;
+  /** 2 once an event carries copies or facts; absent before, so such a head is as it always was. */
+  version?: 2;
   device: string;
   custom: CollectionDocument['custom'];
   prefs: CollectionDocument['prefs'];
@@ -155,6 +262,7 @@ interface StoredHead {
 function headOf(document: CollectionDocument): StoredHead {
   return {
     layout: HEAD_LAYOUT,
+    ...(recordVersion(document.events) === 2 && { version: 2 as const }),
     device: document.device,
     custom: document.custom,
     prefs: document.prefs,
@@ -345,7 +453,65 @@ function readSegment(segment: unknown): CollectionEvent[] | null {
   return events;
 }
 
+const STORES = [DOCUMENTS, EVENT_SEGMENTS, PHOTOS];
+
+/** The events the segments hold, in order, or null when anything does not read. */
+function eventsOfSegments(
+  keys: readonly IDBValidKey[],
+  segments: readonly unknown[],
+  first: number,
+  photoKeys: ReadonlySet<IDBValidKey>,
+): CollectionEvent[] | null {
+  const events: CollectionEvent[] = [];
+  for (let k = 0; k < segments.length; k++) {
+    // Segments are numbered from 0 without gaps and all but the last are full.
+    if (keys[k] !== first + k) return null;
+    const list = readSegment(segments[k]);
+    if (list === null) return null;
+    if (k < segments.length - 1 && list.length !== SEGMENT_EVENTS) return null;
+    for (const event of list) {
+      const key = referenceKey(event.patch.photo);
+      if (key !== null && !photoKeys.has(key)) return null;
+      events.push(event);
+    }
+  }
+  return events;
+}
+
+/**
+ * The head's own items and preferences, read as the document reader reads them, or null; a head
+ * over a newer Curio's records is refused with its own sentence.
+ */
+function readHead(head: unknown): Omit<CollectionDocument, 'events'> | null {
+  if (!isPlainRecord(head) || head.layout !== HEAD_LAYOUT) return null;
+  if (isNewerVersion(head.version)) throw new Error(NEWER_COLLECTION_MESSAGE);
+  if (head.version !== undefined && head.version !== 1 && head.version !== 2) return null;
+  const read = tryRead(collectionDocumentReader, {
+    device: head.device,
+    events: [],
+    custom: head.custom,
+    prefs: head.prefs,
+  });
+  if (!read.ok) return null;
+  const { events: _none, ...rest } = read.value;
+  return rest;
+}
+
+function sameIds(
+  a: readonly CollectionEvent[],
+  b: readonly CollectionEvent[],
+  from: number,
+  count: number,
+): boolean {
+  for (let i = 0; i < count; i++)
+    if ((a[from + i] as CollectionEvent).id !== (b[i] as CollectionEvent).id) return false;
+  return true;
+}
+
 export function segmentedCollectionStore(store: IndexedDbDocumentStore): CollectionStore {
+  // Where the store stood when each document this store answered was read or written.
+  const positions = new WeakMap<CollectionDocument, LogPosition>();
+
   function putEvents(
     transaction: IDBTransaction,
     events: readonly CollectionEvent[],
@@ -356,33 +522,38 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       segments.put(encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS)), k);
   }
 
+  /**
+   * Claims `revision` in the transaction about to write it: another window's claim of the same
+   * revision fails this one, and with it the whole transaction.
+   */
+  function claim(transaction: IDBTransaction, revision: number, refuse: (error: Error) => void) {
+    const documents = transaction.objectStore(DOCUMENTS);
+    const claimed = documents.add(revision, claimKey(revision));
+    claimed.onerror = () => {
+      if (claimed.error?.name === 'ConstraintError') refuse(new StaleCollectionError());
+    };
+    if (revision > CLAIMS_KEPT) documents.delete(claimKey(revision - CLAIMS_KEPT));
+  }
+
+  /**
+   * Stores the whole document as revision 1, as the first run and the conversion of the first
+   * version's document do; fails as stale when another window got there first.
+   */
   async function writeAll(
     document: CollectionDocument,
     photos: Map<string, string>,
   ): Promise<void> {
-    const referenced = new Set<string>();
-    for (const event of document.events) {
-      const key = referenceKey(event.patch.photo);
-      if (key !== null) referenced.add(key);
-    }
-    await store.writeTransaction(
-      [DOCUMENTS, EVENT_SEGMENTS, PHOTOS],
-      (transaction) => {
-        const photoStore = transaction.objectStore(PHOTOS);
-        for (const [key, text] of photos) photoStore.put(text, key);
-        // Photos no event names any more go with the rewrite.
-        const keys = photoStore.getAllKeys();
-        keys.onsuccess = () => {
-          for (const key of keys.result)
-            if (typeof key === 'string' && !referenced.has(key)) photoStore.delete(key);
-        };
-        transaction.objectStore(EVENT_SEGMENTS).clear();
-        putEvents(transaction, document.events, 0);
-        transaction.objectStore(DOCUMENTS).put(headOf(document), 'collection');
-        // The deletions are asked for once the keys are read, so the commit waits for them.
-      },
-      { commitAtOnce: false },
-    );
+    await store.writeTransaction(STORES, (transaction, refuse) => {
+      claim(transaction, 1, refuse);
+      const documents = transaction.objectStore(DOCUMENTS);
+      const photoStore = transaction.objectStore(PHOTOS);
+      for (const [key, text] of photos) photoStore.put(text, key);
+      transaction.objectStore(EVENT_SEGMENTS).clear();
+      putEvents(transaction, document.events, 0);
+      documents.put(headOf(document), 'collection');
+      documents.put(markerOf({ revision: 1, events: document.events.length, head: 1 }), LOG_KEY);
+    });
+    positions.set(document, { revision: 1, events: document.events.length, head: 1 });
   }
 
   async function convert(stored: unknown): Promise<CollectionDocument> {
@@ -392,94 +563,191 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     const events: CollectionEvent[] = [];
     for (const event of result.value.events) events.push(await lighten(event, photos));
     const document = { ...result.value, events };
+    // Another window converting at the same moment claims the same revision: one of them stores it.
     await writeAll(document, photos);
     return document;
   }
 
+  async function loadOnce(env: CoreEnv): Promise<CollectionDocument> {
+    const db = await store.openStore();
+    const transaction = db.transaction(STORES, 'readonly');
+    const [head, marker, segmentKeys, segments, photoKeys] = await Promise.all([
+      request(transaction.objectStore(DOCUMENTS).get('collection')),
+      request(transaction.objectStore(DOCUMENTS).get(LOG_KEY)),
+      request(transaction.objectStore(EVENT_SEGMENTS).getAllKeys()),
+      request(transaction.objectStore(EVENT_SEGMENTS).getAll()),
+      request(transaction.objectStore(PHOTOS).getAllKeys()),
+    ]);
+    if (head === undefined) {
+      // Segments without a head are not a first run: something is damaged.
+      if (segmentKeys.length > 0) throw unreadable();
+      const fresh = newCollectionDocument(env);
+      await writeAll(fresh, new Map());
+      return fresh;
+    }
+    if (!isPlainRecord(head) || head.layout !== HEAD_LAYOUT) return convert(head);
+
+    const headRead = readHead(head);
+    if (headRead === null) throw unreadable();
+    const events = eventsOfSegments(segmentKeys, segments, 0, new Set(photoKeys));
+    if (events === null) throw unreadable();
+    const document = { ...headRead, events };
+    const { revision, head: headRevision, format } = readMarker(marker);
+    if (format > COLLECTION_FORMAT) {
+      // Stored by newer code in a layout this one does not know: left to it.
+      store.markOutdated();
+      throw new Error(STORE_MESSAGES.openBlocked);
+    }
+    positions.set(document, { revision, events: events.length, head: headRevision });
+    return document;
+  }
+
+  async function load(env: CoreEnv = systemEnv): Promise<CollectionDocument> {
+    // Another window may create or convert the collection at the same moment: then read its result.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await loadOnce(env);
+      } catch (error) {
+        if (!(error instanceof StaleCollectionError) || attempt >= 2) throw error;
+      }
+    }
+  }
+
+  /** The position of a document; one this store never answered is taken as the whole stored log. */
+  function positionOf(document: CollectionDocument): LogPosition | undefined {
+    return positions.get(document);
+  }
+
+  async function write(
+    previous: CollectionDocument | null,
+    next: CollectionDocument,
+  ): Promise<CollectionDocument> {
+    if (previous === null) throw new StaleCollectionError();
+    const position = positionOf(previous);
+    if (position === undefined) throw new StaleCollectionError();
+    const held = previous.events;
+    const start = logStart(held, next.events);
+    let fresh: readonly CollectionEvent[];
+    if (start !== null) {
+      fresh = next.events.slice(held.length);
+    } else {
+      // A change that leaves out or reorders events stored: they all stay; only new ids are added.
+      const ids = new Set(held.map((event) => event.id));
+      fresh = next.events.filter((event) => !ids.has(event.id));
+    }
+    const photos = new Map<string, string>();
+    const added: CollectionEvent[] = [];
+    let unchanged = true;
+    for (const event of fresh) {
+      const light = await lighten(event, photos);
+      if (light !== event) unchanged = false;
+      added.push(light);
+    }
+    // A long log is copied only when an event had to change (a photo moved out, or events given
+    // in full where the log holds references).
+    const events =
+      added.length === 0 ? held : unchanged && start === 'same' ? next.events : held.concat(added);
+    const headChanged =
+      previous.device !== next.device ||
+      previous.custom !== next.custom ||
+      previous.prefs !== next.prefs ||
+      recordVersion(previous.events) !== recordVersion(events);
+    // With nothing else to store (a save), the head is written once more.
+    const writeHead = headChanged || added.length === 0;
+    const revision = position.revision + 1;
+    const stored: LogPosition = {
+      revision,
+      events: events.length,
+      head: writeHead ? revision : position.head,
+    };
+    await store.writeTransaction(STORES, (transaction, refuse) => {
+      claim(transaction, revision, refuse);
+      const documents = transaction.objectStore(DOCUMENTS);
+      const photoStore = transaction.objectStore(PHOTOS);
+      for (const [key, text] of photos) photoStore.put(text, key);
+      if (added.length > 0) putEvents(transaction, events, held.length);
+      if (writeHead) documents.put(headOf(next), 'collection');
+      documents.put(markerOf(stored), LOG_KEY);
+    });
+    const document = { ...next, events };
+    positions.set(document, stored);
+    return document;
+  }
+
+  /** The whole stored log again, with the events `current` holds that it lacks appended and stored. */
+  async function reloadKeeping(current: CollectionDocument): Promise<CollectionDocument> {
+    const loaded = await loadOnce(systemEnv);
+    const ids = new Set(loaded.events.map((event) => event.id));
+    const missing = current.events.filter((event) => !ids.has(event.id));
+    if (missing.length === 0) return loaded;
+    return write(loaded, { ...loaded, events: loaded.events.concat(missing) });
+  }
+
+  async function refresh(current: CollectionDocument): Promise<CollectionDocument> {
+    const position = positionOf(current);
+    if (position === undefined) return reloadKeeping(current);
+    const first = Math.floor(position.events / SEGMENT_EVENTS);
+    const db = await store.openStore();
+    const transaction = db.transaction(STORES, 'readonly');
+    const segmentStore = transaction.objectStore(EVENT_SEGMENTS);
+    const [markerValue, head, photoKeys, firstSegment] = await Promise.all([
+      request(transaction.objectStore(DOCUMENTS).get(LOG_KEY)),
+      request(transaction.objectStore(DOCUMENTS).get('collection')),
+      request(transaction.objectStore(PHOTOS).getAllKeys()),
+      request(segmentStore.get(first)),
+    ]);
+    // The segment the held log ends in and every one after it, asked for by number until one is
+    // missing (rarely more than two), in the same transaction.
+    const segmentKeys: number[] = [];
+    const segments: unknown[] = [];
+    for (let k = first, segment = firstSegment; segment !== undefined;) {
+      segmentKeys.push(k);
+      segments.push(segment);
+      segment = await request(segmentStore.get(++k));
+    }
+    const marker = readMarker(markerValue);
+    if (marker.format > COLLECTION_FORMAT) {
+      store.markOutdated();
+      return current;
+    }
+    if (marker.revision === position.revision) return current;
+    const read = eventsOfSegments(segmentKeys, segments, first, new Set(photoKeys));
+    if (read === null) throw unreadable();
+    const kept = position.events - first * SEGMENT_EVENTS;
+    // Every event held must still be stored where it was; a log written over by code that does
+    // not append (an older release) is read whole, and what it dropped is stored again.
+    if (
+      read.length < kept ||
+      !sameIds(current.events, read.slice(0, kept), first * SEGMENT_EVENTS, kept)
+    )
+      return reloadKeeping(current);
+    let rest: Omit<CollectionDocument, 'events'> = current;
+    if (marker.head !== position.head) {
+      const headRead = readHead(head);
+      if (headRead === null) throw unreadable();
+      rest = headRead;
+    }
+    const added = read.slice(kept);
+    const events = added.length === 0 ? current.events : current.events.concat(added);
+    const document: CollectionDocument = {
+      device: rest.device,
+      events,
+      custom: rest.custom,
+      prefs: rest.prefs,
+    };
+    positions.set(document, {
+      revision: marker.revision,
+      events: events.length,
+      head: marker.head,
+    });
+    return document;
+  }
+
   return {
-    async load(env: CoreEnv = systemEnv) {
-      const db = await store.openStore();
-      const transaction = db.transaction([DOCUMENTS, EVENT_SEGMENTS, PHOTOS], 'readonly');
-      const [head, segmentKeys, segments, photoKeys] = await Promise.all([
-        request(transaction.objectStore(DOCUMENTS).get('collection')),
-        request(transaction.objectStore(EVENT_SEGMENTS).getAllKeys()),
-        request(transaction.objectStore(EVENT_SEGMENTS).getAll()),
-        request(transaction.objectStore(PHOTOS).getAllKeys()),
-      ]);
-      if (head === undefined) {
-        // Segments without a head are not a first run: something is damaged.
-        if (segmentKeys.length > 0) throw unreadable();
-        const fresh = newCollectionDocument(env);
-        await writeAll(fresh, new Map());
-        return fresh;
-      }
-      if (!isPlainRecord(head) || head.layout !== HEAD_LAYOUT) return convert(head);
-
-      const headRead = tryRead(collectionDocumentReader, {
-        device: head.device,
-        events: [],
-        custom: head.custom,
-        prefs: head.prefs,
-      });
-      if (!headRead.ok) throw unreadable();
-      const known = new Set(photoKeys);
-      const events: CollectionEvent[] = [];
-      for (let k = 0; k < segments.length; k++) {
-        // Segments are numbered from 0 without gaps and all but the last are full.
-        if (segmentKeys[k] !== k) throw unreadable();
-        const list = readSegment(segments[k]);
-        if (list === null) throw unreadable();
-        if (k < segments.length - 1 && list.length !== SEGMENT_EVENTS) throw unreadable();
-        for (const event of list) {
-          const key = referenceKey(event.patch.photo);
-          if (key !== null && !known.has(key)) throw unreadable();
-          events.push(event);
-        }
-      }
-      return { ...headRead.value, events };
-    },
-
-    async write(previous, next) {
-      const photos = new Map<string, string>();
-      const start = previous === null ? null : logStart(previous.events, next.events);
-      if (previous === null || start === null) {
-        const events: CollectionEvent[] = [];
-        for (const event of next.events) events.push(await lighten(event, photos));
-        const document = { ...next, events };
-        await writeAll(document, photos);
-        return document;
-      }
-      const from = previous.events.length;
-      const added: CollectionEvent[] = [];
-      let unchanged = true;
-      for (let i = from; i < next.events.length; i++) {
-        const event = next.events[i] as CollectionEvent;
-        const light = await lighten(event, photos);
-        if (light !== event) unchanged = false;
-        added.push(light);
-      }
-      // A long log is copied only when an event had to change (a photo moved out, or events given
-      // in full where the log holds references).
-      const events =
-        added.length === 0
-          ? previous.events
-          : unchanged && start === 'same'
-            ? next.events
-            : previous.events.concat(added);
-      const headChanged =
-        previous.device !== next.device ||
-        previous.custom !== next.custom ||
-        previous.prefs !== next.prefs;
-      await store.writeTransaction([DOCUMENTS, EVENT_SEGMENTS, PHOTOS], (transaction) => {
-        const photoStore = transaction.objectStore(PHOTOS);
-        for (const [key, text] of photos) photoStore.put(text, key);
-        if (added.length > 0) putEvents(transaction, events, from);
-        // With nothing else to store (a save), the head is written once more.
-        if (headChanged || added.length === 0)
-          transaction.objectStore(DOCUMENTS).put(headOf(next), 'collection');
-      });
-      return { ...next, events };
-    },
+    load,
+    write,
+    refresh,
+    revisionOf: (document) => positions.get(document)?.revision,
 
     async readPhoto(photo) {
       const key = referenceKey(photo);

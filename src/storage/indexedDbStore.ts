@@ -2,6 +2,10 @@
 // and write its own transaction, and (from version 2) the collection's own stores: its events in
 // fixed-size segments and its photos by digest (see collectionStore.ts). The raw API is used so every
 // way an open or a write can end is handled exactly once, in the order it arrives.
+//
+// Several windows of one profile share the database. A window that learns of a newer version of the
+// store (another window asked to upgrade it) or of the app stops writing for good: its writes are
+// refused with the sentence that tells the user to reopen.
 
 import type { DocumentKey, DocumentStore } from './types';
 
@@ -19,24 +23,34 @@ export const STORE_MESSAGES = {
   openBlocked: 'Close other Curio windows and reopen.',
   writeFailed: 'Could not save. Check free storage and try again.',
   writeAborted: 'Save was interrupted. Your previous saved collection is intact.',
+  noSpace:
+    'There isn’t enough storage space on this device to save this change; your saved collection is unchanged.',
 } as const;
+
+/** The browser refused a write for want of space. */
+function isQuotaError(error: { name?: string } | null | undefined): boolean {
+  return error?.name === 'QuotaExceededError';
+}
 
 export interface IndexedDbDocumentStore extends DocumentStore {
   /** The shared connection; every access waits on the same open. */
   openStore(): Promise<IDBDatabase>;
   /**
-   * One read-write transaction over the named stores; `fill` puts and deletes, and the answer
-   * completes once all of it has committed or fails with the write messages, leaving all as it was.
-   */
-  /**
-   * One read-write transaction over `stores`, filled by `fill`. It commits at once unless `fill`
-   * still makes requests from their answers (`{ commitAtOnce: false }`).
+   * One read-write transaction over `stores`, filled by `fill`; the answer completes once all of it
+   * has committed or fails with the write messages, leaving all as it was. It commits at once unless
+   * `fill` still makes requests from their answers (`{ commitAtOnce: false }`). `refuse` ends the
+   * transaction without storing anything, failing the answer with the error given.
    */
   writeTransaction(
     stores: string[],
-    fill: (transaction: IDBTransaction) => void,
+    fill: (transaction: IDBTransaction, refuse: (error: Error) => void) => void,
     options?: { commitAtOnce?: boolean },
   ): Promise<void>;
+  /** From now on every write and open of this window is refused: a newer version is in use. */
+  markOutdated(): void;
+  isOutdated(): boolean;
+  /** Told once, when this window becomes outdated. */
+  onOutdated(listener: () => void): () => void;
   /** The saved copy of an area's catalogue and the mark of the write that stored it, read together. */
   readSavedCatalogue(area: string): Promise<{ saved: unknown; written: unknown }>;
   /** The record of how the saved copy differs from the starter rows, if kept. */
@@ -56,6 +70,14 @@ const SAVED_CATALOGUE = /^catalogue:(.+)$/;
 export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDbDocumentStore {
   let shared: Promise<IDBDatabase> | null = null;
   let connection: IDBDatabase | null = null;
+  let outdated = false;
+  const outdatedListeners = new Set<() => void>();
+
+  function markOutdated(): void {
+    if (outdated) return;
+    outdated = true;
+    for (const listener of [...outdatedListeners]) listener();
+  }
 
   function forget(opening: Promise<IDBDatabase> | undefined): void {
     if (opening !== undefined && shared === opening) {
@@ -97,7 +119,10 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
           return;
         }
         settled = true;
-        db.onversionchange = () => {
+        db.onversionchange = (event) => {
+          // Another window upgrades the store: this one's code no longer knows its layout.
+          const wanted = (event as IDBVersionChangeEvent | undefined)?.newVersion;
+          if (typeof wanted === 'number' && wanted > STORE_VERSION) markOutdated();
           db.close();
           forget(opening);
         };
@@ -117,6 +142,7 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
   }
 
   function openStore(): Promise<IDBDatabase> {
+    if (outdated) return Promise.reject(new Error(STORE_MESSAGES.openBlocked));
     return shared ?? open();
   }
 
@@ -131,7 +157,7 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
 
   async function writeTransaction(
     stores: string[],
-    fill: (transaction: IDBTransaction) => void,
+    fill: (transaction: IDBTransaction, refuse: (error: Error) => void) => void,
     { commitAtOnce = true }: { commitAtOnce?: boolean } = {},
   ): Promise<void> {
     const db = await openStore();
@@ -151,12 +177,17 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
         return;
       }
       transaction.oncomplete = () => settle();
-      // An abort also fires AbortError at the pending put, which bubbles here first: that one is an abort.
+      // An abort also fires AbortError at the pending put, which bubbles here first: that one is an
+      // abort, unless the transaction itself ended for want of space.
       transaction.onerror = (event) => {
         const error = (event.target as IDBRequest | null)?.error;
         settle(
           new Error(
-            error?.name === 'AbortError' ? STORE_MESSAGES.writeAborted : STORE_MESSAGES.writeFailed,
+            isQuotaError(error) || isQuotaError(transaction.error)
+              ? STORE_MESSAGES.noSpace
+              : error?.name === 'AbortError'
+                ? STORE_MESSAGES.writeAborted
+                : STORE_MESSAGES.writeFailed,
           ),
         );
       };
@@ -164,19 +195,31 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
       transaction.onabort = () =>
         settle(
           new Error(
-            transaction.error?.name === 'QuotaExceededError'
-              ? STORE_MESSAGES.writeFailed
-              : STORE_MESSAGES.writeAborted,
+            isQuotaError(transaction.error) ? STORE_MESSAGES.noSpace : STORE_MESSAGES.writeAborted,
           ),
         );
+      const refuse = (error: Error) => {
+        settle(error);
+        try {
+          transaction.abort();
+        } catch {
+          // already finished
+        }
+      };
       try {
-        fill(transaction);
+        fill(transaction, refuse);
         // Commit at once rather than when the page next idles: a write asked for as the page is
         // closed still lands.
         if (commitAtOnce) transaction.commit?.();
-      } catch {
+      } catch (error) {
         // A value the store cannot hold: nothing was written, and the transaction must not commit part.
-        settle(new Error(STORE_MESSAGES.writeFailed));
+        settle(
+          new Error(
+            isQuotaError(error as DOMException)
+              ? STORE_MESSAGES.noSpace
+              : STORE_MESSAGES.writeFailed,
+          ),
+        );
         try {
           transaction.abort();
         } catch {
@@ -246,6 +289,12 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
     readSavedCatalogue,
     readCatalogueChanges,
     keepCatalogueChanges,
+    markOutdated,
+    isOutdated: () => outdated,
+    onOutdated(listener) {
+      outdatedListeners.add(listener);
+      return () => outdatedListeners.delete(listener);
+    },
     close() {
       connection?.close();
       connection = null;

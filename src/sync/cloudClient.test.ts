@@ -98,8 +98,24 @@ describe('guardSyncPayload', () => {
       },
       CLOUD_MESSAGES.notBackup,
     ],
+    ['a newer Curio’s copy', { ...backup(), version: 3 }, CLOUD_MESSAGES.newer],
+    [
+      'copies in a copy of version 1',
+      { ...backup(), events: [makeEvent(1, 'lego:10001-1', { facts: {} })] },
+      CLOUD_MESSAGES.notBackup,
+    ],
   ])('%s', (_name, value, message) => {
     expect(() => guardSyncPayload(value)).toThrow(new SyncShapeError(message));
+  });
+
+  it('passes a copy of version 2 as it is', () => {
+    const copies = { 'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': { removed: false, paid: null } };
+    const given = {
+      ...backup(),
+      version: 2 as const,
+      events: [makeEvent(1, 'lego:10001-1', { copies, facts: { ean: '5702017584331' } })],
+    };
+    expect(guardSyncPayload(given)).toEqual(given);
   });
 });
 
@@ -327,6 +343,11 @@ describe('chunks and photos', () => {
     const other = await pieceNameOf(notChunk);
     service.on(chunkRead(other), { status: 200, json: [{ name: other, content: notChunk }] });
     await expect(client.readChunk(testSession(), other)).rejects.toThrow(CLOUD_MESSAGES.notBackup);
+    // A newer Curio's chunk is no damaged one: the sentence says which.
+    const newer = chunk!.text.replace('"version":1}', '"version":3}');
+    const newerName = await pieceNameOf(newer);
+    service.on(chunkRead(newerName), { status: 200, json: [{ name: newerName, content: newer }] });
+    await expect(client.readChunk(testSession(), newerName)).rejects.toThrow(CLOUD_MESSAGES.newer);
     service.on(chunkRead(name), { status: 200, json: [] });
     await expect(client.readChunk(testSession(), name)).resolves.toBeUndefined();
   });

@@ -222,7 +222,9 @@ export function createCloudCollectionClient(
         throw notPiece();
       try {
         return verifyChunk(JSON.parse(text));
-      } catch {
+      } catch (error) {
+        if (error instanceof Error && error.message === PIECE_MESSAGES.newer)
+          throw new SyncShapeError(CLOUD_MESSAGES.newer);
         throw notPiece();
       }
     },

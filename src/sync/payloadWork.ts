@@ -5,8 +5,14 @@
 
 import { SyncShapeError } from '../account/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
-import { verifyBackup, type BackupDocument } from '../core/backup';
-import { HEAD_FORMAT, readPiecesHead, utf8Length, type PiecesHead } from '../core/pieces';
+import { BACKUP_MESSAGES, verifyBackup, type BackupDocument } from '../core/backup';
+import {
+  HEAD_FORMAT,
+  PIECE_MESSAGES,
+  readPiecesHead,
+  utf8Length,
+  type PiecesHead,
+} from '../core/pieces';
 import { isUuidText } from '../core/records';
 
 export const MAX_PAYLOAD_BYTES = 15728640;
@@ -27,6 +33,8 @@ export const CLOUD_MESSAGES = {
   notBackup:
     'The collection could not be safely combined. Nothing was replaced. Export a backup before trying again.',
   revision: 'The expected cloud revision is not a valid revision.',
+  newer:
+    'Your cloud collection was saved by a newer Curio. Update Curio on this device to sync it; your collection here is unchanged.',
 } as const;
 
 export interface CloudCollectionHead {
@@ -62,7 +70,10 @@ function payloadText(value: unknown): string {
 function verified(parsed: unknown): BackupDocument {
   try {
     return verifyBackup(parsed);
-  } catch {
+  } catch (error) {
+    // A newer Curio's copy is no damaged one: the sentence says which.
+    if (error instanceof Error && error.message === BACKUP_MESSAGES.newer)
+      throw new SyncShapeError(CLOUD_MESSAGES.newer);
     throw new SyncShapeError(CLOUD_MESSAGES.notBackup);
   }
 }
@@ -107,7 +118,9 @@ export function readHeadAnswer(body: string, userId: string): CloudCollectionHea
   if (isRecord(payload) && payload.format === HEAD_FORMAT) {
     try {
       return { ...head, pieces: readPiecesHead(payload) };
-    } catch {
+    } catch (error) {
+      if (error instanceof Error && error.message === PIECE_MESSAGES.newer)
+        throw new SyncShapeError(CLOUD_MESSAGES.newer);
       throw new SyncShapeError(CLOUD_MESSAGES.notBackup);
     }
   }

@@ -478,6 +478,14 @@ describe('sync', () => {
       expect(cloud.writes).toHaveLength(0);
       expect(device.linkSaves).toHaveLength(0);
     });
+
+    it('says to sign in again when the account signs out during the run', async () => {
+      const { service, cloud } = await withTurns((turn, account) => {
+        if (turn === 2) account.switchTo(undefined);
+      });
+      expect(service.getState()).toMatchObject({ phase: 'off', message: SYNC_MESSAGES.signedOut });
+      expect(cloud.writes).toHaveLength(0);
+    });
   });
 
   it('fails the run when the link cannot be saved, and the next run finds both sides equal', async () => {
@@ -798,5 +806,42 @@ describe('the cloud copy in pieces', () => {
       phase: 'problem',
       message: SYNC_MESSAGES.stillSaving,
     });
+  });
+});
+
+describe('a link another window wrote', () => {
+  it('is taken up: switched on elsewhere makes this window ready, paused elsewhere stops its runs', async () => {
+    const { device, cloud, service } = await setup({ link: link({ enabled: false }) });
+    expect(service.getState().phase).toBe('off');
+    device.link = link({ lastSyncedAt: '2026-03-05T10:00:01.000Z' });
+    await service.reloadLink!();
+    expect(service.getState()).toMatchObject({
+      phase: 'ready',
+      enabled: true,
+      lastSyncedAt: '2026-03-05T10:00:01.000Z',
+      message: SYNC_MESSAGES.ready,
+    });
+
+    // Paused in the other window while a run here waits on the cloud: the run's result is dropped.
+    let answer = () => undefined as void;
+    cloud.beforeWriteAnswer = () => new Promise<void>((resolve) => (answer = resolve));
+    const run = service.sync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    device.link = link({ enabled: false });
+    await service.reloadLink!();
+    answer();
+    await run;
+    expect(service.getState()).toMatchObject({ phase: 'off', enabled: false });
+    expect(device.linkSaves).toEqual([]);
+    const reads = cloud.reads;
+    await service.sync();
+    expect(cloud.reads).toBe(reads);
+  });
+
+  it('keeps the link held when what is stored does not read', async () => {
+    const { device, service } = await setup();
+    device.link = { version: 2 };
+    await service.reloadLink!();
+    expect(service.getState()).toMatchObject({ phase: 'ready', enabled: true });
   });
 });

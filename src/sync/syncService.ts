@@ -174,6 +174,11 @@ export interface CollectionSyncService {
   enable(): Promise<void>;
   disable(): Promise<void>;
   sync(): Promise<void>;
+  /**
+   * Reads the link again after another window wrote it: a link switched on elsewhere makes this
+   * one ready, one paused elsewhere stops what this one runs. Never fails.
+   */
+  reloadLink?(): Promise<void>;
 }
 
 /** A valid link, or undefined for anything else (the record is strict). */
@@ -348,7 +353,10 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     return initializing;
   }
 
-  /** The record of the cloud copy, read once; an unreadable one is no record. */
+  /**
+   * The record of the cloud copy, read once per run (another window of this profile may have
+   * written it since); an unreadable one is no record.
+   */
   function readPieces(): Promise<void> {
     piecesRead ??= (async () => {
       try {
@@ -685,6 +693,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       return;
     }
     publish({ phase: 'syncing', message: SYNC_MESSAGES.checking });
+    piecesRead = undefined;
     try {
       let confirmed: Confirmed | null = null;
       for (let tries = 1; confirmed === null; tries++) {
@@ -730,7 +739,12 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
       if (current()) fail(error);
     } finally {
       if (!current() && state.phase === 'syncing') {
-        publish({ phase: 'off', message: SYNC_MESSAGES.runStopped });
+        // Signed out while the run went on: say what a run would find now, as after a run.
+        const gone = runStands(g) && account.captureSessionLease() === undefined;
+        publish({
+          phase: 'off',
+          message: gone ? SYNC_MESSAGES.signedOut : SYNC_MESSAGES.runStopped,
+        });
       }
     }
   }
@@ -749,6 +763,8 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         fail(error);
       } finally {
         flight = undefined;
+        // A sign-out told while the run was ending found it still in flight.
+        if (account.captureSessionLease() === undefined) signedOut();
       }
     })();
     flight = run;
@@ -803,6 +819,34 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     }
   }
 
+  function reloadLink(): Promise<void> {
+    if (!initialized) return initialize();
+    // In turn with this window's own link writes, so it reads what they stored.
+    const step = linkWrites.then(async () => {
+      const read = readSyncLink(await options.loadLink());
+      if (read === undefined) return;
+      const held = link;
+      link = read;
+      if (held?.enabled === true && !read.enabled) {
+        // Paused in another window: what runs here is no longer current.
+        generation += 1;
+        publish({ phase: 'off', enabled: false, paused: true, message: SYNC_MESSAGES.paused });
+      } else if (held?.enabled !== true && read.enabled && !flight && !connecting) {
+        publish({
+          phase: 'ready',
+          enabled: true,
+          paused: undefined,
+          lastSyncedAt: read.lastSyncedAt ?? undefined,
+          message: SYNC_MESSAGES.ready,
+        });
+      } else if (held?.lastSyncedAt !== read.lastSyncedAt) {
+        publish({ lastSyncedAt: read.lastSyncedAt ?? undefined });
+      }
+    });
+    linkWrites = step.catch(() => undefined);
+    return step.catch(() => undefined);
+  }
+
   // What a run for the account that signed out said no longer holds (its outcome, its failure):
   // say what a run would find now, without asking the service anything.
   function signedOut(): void {
@@ -833,5 +877,6 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     enable,
     disable,
     sync,
+    reloadLink,
   };
 }

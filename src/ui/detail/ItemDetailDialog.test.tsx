@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState } from 'react';
 import type { CatalogueItem, ItemMark, MarkPatch } from '../../core/records';
 import { makeItem } from '../../core/testing';
+import { patchedMark } from '../../core/marks';
 import { ItemDetailDialog, type ItemDetailDialogProps } from './ItemDetailDialog';
 import { PHOTO_CHOICE_MESSAGE, type PhotoTools } from './preparePhoto';
 
@@ -60,13 +61,7 @@ function renderDetail(
       mark,
       onSave: async (patch) => {
         await onSave(patch);
-        setMark((old) => ({
-          ...old,
-          ...patch,
-          ...(patch.inventoryChecks && {
-            inventoryChecks: { ...old.inventoryChecks, ...patch.inventoryChecks },
-          }),
-        }));
+        setMark((old) => patchedMark(old, patch));
       },
       onOpen,
       onClose,
@@ -357,6 +352,32 @@ describe('ItemDetailDialog sections', () => {
       .getAllByRole('combobox')
       .map((box) => box.closest('label')?.firstChild?.textContent);
     expect(shown).toEqual(labels);
+  });
+
+  it('reads the quantity, condition and care fields from recorded copies, and keeps them from edits', () => {
+    const copy = (fields: object) => ({ removed: false, ...fields });
+    renderDetail(castle, {
+      mark: {
+        status: 'owned',
+        quantity: 5,
+        box: 'yes',
+        build: 'built',
+        copies: {
+          'a1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ condition: 'sealed', box: 'yes' }),
+          'b1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': copy({ condition: 'incomplete', box: 'no' }),
+          'c1b2c3d4-e5f6-4a7b-8c9d-0e1f2a3b4c5d': { removed: true, condition: 'sealed' },
+        },
+      },
+    });
+    expect(screen.getByRole('spinbutton', { name: 'Quantity' })).toHaveValue(2);
+    expect(screen.getByRole('spinbutton', { name: 'Quantity' })).toBeDisabled();
+    expect(screen.getByRole('combobox', { name: 'Condition' })).toHaveValue('incomplete');
+    expect(screen.getByRole('combobox', { name: 'Condition' })).toBeDisabled();
+    expect(screen.getByRole('combobox', { name: 'Original box' })).toHaveValue('no');
+    expect(screen.getByRole('combobox', { name: 'Original box' })).toBeDisabled();
+    expect(screen.getByRole('combobox', { name: 'Build status' })).toHaveValue('built');
+    expect(screen.getByRole('combobox', { name: 'Build status' })).toBeEnabled();
+    expect(screen.getByText('2 total')).toBeVisible();
   });
 
   it('shows the care choices with their texts, the first standing for an unset field', () => {

@@ -2,6 +2,7 @@
 // All saves go through one guarded path: a request while a save runs is dropped, and typed notes and
 // location are saved before the dialog closes or steps to a related item.
 
+import { effectiveCare, effectiveQuantity, hasLiveCopy } from '../../core/copies';
 import {
   useEffect,
   useId,
@@ -257,7 +258,10 @@ function ItemDetail({
   };
 
   const status = mark.status ?? 'unmarked';
-  const quantity = mark.quantity ?? 1;
+  // With copies recorded, the quantity, condition and care fields are read from them.
+  const quantity = effectiveQuantity(mark);
+  const withCopies = hasLiveCopy(mark);
+  const care = effectiveCare(mark);
   const hasPhoto = mark.photo !== undefined && mark.photo !== '';
   const picture = useDisplayImage(item, mark);
   const instructions = buildingInstructionsUrl(item, instructionsHost);
@@ -337,7 +341,7 @@ function ItemDetail({
                   max={9999}
                   step={1}
                   value={quantity}
-                  disabled={saving}
+                  disabled={saving || withCopies}
                   onChange={(event) => {
                     const next = wholeNumberIn(event.currentTarget.value, 1, 9999);
                     if (next !== null) void save({ quantity: next });
@@ -347,8 +351,8 @@ function ItemDetail({
               <label>
                 Condition
                 <select
-                  value={mark.condition ?? 'unspecified'}
-                  disabled={saving}
+                  value={care.condition}
+                  disabled={saving || withCopies}
                   onChange={(event) =>
                     void save({
                       condition: event.currentTarget.value as (typeof CONDITIONS)[number],
@@ -425,8 +429,8 @@ function ItemDetail({
                 <label key={field}>
                   {label}
                   <select
-                    value={mark[field] ?? options[0]?.[0]}
-                    disabled={saving}
+                    value={field === 'build' ? (mark.build ?? options[0]?.[0]) : care[field]}
+                    disabled={saving || (withCopies && field !== 'build')}
                     onChange={(event) => void save(carePatch(field, event.currentTarget.value))}
                   >
                     {options.map(([value, text]) => (

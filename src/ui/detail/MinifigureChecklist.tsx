@@ -1,6 +1,7 @@
 // The minifigure section of a LEGO item: for a figure, the sets it appears in; for a set, the
 // checklist of its published inventory against the copies the user has.
 
+import { effectiveQuantity } from '../../core/copies';
 import { useMemo, useState } from 'react';
 import { inventorySummary } from '../../core/marks';
 import type { CatalogueItem, ItemMark, MarkPatch, MinifigEntry } from '../../core/records';
@@ -79,7 +80,7 @@ function Checklist({
   onOpen,
   entries,
 }: MinifigureChecklistProps & { entries: readonly MinifigEntry[] }) {
-  const copies = mark.quantity ?? 1;
+  const copies = effectiveQuantity(mark);
   const summary = inventorySummary(item, mark);
   const unchecked = summary.required - summary.checked;
   const state = summary.complete

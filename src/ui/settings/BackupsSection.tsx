@@ -1,24 +1,34 @@
 // Backups: export the collection, and choose a backup to review before it merges.
 
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
+import type { FileWriter } from '../../host/types';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import { StorageFigures } from './StorageFigures';
+import type { StorageManagerLike } from '../../storage/durability';
 import type { UndoStep } from '../../interop/undo';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
-  fullCollection?: () => Promise<CollectionDocument | null>;
+  /** The text of a mark's photo, where the collection names stored photos. */
+  readPhoto?: (photo: string) => Promise<string>;
   allItems: readonly CatalogueItem[];
-  saveFile(name: string, text: string): Promise<boolean>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
+  /** The host's streamed file call into its export folder: backups of any size go through it. */
+  openFile(name: string): Promise<FileWriter>;
   showToast(text: string): void;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
   mutateCollection?(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   onImported?(step: UndoStep, text: string): void;
+  /** The list of automatic backups, and the move into the app window, where the host has them. */
+  automaticBackups?: ReactNode;
   now?: () => number;
+  /** The browser's storage manager; `navigator.storage` by default. */
+  storage?: StorageManagerLike;
 }
 
 export function BackupsSection(props: BackupsSectionProps) {
@@ -33,9 +43,9 @@ export function BackupsSection(props: BackupsSectionProps) {
     try {
       await exportBackup({
         collection: props.collection,
-        fullCollection: props.fullCollection,
+        readPhoto: props.readPhoto,
         allItems: props.allItems,
-        saveFile: props.saveFile,
+        openFile: props.openFile,
         showToast,
         now: props.now ?? Date.now,
       });
@@ -77,6 +87,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         <Icon name="download" />
         <span>Export backup</span>
       </button>
+      <StorageFigures storage={props.storage} readAgain={props.collection} />
 
       <h2>Bring a backup in</h2>
       <p className="settings-intro">
@@ -87,7 +98,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         <span>Choose Curio backup</span>
         <input
           type="file"
-          accept=".json,application/json"
+          accept=".json,.zip,application/json,application/zip"
           onChange={(event) => void onFile(event)}
         />
       </label>
@@ -95,6 +106,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         Bastion backups belong to Bastion and cannot be imported here. Signing out keeps all your
         local collection data.
       </p>
+      {props.automaticBackups}
       {props.mutateCollection !== undefined && (
         <OtherSitesGroup
           collection={props.collection}

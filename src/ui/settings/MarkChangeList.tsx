@@ -2,7 +2,14 @@
 // An import's list can leave items out: each row is then a check box, ticked while it is imported.
 
 import { useState } from 'react';
-import type { FieldChange, MarkChange, ShownField } from '../../interop/markDiff';
+import {
+  copyChanges,
+  type CopyFieldChange,
+  type FieldChange,
+  type MarkChange,
+  type ShownCopy,
+  type ShownField,
+} from '../../interop/markDiff';
 import { displayLabel, formatCount } from '../kit';
 
 const FIELD_LABELS: Readonly<Record<ShownField, string>> = {
@@ -19,7 +26,42 @@ const FIELD_LABELS: Readonly<Record<ShownField, string>> = {
   accessories: 'Accessories',
   inventoryChecks: 'Minifigure checklist',
   photo: 'Photo',
+  copies: 'Copies',
+  facts: 'Facts from files',
 };
+
+const COPY_FIELD_LABELS: Readonly<Record<CopyFieldChange['field'], string>> = {
+  condition: 'condition',
+  box: 'box',
+  instructions: 'instructions',
+  accessories: 'accessories',
+  acquiredOn: 'date acquired',
+  paid: 'paid',
+  extra: 'extra paid',
+  value: 'value',
+  acquiredFrom: 'acquired from',
+  location: 'location',
+  notes: 'notes',
+  willTrade: 'will trade',
+};
+
+/** "1 added, 2 changed (paid, notes)": what happened to the copies, copy by copy. */
+function describeCopies(change: FieldChange): string {
+  const changes = copyChanges(change.before as ShownCopy[], change.after as ShownCopy[]);
+  const count = (kind: string) => changes.filter((entry) => entry.kind === kind).length;
+  const parts: string[] = [];
+  if (count('added') > 0) parts.push(`${formatCount(count('added'))} added`);
+  if (count('removed') > 0) parts.push(`${formatCount(count('removed'))} removed`);
+  if (count('changed') > 0) {
+    const fields = new Set(
+      changes.flatMap((entry) =>
+        entry.kind === 'changed' ? entry.fields.map((field) => COPY_FIELD_LABELS[field.field]) : [],
+      ),
+    );
+    parts.push(`${formatCount(count('changed'))} changed (${[...fields].join(', ')})`);
+  }
+  return parts.join(', ');
+}
 
 /** Items listed at most; a longer list ends with how many more there are. */
 export const LISTED_CHANGES = 200;
@@ -43,6 +85,10 @@ export function describeValue(change: FieldChange, side: 'before' | 'after'): st
       return value === true ? 'yes' : 'no';
     case 'photo':
       return value === '' ? 'none' : 'a photo';
+    case 'copies':
+      return `${formatCount((value as ShownCopy[]).length)} copies`;
+    case 'facts':
+      return Object.keys(value as object).length === 0 ? 'none' : 'recorded';
     case 'inventoryChecks': {
       const counted = Object.values(value as Record<string, number | null>).filter(
         (count) => count !== null,
@@ -55,6 +101,12 @@ export function describeValue(change: FieldChange, side: 'before' | 'after'): st
 }
 
 export function describeChange(change: FieldChange): string {
+  if (change.field === 'copies') return `${FIELD_LABELS.copies}: ${describeCopies(change)}`;
+  if (change.field === 'facts') {
+    const had = Object.keys(change.before as object).length > 0;
+    const has = Object.keys(change.after as object).length > 0;
+    return `${FIELD_LABELS.facts}: ${had && has ? 'updated' : has ? 'added' : 'removed'}`;
+  }
   return `${FIELD_LABELS[change.field]}: ${describeValue(change, 'before')} → ${describeValue(change, 'after')}`;
 }
 

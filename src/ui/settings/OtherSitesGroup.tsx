@@ -1,24 +1,27 @@
 // "From other sites": bring sets in from Rebrickable, Brickset or BrickLink through a review, and
-// take them out again as those sites' files or as one spreadsheet of the whole collection.
+// take them out again as those sites' files or as one spreadsheet of the whole collection. A chosen
+// file is read off the page's thread, with how far it has got shown below the choosers.
 
 import { useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { CatalogueItem, CollectionDocument } from '../../core';
 import { foldMarks } from '../../core/marks';
 import type { CoreEnv } from '../../core/env';
 import { writeBrickLinkXml } from '../../interop/bricklink';
-import { planImport, type ImportPlan } from '../../interop/importPlan';
+import type { SiteFileRead } from '../../interop/importLines';
+import { planImport } from '../../interop/importPlan';
 import type { UndoStep } from '../../interop/undo';
-import { writeRebrickableCsv } from '../../interop/rebrickable';
-import { exportFileName, readSiteFile, SITE_FORMATS, type SiteFormat } from '../../interop/sites';
-import { writeCollectionCsv } from '../../interop/spreadsheet';
-import { Icon } from '../kit';
+import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
+import { defaultSiteReader, type SiteReader } from '../../interop/siteReading';
+import { exportFileName, SITE_FORMATS, SITE_NAMES, type SiteFormat } from '../../interop/sites';
+import { writeCollectionCsv, writeCollectionXlsx } from '../../interop/spreadsheet';
+import { Icon, ModalDialog } from '../kit';
 import { SiteImportDialog } from './SiteImportDialog';
 import './otherSites.css';
 
 export interface OtherSitesGroupProps {
   collection: CollectionDocument | null;
   allItems: readonly CatalogueItem[];
-  saveFile(name: string, text: string): Promise<boolean>;
+  saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   showToast(text: string): void;
   /** The shell's mutation queue. */
   mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
@@ -26,6 +29,8 @@ export interface OtherSitesGroupProps {
   onImported?(step: UndoStep, text: string): void;
   now?: () => number;
   env?: CoreEnv;
+  /** Reads a chosen file; off the page's thread by default. */
+  readFile?: SiteReader;
 }
 
 interface SiteExport {
@@ -33,7 +38,11 @@ interface SiteExport {
   what: string;
   extension: string;
   done: string;
-  write(items: Iterable<CatalogueItem>, marks: ReturnType<typeof foldMarks>): string;
+  write(
+    items: Iterable<CatalogueItem>,
+    marks: ReturnType<typeof foldMarks>,
+    prefs: CollectionDocument['prefs'],
+  ): string | Promise<Uint8Array>;
 }
 
 const EXPORTS: readonly SiteExport[] = [
@@ -54,21 +63,46 @@ const EXPORTS: readonly SiteExport[] = [
   {
     label: 'Export collection spreadsheet',
     what: 'collection',
-    extension: 'csv',
+    extension: 'xlsx',
     done: 'Collection spreadsheet exported.',
+    write: writeCollectionXlsx,
+  },
+  {
+    label: 'Export collection as CSV',
+    what: 'collection',
+    extension: 'csv',
+    done: 'Collection CSV exported.',
     write: writeCollectionCsv,
   },
 ];
+
+let appReader: SiteReader | undefined;
+const siteReader = () => (appReader ??= defaultSiteReader());
+
+/** The file as read, with the status the person chose where the file says none. */
+function asStatus(read: SiteFileRead, status: 'owned' | 'wanted'): SiteFileRead {
+  if (status === 'owned') return read;
+  return {
+    ...read,
+    lines: read.lines.map((line) => ({ ...line, status, quantity: undefined })),
+    capped: [],
+  };
+}
 
 const messageOf = (error: unknown, fallback: string) =>
   error instanceof Error && error.message !== '' ? error.message : fallback;
 
 export function OtherSitesGroup(props: OtherSitesGroupProps) {
   const { collection, allItems, showToast } = props;
-  const [plan, setPlan] = useState<ImportPlan | null>(null);
+  const [read, setRead] = useState<SiteFileRead | null>(null);
   const [reading, setReading] = useState(false);
+  const [progress, setProgress] = useState(0);
   const busy = useRef(false);
   const itemMap = useMemo(() => new Map(allItems.map((item) => [item.id, item])), [allItems]);
+  const plan = useMemo(
+    () => (read !== null && read.askStatus !== true ? planImport(read, itemMap) : null),
+    [read, itemMap],
+  );
 
   const onFile = async (format: SiteFormat, event: ChangeEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
@@ -78,8 +112,14 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
     if (file === undefined || busy.current) return;
     busy.current = true;
     setReading(true);
+    setProgress(0);
     try {
-      setPlan(planImport(await readSiteFile(format, file), itemMap));
+      const reader = props.readFile ?? siteReader();
+      setRead(
+        await reader({ site: format.site, file }, (done, total) =>
+          setProgress(total > 0 ? Math.floor((done / total) * 100) : 100),
+        ),
+      );
     } catch (error) {
       showToast(messageOf(error, 'This file cannot be read. Nothing has changed.'));
     } finally {
@@ -92,9 +132,9 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
     if (collection === null || busy.current) return;
     busy.current = true;
     try {
-      const text = choice.write(allItems, foldMarks(collection.events));
+      const content = await choice.write(allItems, foldMarks(collection.events), collection.prefs);
       const name = exportFileName(choice.what, choice.extension, (props.now ?? Date.now)());
-      if (await props.saveFile(name, text)) showToast(choice.done);
+      if (await props.saveFile(name, content)) showToast(choice.done);
     } catch (error) {
       showToast(messageOf(error, 'Export failed.'));
     } finally {
@@ -122,11 +162,16 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
           </label>
         ))}
       </div>
-      {reading && <p className="settings-note">Reading the file…</p>}
+      {reading && (
+        <p className="settings-note other-sites-progress" role="status">
+          <span>Reading the file… {progress}%</span>
+          <progress max={100} value={progress} aria-label="Reading the file" />
+        </p>
+      )}
       <div className="other-sites-row">
         {EXPORTS.map((choice) => (
           <button
-            key={choice.what}
+            key={choice.label}
             type="button"
             className="settings-secondary other-sites-export"
             disabled={collection === null}
@@ -137,17 +182,72 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
           </button>
         ))}
       </div>
-      {plan !== null && collection !== null && (
+      {read !== null && collection !== null && read.askStatus === true && (
+        <StatusQuestion
+          site={SITE_NAMES[read.site]}
+          onAnswer={(status) => setRead({ ...asStatus(read, status), askStatus: false })}
+          onClose={() => setRead(null)}
+        />
+      )}
+      {read !== null && plan !== null && collection !== null && (
         <SiteImportDialog
           plan={plan}
+          capped={read.capped}
+          alsoChange={(document) =>
+            keepInventoryVersions(
+              document,
+              read.inventoryVersions,
+              plan.matched.map(({ item }) => item),
+            )
+          }
           collection={collection}
           mutateCollection={props.mutateCollection}
-          onClose={() => setPlan(null)}
+          onClose={() => setRead(null)}
           showToast={showToast}
           onImported={props.onImported}
           env={props.env}
         />
       )}
     </div>
+  );
+}
+
+/** The review's first step for a file that says neither owned nor wanted. */
+function StatusQuestion(props: {
+  site: string;
+  onAnswer(status: 'owned' | 'wanted'): void;
+  onClose(): void;
+}) {
+  return (
+    <ModalDialog
+      title={`Review this ${props.site} import`}
+      onClose={props.onClose}
+      footer={
+        <>
+          <button type="button" className="settings-secondary" onClick={props.onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="settings-secondary"
+            onClick={() => props.onAnswer('wanted')}
+          >
+            Sets I want
+          </button>
+          <button
+            type="button"
+            className="settings-primary"
+            onClick={() => props.onAnswer('owned')}
+          >
+            Sets I own
+          </button>
+        </>
+      }
+    >
+      <p>
+        This file does not say whether it lists sets you own or sets you want. Which are they? You
+        see every change before anything is imported.
+      </p>
+    </ModalDialog>
   );
 }

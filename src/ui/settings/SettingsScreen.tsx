@@ -60,10 +60,10 @@ export interface SettingsScreenProps {
 
   /** The current collection document; null while it is not loaded. */
   collection: CollectionDocument | null;
-  /** The collection with its photo texts in place, for the backup export. */
-  fullCollection?: () => Promise<CollectionDocument | null>;
+  /** The text of a mark's photo, for the backup export. */
+  readPhoto?: (photo: string) => Promise<string>;
   allItems: readonly CatalogueItem[];
-  host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
+  host: Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile'>;
   /** A chosen file was a valid backup: make it the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue, for imports from other sites. */
@@ -75,6 +75,8 @@ export interface SettingsScreenProps {
   accountPanel?: ReactNode;
   /** The updates panel; until it exists the section shows its heading only. */
   updatesPanel?: ReactNode;
+  /** Automatic backups and the app window, shown in Backups. */
+  automaticBackups?: ReactNode;
   /** Milliseconds since 1970; the system clock by default. */
   now?: () => number;
 }
@@ -159,13 +161,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
       content = (
         <BackupsSection
           collection={props.collection}
-          fullCollection={props.fullCollection}
+          readPhoto={props.readPhoto}
           allItems={props.allItems}
           saveFile={props.host.saveFile}
+          openFile={(name) => props.host.openFile('exports', name)}
           showToast={showToast}
           onBackupChosen={props.onBackupChosen}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
+          automaticBackups={props.automaticBackups}
           now={props.now}
         />
       );

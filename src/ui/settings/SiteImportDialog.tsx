@@ -5,10 +5,12 @@
 import { useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
+import type { CappedQuantity } from '../../interop/importLines';
 import { importChange, reviewImport, type ImportPlan } from '../../interop/importPlan';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { SITE_NAMES } from '../../interop/sites';
+import { MAX_QUANTITY } from '../../interop/quantity';
 import { formatCount, ModalDialog, ToggleRow } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 
@@ -21,6 +23,10 @@ export interface SiteImportDialogProps {
   /** The import was stored: `step` takes it back; the caller shows `text` and may offer "Undo". */
   onImported?(step: UndoStep, text: string): void;
   env?: CoreEnv;
+  /** Quantities the file gives over the most a mark holds, cut to it on reading. */
+  capped?: readonly CappedQuantity[];
+  /** What else the file keeps on this device, made in the same change as the import. */
+  alsoChange?: (document: CollectionDocument) => CollectionDocument;
 }
 
 const plural = (count: number, one: string, many: string) =>
@@ -50,7 +56,8 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
     let step: UndoStep = { patches: [] };
     try {
       await mutateCollection((document) => {
-        const next = change(document);
+        const imported = change(document);
+        const next = props.alsoChange?.(imported) ?? imported;
         // What the stored change touched, against the document it ran on.
         const added = next.events.slice(document.events.length);
         const touched = new Set(added.map((event) => event.itemId));
@@ -125,6 +132,9 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
       ) : (
         <p>Nothing in this file changes your collection.</p>
       )}
+      {props.capped !== undefined && props.capped.length > 0 && (
+        <CappedNote capped={props.capped} />
+      )}
       {plan.skipped > 0 && (
         <p className="settings-note">
           {plural(plan.skipped, 'entry was', 'entries were')} skipped:{' '}
@@ -145,5 +155,20 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
         </div>
       )}
     </ModalDialog>
+  );
+}
+
+/** Says which quantities the file gives above what a mark holds, and that they come in cut. */
+export function CappedNote({ capped }: { capped: readonly CappedQuantity[] }) {
+  const list = capped
+    .map(({ number, quantity }) => `${number} (${formatCount(quantity)})`)
+    .join(', ');
+  const most = formatCount(MAX_QUANTITY);
+  return (
+    <p className="settings-note">
+      {capped.length === 1
+        ? `1 quantity is over ${most}, the most Curio keeps, and comes in as ${most}: ${list}.`
+        : `${formatCount(capped.length)} quantities are over ${most}, the most Curio keeps, and come in as ${most}: ${list}.`}
+    </p>
   );
 }

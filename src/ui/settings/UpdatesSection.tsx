@@ -19,13 +19,18 @@ export interface UpdateScreens {
 export function updateScreens(
   controller: UpdateController,
   lifecycle?: Pick<AppLifecycle, 'onForeground'>,
+  /** Runs once the collection is saved, before the update is installed (an automatic backup). */
+  beforeInstall?: () => Promise<void>,
 ): UpdateScreens {
   function UpdatesSection() {
     const { store } = useShell();
     return (
       <UpdatesPanel
         controller={controller}
-        save={() => store.save()}
+        save={async () => {
+          await store.save();
+          await beforeInstall?.();
+        }}
         lock={() => store.lock()}
         unlock={() => store.unlock()}
       />

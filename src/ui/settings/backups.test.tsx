@@ -4,6 +4,10 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { backupText, buildBackup, parseBackup, type BackupDocument } from '../../core';
 import { makeDocument, makeEvent, makeItem, testEnv } from '../../core/testing';
+import { createFakeHostBridge } from '../../host/fake';
+import type { FileWriter } from '../../host/types';
+import { writeBackupContainer } from '../../backups/backupFile';
+import { planBackup } from '../../backups/backupPieces';
 import { backupFileName, exportBackup, readBackupFile } from './backups';
 import { BackupsSection } from './BackupsSection';
 
@@ -24,25 +28,27 @@ describe('backup file name', () => {
 
 describe('exportBackup', () => {
   const run = (
-    saveFile: (name: string, text: string) => Promise<boolean>,
+    openFile: (name: string) => Promise<FileWriter>,
     doc = collection as typeof collection | null,
   ) => {
     const toasts: string[] = [];
     const done = exportBackup({
       collection: doc,
       allItems: [item],
-      saveFile,
+      openFile,
       showToast: (text) => toasts.push(text),
       now: () => Date.parse('2026-03-01T10:00:00.000Z'),
+      pause: async () => {},
     });
     return done.then(() => toasts);
   };
 
   it('saves the backup as compact JSON under its dated name and says so', async () => {
-    const saveFile = vi.fn(async () => true);
-    expect(await run(saveFile)).toEqual(['Backup exported. Keep it somewhere safe.']);
-    const [name, text] = saveFile.mock.calls[0] as unknown as [string, string];
-    expect(name).toBe('Curio-backup-2026-03-01.json');
+    const host = createFakeHostBridge();
+    const openFile = vi.fn((name: string) => host.openFile('exports', name));
+    expect(await run(openFile)).toEqual(['Backup exported. Keep it somewhere safe.']);
+    expect(openFile).toHaveBeenCalledWith('Curio-backup-2026-03-01.json');
+    const text = host.fileText('exports', 'Curio-backup-2026-03-01.json')!;
     const backup = parseBackup(text);
     expect(text).toBe(backupText(backup));
     expect(backup.exportedAt).toBe('2026-03-01T10:00:00.000Z');
@@ -50,26 +56,32 @@ describe('exportBackup', () => {
     expect(backup.items).toEqual([item]);
   });
 
+  const refused = (error: Error) => async (): Promise<FileWriter> => ({
+    write: async () => {},
+    close: async () => Promise.reject(error),
+    abort: async () => {},
+  });
+
   it.each([
-    ['a dismissed save', async () => false, []],
     [
       'a failing save',
-      async () => Promise.reject(new Error('Saving is not allowed here.')),
+      refused(new Error('Saving is not allowed here.')),
       ['Saving is not allowed here.'],
     ],
+    ['a failure without a message', refused(new Error()), ['Backup export failed.']],
     [
-      'a failure without a message',
-      async () => Promise.reject(new Error()),
-      ['Backup export failed.'],
+      'a host that cannot open the file',
+      async () => Promise.reject(new Error('The file name is not allowed.')),
+      ['The file name is not allowed.'],
     ],
-  ])('shows the right thing after %s', async (_name, saveFile, toasts) => {
-    expect(await run(saveFile)).toEqual(toasts);
+  ])('shows the right thing after %s', async (_name, openFile, toasts) => {
+    expect(await run(openFile)).toEqual(toasts);
   });
 
   it('does nothing while the collection is not loaded', async () => {
-    const saveFile = vi.fn(async () => true);
-    expect(await run(saveFile, null)).toEqual([]);
-    expect(saveFile).not.toHaveBeenCalled();
+    const openFile = vi.fn();
+    expect(await run(openFile, null)).toEqual([]);
+    expect(openFile).not.toHaveBeenCalled();
   });
 });
 
@@ -111,6 +123,55 @@ describe('reading a backup file', () => {
     await expect(readBackupFile(notUtf8)).rejects.toThrow('This is not a valid Curio backup.');
     await expect(readBackupFile(new Blob([backupText(altered)]))).resolves.toEqual(altered);
   });
+
+  it('says so of a backup from a newer Curio', async () => {
+    const newer = JSON.stringify({ ...validBackup(), version: 3, pieces: [] });
+    await expect(readBackupFile(new Blob([newer]))).rejects.toThrow(
+      'This backup was made by a newer Curio. Update Curio to read it.',
+    );
+  });
+});
+
+describe('reading a backup container', () => {
+  const photo = `data:image/jpeg;base64,${'QUJD'.repeat(800)}`;
+  const withPhoto = makeDocument([
+    makeEvent(1, item.id, { status: 'owned' }),
+    makeEvent(2, item.id, { photo }),
+  ]);
+
+  async function containerBytes(): Promise<Uint8Array> {
+    const host = createFakeHostBridge();
+    const saved = await writeBackupContainer({
+      plan: planBackup(withPhoto, [item]),
+      exportedAt: '2026-03-01T10:00:00.000Z',
+      readPhoto: async (text) => text,
+      open: () => host.openFile('exports', 'b.zip'),
+      pause: async () => {},
+    });
+    return host.folders.exports.get(saved)!.bytes;
+  }
+
+  it('reads a container by its name or its first bytes, whatever the 64 MB rule', async () => {
+    const bytes = await containerBytes();
+    for (const name of ['Curio-backup-2026-03-01.zip', 'renamed.json']) {
+      const backup = await readBackupFile(new Blob([bytes as BlobPart]), name);
+      expect(backup.events).toEqual(withPhoto.events);
+    }
+    // Past 64 MB only a container is read; past 4 GB not even that, and nothing is read.
+    const slice = vi.fn();
+    const huge = (size: number) => ({ size, slice, arrayBuffer: slice }) as unknown as Blob;
+    await expect(readBackupFile(huge(4 * 1024 ** 3 + 1), 'big.zip')).rejects.toThrow(
+      'Choose a backup smaller than 4 GB.',
+    );
+    expect(slice).not.toHaveBeenCalled();
+  });
+
+  it('refuses a damaged container with the one sentence', async () => {
+    const bytes = await containerBytes();
+    await expect(
+      readBackupFile(new Blob([bytes.slice(0, bytes.length - 30) as BlobPart]), 'b.zip'),
+    ).rejects.toThrow('This is not a valid Curio backup. Nothing has changed.');
+  });
 });
 
 describe('BackupsSection', () => {
@@ -122,6 +183,7 @@ describe('BackupsSection', () => {
         collection={collection}
         allItems={[item]}
         saveFile={async () => true}
+        openFile={(name) => createFakeHostBridge().openFile('exports', name)}
         showToast={(text) => toasts.push(text)}
         onBackupChosen={(backup) => chosen.push(backup)}
       />,
@@ -132,7 +194,7 @@ describe('BackupsSection', () => {
 
   it('makes a valid backup pending and resets the chooser', async () => {
     const { toasts, chosen, input } = renderSection();
-    expect(input.accept).toBe('.json,application/json');
+    expect(input.accept).toBe('.json,.zip,application/json,application/zip');
     const file = new File([backupText(validBackup())], 'Curio-backup.json', {
       type: 'application/json',
     });

@@ -1,54 +1,68 @@
 // Backup export and the reading of a chosen backup file, apart from the screen that offers them.
+// A collection that fits today's file is exported as it always was; a larger one as a container
+// (see `backups/backupFile`). Both go to the host in pieces, never as one text.
 
+import { writeBackupFile, readBackupContainer, type BackupForm } from '../../backups/backupFile';
+import { planBackupInTurns } from '../../backups/backupPieces';
 import {
-  backupText,
-  buildBackup,
+  BACKUP_MESSAGES,
   parseBackup,
   type BackupDocument,
   type CatalogueItem,
   type CollectionDocument,
 } from '../../core';
+import type { FileWriter } from '../../host/types';
 
 export const BACKUP_FILE_LIMIT = 67_108_864;
+/** A container may be as large as 4 GiB. */
+export const CONTAINER_FILE_LIMIT = 4 * 1024 * 1024 * 1024;
 
 export const BACKUP_TEXTS = {
   exported: 'Backup exported. Keep it somewhere safe.',
   exportFailed: 'Backup export failed.',
   tooLarge: 'Choose a backup smaller than 64 MB.',
+  containerTooLarge: 'Choose a backup smaller than 4 GB.',
   invalid: 'This is not a valid Curio backup. Nothing has changed.',
   merged: 'Backup merged. Your collection is ready.',
 } as const;
 
-/** "Curio-backup-{YYYY-MM-DD}.json" with the UTC date of the moment given. */
-export function backupFileName(now: number): string {
-  return `Curio-backup-${new Date(now).toISOString().slice(0, 10)}.json`;
+/** "Curio-backup-{YYYY-MM-DD}.json" (or `.zip`) with the UTC date of the moment given. */
+export function backupFileName(now: number, form: BackupForm = 'json'): string {
+  return `Curio-backup-${new Date(now).toISOString().slice(0, 10)}.${form}`;
 }
 
 export interface ExportBackupDeps {
+  /** The current collection, photos as the store holds them. */
   collection: CollectionDocument | null;
-  /** The document with its photo texts in place, when the working one names stored photos. */
-  fullCollection?: () => Promise<CollectionDocument | null>;
+  /** The text of a mark's photo, where the collection names stored photos. */
+  readPhoto?: (photo: string) => Promise<string>;
   allItems: readonly CatalogueItem[];
-  saveFile(name: string, text: string): Promise<boolean>;
+  /** The host's streamed file call into the folder `saveFile` writes to. */
+  openFile(name: string): Promise<FileWriter>;
   showToast(text: string): void;
   /** Milliseconds since 1970. */
   now(): number;
+  /** Gives the page a turn between pieces. */
+  pause?: () => Promise<void>;
 }
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Builds the backup of the current collection and hands it to the host; nothing while not loaded. */
 export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
-  if (deps.collection === null) return;
+  const collection = deps.collection;
+  if (collection === null) return;
+  const pause = deps.pause ?? nextTask;
   try {
-    const collection = deps.fullCollection ? await deps.fullCollection() : deps.collection;
-    if (collection === null) return;
     const now = deps.now();
-    const backup = buildBackup(collection, deps.allItems, {
-      now: () => new Date(now).toISOString(),
-      randomUuid: () => crypto.randomUUID(),
+    await writeBackupFile({
+      plan: await planBackupInTurns(collection, deps.allItems, pause),
+      exportedAt: new Date(now).toISOString(),
+      readPhoto: deps.readPhoto ?? (async (photo) => photo),
+      open: (form) => deps.openFile(backupFileName(now, form)),
+      pause,
     });
-    if (await deps.saveFile(backupFileName(now), backupText(backup))) {
-      deps.showToast(BACKUP_TEXTS.exported);
-    }
+    deps.showToast(BACKUP_TEXTS.exported);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     deps.showToast(message === '' ? BACKUP_TEXTS.exportFailed : message);
@@ -56,17 +70,53 @@ export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const ZIP_START = [0x50, 0x4b, 0x03, 0x04];
+
+function isContainerName(name: string): boolean {
+  return name.toLowerCase().endsWith('.zip');
+}
 
 /**
- * The validated backup in a chosen file. A file over 64 MB is refused before anything is read;
- * any failure to read or check it is the one invalid-backup sentence.
+ * The validated backup in a chosen file: today's JSON file or a container. A container is told by
+ * its name, or by its first bytes when it is small enough to be read at all; a JSON file over 64 MB
+ * and a container over 4 GB are refused before anything is read. One made by a newer Curio says so;
+ * any other failure to read or check a file is the one invalid-backup sentence.
  */
-export async function readBackupFile(file: Blob): Promise<BackupDocument> {
+export async function readBackupFile(
+  file: Blob,
+  name = (file as Partial<File>).name ?? '',
+): Promise<BackupDocument> {
+  if (isContainerName(name)) {
+    if (file.size > CONTAINER_FILE_LIMIT) throw new Error(BACKUP_TEXTS.containerTooLarge);
+    return readContainer(file);
+  }
   if (file.size > BACKUP_FILE_LIMIT) throw new Error(BACKUP_TEXTS.tooLarge);
+  let bytes: Uint8Array;
   try {
-    // Strict decoding: a file that is not UTF-8 is not a backup, rather than one with replaced text.
-    return parseBackup(strictUtf8.decode(await file.arrayBuffer()));
+    bytes = new Uint8Array(await file.arrayBuffer());
   } catch {
     throw new Error(BACKUP_TEXTS.invalid);
+  }
+  if (ZIP_START.every((byte, i) => bytes[i] === byte))
+    return readContainer(new Blob([bytes as BlobPart]));
+  try {
+    // Strict decoding: a file that is not UTF-8 is not a backup, rather than one with replaced text.
+    return parseBackup(strictUtf8.decode(bytes));
+  } catch (error) {
+    throw unreadable(error);
+  }
+}
+
+/** A newer Curio's file is named as such; every other failure is the one invalid-backup sentence. */
+function unreadable(error: unknown): Error {
+  if (error instanceof Error && error.message === BACKUP_MESSAGES.newer) return error;
+  return new Error(BACKUP_TEXTS.invalid, { cause: error });
+}
+
+async function readContainer(file: Blob): Promise<BackupDocument> {
+  try {
+    return await readBackupContainer(file);
+  } catch (error) {
+    throw unreadable(error);
   }
 }

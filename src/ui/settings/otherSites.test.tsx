@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { BackupDocument, CollectionDocument } from '../../core';
@@ -7,6 +7,10 @@ import { foldMarks } from '../../core/marks';
 import { DEVICE_B, makeDocument, makeEvent, makeItem } from '../../core/testing';
 import { BackupImportDialog } from './BackupImportDialog';
 import { BackupsSection } from './BackupsSection';
+import { OtherSitesGroup } from './OtherSitesGroup';
+import { createFakeHostBridge } from '../../host/fake';
+import type { SiteFileRead } from '../../interop/importLines';
+import type { SiteReader } from '../../interop/siteReading';
 
 const rivendell = makeItem('lego:10316-1', { name: 'Rivendell', number: '10316-1' });
 const falcon = makeItem('lego:75192-1', { name: 'Millennium Falcon', number: '75192-1' });
@@ -15,7 +19,7 @@ const items = [rivendell, falcon];
 function setUp(start: CollectionDocument = makeDocument(), withUndo = false, allItems = items) {
   let doc = start;
   const toasts: string[] = [];
-  const saveFile = vi.fn(async (_name: string, _text: string) => true);
+  const saveFile = vi.fn(async (_name: string, _content: string | Uint8Array) => true);
   const onImported = vi.fn();
   const mutateCollection = vi.fn(async (change: (d: CollectionDocument) => CollectionDocument) => {
     doc = change(doc);
@@ -27,6 +31,7 @@ function setUp(start: CollectionDocument = makeDocument(), withUndo = false, all
       collection={doc}
       allItems={allItems}
       saveFile={saveFile}
+      openFile={(name) => createFakeHostBridge().openFile('exports', name)}
       showToast={(text) => toasts.push(text)}
       onBackupChosen={() => undefined}
       mutateCollection={mutateCollection}
@@ -174,7 +179,7 @@ describe('from other sites', () => {
     expect(mutateCollection).not.toHaveBeenCalled();
   });
 
-  it('exports through the host with dated names', async () => {
+  it('exports through the host with dated names, the spreadsheet as a workbook', async () => {
     const user = userEvent.setup();
     const { saveFile, toasts } = setUp(
       makeDocument([makeEvent(1, 'lego:10316-1', { status: 'owned' })]),
@@ -182,19 +187,91 @@ describe('from other sites', () => {
     await user.click(screen.getByRole('button', { name: 'Export owned sets for Rebrickable' }));
     await user.click(screen.getByRole('button', { name: 'Export wanted sets for BrickLink' }));
     await user.click(screen.getByRole('button', { name: 'Export collection spreadsheet' }));
+    // The spreadsheet library loads on first use.
+    await waitFor(() => expect(saveFile).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    await user.click(screen.getByRole('button', { name: 'Export collection as CSV' }));
     expect(saveFile.mock.calls.map(([name]) => name)).toEqual([
       'Curio-rebrickable-sets-2026-03-01.csv',
-      'Curio-bricklink-wanted-2026-03-01.xml',
+      'Curio-collection-2026-03-01.xlsx',
       'Curio-collection-2026-03-01.csv',
     ]);
     expect(saveFile.mock.calls[0]?.[1]).toBe(
       'Set Number,Quantity,Includes Spares,Inventory Ver\r\n10316-1,1,True,1\r\n',
     );
+    // A workbook is a zip container.
+    expect([...(saveFile.mock.calls[1]?.[1] as Uint8Array).subarray(0, 2)]).toEqual([0x50, 0x4b]);
     expect(toasts).toEqual([
       'Rebrickable set list exported.',
-      'BrickLink wanted list exported.',
+      'No wanted sets to export.',
       'Collection spreadsheet exported.',
+      'Collection CSV exported.',
     ]);
+  });
+
+  it('asks owned or wanted for a Brickset file that says neither, then reviews it so', async () => {
+    const user = userEvent.setup();
+    const { doc } = setUp();
+    await user.upload(
+      screen.getByLabelText('Choose Brickset collection (CSV)'),
+      new File(
+        ['Number,Set name,Qty owned,Qty owned new,Qty owned used\n"10316-1","Rivendell",2,2,0\n'],
+        'Brickset-MySets.csv',
+        { type: 'text/csv' },
+      ),
+    );
+    const question = await screen.findByRole('dialog', { name: 'Review this Brickset import' });
+    expect(question).toHaveTextContent(
+      'does not say whether it lists sets you own or sets you want',
+    );
+    await user.click(within(question).getByRole('button', { name: 'Sets I want' }));
+    const review = await screen.findByRole('dialog', { name: 'Review this Brickset import' });
+    expect(within(review).getByRole('list', { name: 'What the import changes' })).toHaveTextContent(
+      'Rivendell 10316-1Status: Not collected → Wanted',
+    );
+    await user.click(within(review).getByRole('button', { name: 'Import 1 change' }));
+    expect(foldMarks(doc().events).get('lego:10316-1')).toEqual({ status: 'wanted' });
+  });
+
+  it('says in the review which quantities were cut to 9,999', async () => {
+    const user = userEvent.setup();
+    setUp();
+    await user.upload(
+      screen.getByLabelText('Choose Rebrickable set list (CSV)'),
+      csvFile('Set Number,Quantity\n10316-1,"12,000"\n75192-1,2\n'),
+    );
+    const dialog = await screen.findByRole('dialog', { name: 'Review this Rebrickable import' });
+    expect(dialog).toHaveTextContent(
+      '1 quantity is over 9,999, the most Curio keeps, and comes in as 9,999: 10316-1 (12,000).',
+    );
+  });
+
+  it('shows how far a file has been read while it is read', async () => {
+    const user = userEvent.setup();
+    let finish: (read: SiteFileRead) => void = () => undefined;
+    const readFile: SiteReader = (_request, onProgress) =>
+      new Promise((resolve) => {
+        onProgress?.(512, 1024);
+        finish = resolve;
+      });
+    render(
+      <OtherSitesGroup
+        collection={makeDocument()}
+        allItems={items}
+        saveFile={async () => true}
+        showToast={() => undefined}
+        mutateCollection={async () => undefined}
+        readFile={readFile}
+      />,
+    );
+    await user.upload(screen.getByLabelText('Choose Rebrickable set list (CSV)'), csvFile('x'));
+    expect(await screen.findByRole('status')).toHaveTextContent('Reading the file… 50%');
+    expect(screen.getByRole('progressbar', { name: 'Reading the file' })).toHaveAttribute(
+      'value',
+      '50',
+    );
+    await act(async () => finish({ site: 'rebrickable', lines: [], skipped: 0, capped: [] }));
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Review this Rebrickable import' })).toBeVisible();
   });
 });
 

@@ -3,30 +3,53 @@
 // host is given once, at start-up.
 
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { AutoBackupService } from '../../backups/autoBackups';
 import type { CollectionDocument } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
 import { undoHistoryOf } from '../shell/undo';
 import { useShellState } from '../shell/useShellState';
+import { AutomaticBackups, type AutomaticBackupsHost } from './AutomaticBackups';
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
 
-export type SettingsHost = Pick<HostBridge, 'isAndroid' | 'isNativeHost' | 'saveFile'>;
+export type SettingsHost = Pick<
+  HostBridge,
+  'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile'
+> &
+  Partial<AutomaticBackupsHost>;
 
 export interface SettingsPanels {
   /** The account panel, once it exists. */
   accountPanel?: ComponentType;
   /** The updates panel, once it exists. */
   updatesPanel?: ComponentType;
+  /** This window's automatic backups (native hosts). */
+  autoBackups?: AutoBackupService;
+  /** The move into the desktop host's app window. */
+  appWindowMove?: ComponentType;
 }
 
 export type SettingsRegistry = Required<Pick<ViewRegistry, 'backupConfirmation'>> & {
   screens: Required<Pick<NonNullable<ViewRegistry['screens']>, 'settings'>>;
 };
 
+/** The host's folders, where it has them (hosts made for other screens' tests may not). */
+function filesOf(host: SettingsHost): AutomaticBackupsHost | null {
+  const { listFiles, readFile, showFolder } = host;
+  if (listFiles === undefined || readFile === undefined) return null;
+  return {
+    isNativeHost: host.isNativeHost,
+    isAndroid: host.isAndroid,
+    listFiles,
+    readFile,
+    showFolder: showFolder ?? null,
+  };
+}
+
 export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {}): SettingsRegistry {
-  const { accountPanel: Account, updatesPanel: Updates } = panels;
+  const { accountPanel: Account, updatesPanel: Updates, appWindowMove: Move } = panels;
   const accountPanel: ReactNode = Account ? <Account /> : undefined;
   const updatesPanel: ReactNode = Updates ? <Updates /> : undefined;
 
@@ -41,6 +64,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
     const allItems = useShellState(store.derived.allItemList);
     // The frame is drawn only once the collection is present.
     if (collection === null) return null;
+    const files = filesOf(host);
     return (
       <SettingsScreen
         section={section}
@@ -54,7 +78,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         checkStatusText={checkStatusText}
         onCheckNow={() => void store.runCatalogueCheck(true)}
         collection={collection}
-        fullCollection={() => store.fullCollection()}
+        readPhoto={(photo) => store.readPhoto(photo)}
         allItems={allItems}
         host={host}
         onBackupChosen={(backup) => store.setPendingBackup(backup)}
@@ -62,6 +86,19 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         onImported={(step, text) => undoHistoryOf(store).remember(step, text)}
         accountPanel={accountPanel}
         updatesPanel={updatesPanel}
+        automaticBackups={
+          files && (
+            <>
+              <AutomaticBackups
+                host={files}
+                service={panels.autoBackups}
+                onBackupChosen={(backup) => store.setPendingBackup(backup)}
+                showToast={(text) => store.showToast(text)}
+              />
+              {Move && <Move />}
+            </>
+          )
+        }
       />
     );
   }

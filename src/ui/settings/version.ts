@@ -1,5 +1,6 @@
-// The app's version is the package record's; Vite keeps only this one field of the JSON in the build.
+// The app's version: the package record's, set by the build (which also writes it beside the page
+// for the release signer to check).
 
-import { version } from '../../../package.json';
+declare const __CURIO_APP_VERSION__: string;
 
-export const APP_VERSION: string = version;
+export const APP_VERSION: string = __CURIO_APP_VERSION__;

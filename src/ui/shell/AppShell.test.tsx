@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { NEWER_FORMAT_NOTICE } from '../../core/backup';
 import { makeDocument, makeItem, testEnv } from '../../core/testing';
 import { createFakeHostBridge } from '../../host/fake';
 import { createMemoryStore } from '../../storage/memoryStore';
@@ -216,5 +217,24 @@ describe('app shell', () => {
 
     popTo({ curio: { view: 'home' } });
     expect(store.getState().view).toBe('home');
+  });
+
+  it('says once, above the toasts, that older Curios will not read the collection any more', async () => {
+    const { store } = loadedShell();
+    renderShell(store);
+    const copy = { copies: { '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0': { removed: false } } };
+    await act(() => store.recordMark('lego:1', copy));
+    const notice = screen.getByText(NEWER_FORMAT_NOTICE);
+    expect(within(screen.getByRole('status')).getByText(NEWER_FORMAT_NOTICE)).toBe(notice);
+    act(() => store.showToast('Change saved.'));
+    expect(screen.getByText(NEWER_FORMAT_NOTICE)).toBeVisible();
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss notice' }));
+    expect(screen.queryByText(NEWER_FORMAT_NOTICE)).toBeNull();
+    await act(() =>
+      store.recordMark('lego:1', {
+        copies: { '0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d': { removed: false } },
+      }),
+    );
+    expect(screen.queryByText(NEWER_FORMAT_NOTICE)).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ function isTextField(target: EventTarget | null): boolean {
 export function Toast() {
   const { store } = useShell();
   const text = useShellState((state) => state.toastText);
+  const notice = useShellState((state) => state.formatNotice);
   const history = undoHistoryOf(store);
 
   useEffect(() => {
@@ -42,6 +43,19 @@ export function Toast() {
   // The status element stays on the page so that assistive technology hears each new message.
   return (
     <div className="toast-region" role="status">
+      {notice !== '' && (
+        <div className="toast format-notice">
+          <span className="toast-text">{notice}</span>
+          <button
+            type="button"
+            className="toast-dismiss"
+            aria-label="Dismiss notice"
+            onClick={() => store.dismissFormatNotice()}
+          >
+            <Icon name="close" size={16} />
+          </button>
+        </div>
+      )}
       {text !== '' && (
         <div className="toast">
           <span className="toast-text">{text}</span>

@@ -14,7 +14,7 @@ import {
   type CatalogueCheckDeps,
 } from '../../catalogue/liveCheck';
 import type { HostBridge } from '../../host/types';
-import type { DocumentStore } from '../../storage/types';
+import type { DocumentKey, DocumentStore } from '../../storage/types';
 import type { LiveCheck, ShellStore } from './shellStore';
 
 export interface LiveCheckSetup {
@@ -28,6 +28,8 @@ export interface LiveCheckSetup {
   planOptions?: CatalogueCheckDeps['planOptions'];
   /** Stores the catalogues off the page's thread; a worker where there are workers by default. */
   catalogueWriter?: CatalogueWriter | null;
+  /** Told of each document a run has stored (the other windows then read it). */
+  onWritten?: (key: DocumentKey) => void;
 }
 
 const pageIsOnline = () => globalThis.navigator?.onLine !== false;
@@ -41,7 +43,17 @@ export function createLiveCheck(setup: LiveCheckSetup): LiveCheck {
   const checks = new WeakMap<AnyShell, CatalogueCheck>();
   const writer =
     setup.catalogueWriter === undefined ? browserCatalogueWriter() : setup.catalogueWriter;
-  const store = withOffThreadCatalogueWrites(setup.documents, writer);
+  const offThread = withOffThreadCatalogueWrites(setup.documents, writer);
+  const store: DocumentStore =
+    setup.onWritten === undefined
+      ? offThread
+      : {
+          readDocument: (key) => offThread.readDocument(key),
+          async writeDocument(key, document) {
+            await offThread.writeDocument(key, document);
+            setup.onWritten!(key);
+          },
+        };
 
   function checkFor(shell: AnyShell): CatalogueCheck {
     let check = checks.get(shell);

@@ -1,4 +1,6 @@
+import { NEWER_FORMAT_NOTICE } from '../../core/backup';
 import { makeDocument, makeItem, testEnv } from '../../core/testing';
+import { COPIES_STORE_FORMAT } from '../../storage/collectionStore';
 import type { CollectionDocument } from '../../core/records';
 import { createFakeHostBridge } from '../../host/fake';
 import { createMemoryStore } from '../../storage/memoryStore';
@@ -183,6 +185,46 @@ describe('mutation queue', () => {
     await store.addCustomItem(item);
     expect(store.getState().collection!.custom).toEqual([item]);
     expect(store.getState()).toMatchObject({ addItemOpen: false, openItem: item });
+  });
+});
+
+describe('the first record of version 2', () => {
+  it('is said once and told to the host before it is stored; later changes say nothing', async () => {
+    const said: string[] = [];
+    const documents = createMemoryStore();
+    const store = createShellStore({
+      documents,
+      collectionStore: {
+        async write(_previous, next) {
+          said.push(`stored ${next.events.length}`);
+          return next;
+        },
+        readPhoto: async (photo) => photo,
+        materialise: async (document) => document,
+      },
+      host: createFakeHostBridge({ native: true }),
+      env: testEnv(),
+      timers: manualTimers(),
+      storeFormatRises: async (format) => {
+        said.push(`format ${format} with notice "${store.getState().formatNotice}"`);
+      },
+    });
+    store.collectionLoaded(makeDocument());
+    const copy = (id: string) => ({ copies: { [id]: { removed: false } } });
+    await store.recordMark('lego:1', { status: 'owned' });
+    expect(store.getState().formatNotice).toBe('');
+    await store.recordMark('lego:1', copy('6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0'));
+    await store.recordMark('lego:1', copy('0a1b2c3d-4e5f-4a6b-9c8d-7e6f5a4b3c2d'));
+    await store.recordMark('lego:2', { facts: { ean: '5702017584331' } });
+    expect(said).toEqual([
+      'stored 1',
+      `format ${COPIES_STORE_FORMAT} with notice "${NEWER_FORMAT_NOTICE}"`,
+      'stored 2',
+      'stored 3',
+      'stored 4',
+    ]);
+    store.dismissFormatNotice();
+    expect(store.getState().formatNotice).toBe('');
   });
 });
 

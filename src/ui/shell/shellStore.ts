@@ -4,7 +4,7 @@
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import { sourceErrorsOf, type SourceHealthMap } from '../../catalogue/health';
-import type { BackupDocument } from '../../core/backup';
+import { NEWER_FORMAT_NOTICE, recordVersion, type BackupDocument } from '../../core/backup';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import { appendMarkEvent } from '../../core/marks';
 import {
@@ -15,7 +15,8 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../../core/records';
-import type { CollectionStore } from '../../storage/collectionStore';
+import { storeFormatOf, type CollectionStore } from '../../storage/collectionStore';
+import { STORE_MESSAGES } from '../../storage/indexedDbStore';
 import type { DocumentStore } from '../../storage/types';
 import { createDerivedData, type DerivedData } from './derived';
 import { createMutationQueue, type CollectionChange, type MutateOptions } from './mutationQueue';
@@ -55,6 +56,13 @@ export interface ShellState<B = unknown> {
   sourceHealth: SourceHealthMap;
   /** Set while the app is about to restart for an update: changes are refused. */
   restarting: boolean;
+  /**
+   * The sentence that devices with an older Curio will not read this collection any more, said once
+   * as the collection's first record of version 2 is written; empty otherwise.
+   */
+  formatNotice: string;
+  /** Another window runs a newer version of the app or the store: this one stores nothing more. */
+  outdated: boolean;
   /** The first automatic live check has been considered. */
   automaticCheckDone: boolean;
   /** The current view's browse state (search, filters, sort, section, kind, page size). */
@@ -87,7 +95,15 @@ export interface Timers {
 export interface ShellOptions<B> {
   documents: Pick<DocumentStore, 'writeDocument'>;
   /** How the collection is stored; without it, whole under `collection` in `documents`. */
-  collectionStore?: Pick<CollectionStore, 'write' | 'readPhoto' | 'materialise'>;
+  collectionStore?: Pick<CollectionStore, 'write' | 'readPhoto' | 'materialise'> &
+    Partial<Pick<CollectionStore, 'refresh'>>;
+  /** Told after each change this window stored (not after reading what other windows stored). */
+  onCollectionStored?: (document: CollectionDocument) => void;
+  /**
+   * Whether this window runs the automatic background work (the first live check and the checks on
+   * return to the foreground); true unless told otherwise through `setLeading`.
+   */
+  leading?: boolean;
   host: { readonly isNativeHost: boolean };
   /** Time and ids for new events. */
   env?: CoreEnv;
@@ -95,6 +111,11 @@ export interface ShellOptions<B> {
   browse?: BrowseSeam<B>;
   /** Without it no live check runs and "Check now" is not offered. */
   liveCheck?: LiveCheck;
+  /**
+   * Told before a write that raises the store's format (the first record of version 2), so the
+   * host's updater never goes back to a version that cannot open the store.
+   */
+  storeFormatRises?: (format: number) => Promise<void>;
 }
 
 export interface ShellStore<B = unknown> {
@@ -109,7 +130,19 @@ export interface ShellStore<B = unknown> {
   fullCollection(): Promise<CollectionDocument | null>;
   /** The text of a mark's photo: marks of a stored collection name their photos rather than hold them. */
   readPhoto(photo: string): Promise<string>;
-  recordMark(itemId: string, patch: MarkPatch): Promise<CollectionDocument>;
+  recordMark(
+    itemId: string,
+    patch: MarkPatch,
+    options?: Pick<MutateOptions, 'seen'>,
+  ): Promise<CollectionDocument>;
+  /** Reads what other windows stored and makes it current, in turn with this window's changes. */
+  refreshCollection(): Promise<void>;
+  /** Whether this window recorded the event (rather than another window or device). */
+  isOwnEvent(id: string): boolean;
+  /** Another window runs newer code: say so, and refuse every change from now on. */
+  markOutdated(): void;
+  /** This window starts or stops running the automatic background work. */
+  setLeading(leading: boolean): void;
   /** Replaces the named preferences; a failure goes to the toast. True when stored (or nothing changed). */
   updatePreferences(fields: Partial<Preferences>): Promise<boolean>;
   /** Appends an own item, then closes the add dialog and opens the item. Fails back to the dialog. */
@@ -120,6 +153,7 @@ export interface ShellStore<B = unknown> {
 
   showToast(text: string): void;
   dismissToast(): void;
+  dismissFormatNotice(): void;
 
   switchView(view: View): void;
   openSettings(section: SettingsSection): void;
@@ -199,6 +233,8 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     sourceErrors: {},
     sourceHealth: {},
     restarting: false,
+    formatNotice: '',
+    outdated: false,
     automaticCheckDone: false,
     browse: browse.initial,
     browseMemory: new Map(),
@@ -218,19 +254,42 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     readPhoto: async (photo: string) => photo,
     materialise: async (document: CollectionDocument) => document,
   };
+  // Events this window appended: undo tells them from changes made elsewhere.
+  const ownEvents = new Set<string>();
+  let leading = options.leading ?? true;
 
   const queue = createMutationQueue({
     current: () => state.collection,
     isRestarting: () => state.restarting,
-    write: (previous, next) => collectionStore.write(previous, next),
+    async write(previous, next) {
+      // The first record of version 2: said once, and the host told before the store holds it.
+      if (recordVersion(next.events) > recordVersion(previous.events)) {
+        setState({ formatNotice: NEWER_FORMAT_NOTICE });
+        await options.storeFormatRises?.(storeFormatOf(next));
+      }
+      const stored = await collectionStore.write(previous, next);
+      // Merged events of other devices carry their own device ids; this window's carry the document's.
+      for (let i = previous.events.length; i < stored.events.length; i++) {
+        const event = stored.events[i]!;
+        if (event.device === stored.device) ownEvents.add(event.id);
+      }
+      options.onCollectionStored?.(stored);
+      return stored;
+    },
+    refresh: collectionStore.refresh && ((current) => collectionStore.refresh!(current)),
     materialise: (document) => collectionStore.materialise(document),
     commit: (document) => {
       setState({ collection: document });
     },
   });
 
+  function mutate(change: CollectionChange, mutateOptions?: MutateOptions) {
+    if (state.outdated) return Promise.reject(new Error(STORE_MESSAGES.openBlocked));
+    return queue.mutate(change, mutateOptions);
+  }
+
   function considerAutomaticCheck(): void {
-    if (state.automaticCheckDone || !derived.isReady(state)) return;
+    if (state.automaticCheckDone || !leading || !derived.isReady(state)) return;
     setState({ automaticCheckDone: true });
     if (state.collection?.prefs.autoCheck === true && options.host.isNativeHost) {
       void store.runCatalogueCheck(false);
@@ -250,18 +309,38 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     },
     derived,
 
-    mutateCollection: (change, options = { full: true }) => queue.mutate(change, options),
+    mutateCollection: (change, options = { full: true }) => mutate(change, options),
     async fullCollection() {
       const current = state.collection;
       return current === null ? null : collectionStore.materialise(current);
     },
     readPhoto: (photo) => collectionStore.readPhoto(photo),
-    recordMark: (itemId, patch) =>
-      queue.mutate((document) => appendMarkEvent(document, itemId, patch, env)),
+    recordMark: (itemId, patch, recordOptions) =>
+      mutate((document) => appendMarkEvent(document, itemId, patch, env), {
+        seen: recordOptions?.seen,
+      }),
+    async refreshCollection() {
+      try {
+        await queue.refresh();
+      } catch {
+        // What could not be read stays unread; the next change reads it again and says so.
+      }
+    },
+    isOwnEvent: (id) => ownEvents.has(id),
+    markOutdated() {
+      if (state.outdated) return;
+      setState({ outdated: true });
+      store.showToast(STORE_MESSAGES.openBlocked);
+    },
+    setLeading(now) {
+      if (now === leading) return;
+      leading = now;
+      considerAutomaticCheck();
+    },
     async updatePreferences(fields) {
       const given = Object.entries(fields).filter(([, value]) => value !== undefined);
       try {
-        await queue.mutate((document) => {
+        await mutate((document) => {
           const prefs = document.prefs as unknown as Record<string, unknown>;
           if (given.every(([key, value]) => samePreference(prefs[key], value))) return document;
           return { ...document, prefs: { ...document.prefs, ...Object.fromEntries(given) } };
@@ -273,7 +352,7 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
       }
     },
     async addCustomItem(item) {
-      const next = await queue.mutate((document) => ({
+      const next = await mutate((document) => ({
         ...document,
         custom: [...document.custom, item],
       }));
@@ -309,6 +388,9 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     },
     dismissToast() {
       store.showToast('');
+    },
+    dismissFormatNotice() {
+      if (state.formatNotice !== '') setState({ formatNotice: '' });
     },
 
     switchView(view) {
@@ -367,6 +449,10 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     liveCheckOffered: liveCheck !== undefined,
     async runCatalogueCheck(userInitiated) {
       if (liveCheck === undefined || state.checkInProgress || state.collection === null) return;
+      if (state.outdated) {
+        store.showToast(STORE_MESSAGES.openBlocked);
+        return;
+      }
       setState({ checkInProgress: true });
       try {
         await liveCheck(store, userInitiated);
@@ -378,7 +464,8 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
       }
     },
     foregroundCheck() {
-      if (state.collection?.prefs.autoCheck === true) void store.runCatalogueCheck(false);
+      if (leading && state.collection?.prefs.autoCheck === true)
+        void store.runCatalogueCheck(false);
     },
     setCatalogue(area, catalogue) {
       if (state.catalogues[area] !== catalogue)

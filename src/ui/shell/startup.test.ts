@@ -158,4 +158,36 @@ describe('start-up', () => {
     listeners.foreground!();
     expect(liveCheck.mock.calls.map((call) => (call as unknown[])[1])).toEqual([false, false]);
   });
+  it('tells the host of the open store, and once of the start when everything is in place', async () => {
+    const told: string[] = [];
+    let giveNeca: (catalogue: CatalogueDocument) => void = () => {};
+    const catalogues = smallCatalogues();
+    const store = started({
+      loadCatalogue: (area: Area) =>
+        area === 'neca'
+          ? new Promise<CatalogueDocument>((resolve) => (giveNeca = resolve))
+          : Promise.resolve(catalogues[area]),
+      storeOpened: (document) => told.push(`store opened with ${document.events.length} events`),
+      started: () => told.push('started'),
+    });
+    await settle();
+    expect(told).toEqual(['store opened with 0 events']);
+    giveNeca(catalogues.neca);
+    await settle();
+    await store.updatePreferences({ autoCheck: false });
+    expect(told).toEqual(['store opened with 0 events', 'started']);
+  });
+
+  it.each([
+    ['the collection', { loadCollection: async () => Promise.reject(new Error('Store broken.')) }],
+    [
+      'a catalogue',
+      { loadCatalogue: async () => Promise.reject(new Error('Starter catalogue unavailable.')) },
+    ],
+  ])('never tells the host of a start when %s fails', async (_what, failing) => {
+    const told: string[] = [];
+    started({ ...failing, started: () => told.push('started') });
+    await settle();
+    expect(told).toEqual([]);
+  });
 });

@@ -1,10 +1,12 @@
 // Start-up: four tasks race, none waiting for another. The collection and the catalogues decide
 // between the app frame and the start-up failure screen; the source health only feeds the screens.
-// The services that later issues bring (sync scheduling, the update controller) start here too.
+// The services that later issues bring (sync scheduling, the update controller) start here too;
+// the background work runs only while this window leads, when there is a leadership to follow.
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
+import type { Leadership } from './leadership';
 import { SHELL_MESSAGES } from './messages';
 import type { CollectionChange, MutateOptions } from './mutationQueue';
 import { messageOf, type ShellStore } from './shellStore';
@@ -41,15 +43,32 @@ export interface StartupTasks {
   /** The account service restores a saved sign-in; it reports through its own state. */
   restoreSignIn?: () => Promise<unknown>;
   lifecycle?: AppLifecycle;
+  /** Which window of several runs the background work; without it, this one does. */
+  leadership?: Pick<Leadership, 'isLeading' | 'subscribe' | 'whileLeading'>;
+  /** The sync service gets the collection in every window, for runs asked for there. */
+  connectSync?: (access: SyncAccess) => () => void;
+  /** The sync schedule, run only by the leading window. */
   startSyncScheduler?: (access: SyncAccess) => () => void;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   startUpdateController?: (shell: ShellStore<any>) => () => void;
+  /** The store is open and the collection read: the host may learn the store's format. */
+  storeOpened?: (document: CollectionDocument) => void;
+  /**
+   * The collection and all three catalogues are in place: this version came up (the host's
+   * updater keeps a new version on trial until then). Told once, never for a failed start.
+   */
+  started?: () => void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  startAutoBackups?: (shell: ShellStore<any>) => () => void;
 }
 
 /** Starts everything; the answer stops what keeps running (listeners and services). */
 export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => void {
   tasks.loadCollection().then(
-    (document) => store.collectionLoaded(document),
+    (document) => {
+      store.collectionLoaded(document);
+      tasks.storeOpened?.(document);
+    },
     (error: unknown) => store.startFailed(messageOf(error)),
   );
 
@@ -71,8 +90,14 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
   );
 
   const stops: Array<() => void> = [];
+  const leadership = tasks.leadership;
+  if (leadership) {
+    store.setLeading(leadership.isLeading());
+    stops.push(leadership.subscribe(() => store.setLeading(leadership.isLeading())));
+  }
   const lifecycle = tasks.lifecycle;
   if (lifecycle) {
+    // The checks themselves follow the lead: the shell runs them only while this window leads.
     stops.push(lifecycle.onForeground(() => store.foregroundCheck()));
     stops.push(
       lifecycle.onOnline(() => {
@@ -80,20 +105,35 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
       }),
     );
   }
-  if (tasks.startSyncScheduler) {
-    stops.push(
-      tasks.startSyncScheduler({
-        getDocument: () => store.getState().collection,
-        fullDocument: () => store.fullCollection(),
-        readPhoto: (photo) => store.readPhoto(photo),
-        isReady: () => store.derived.isReady(store.getState()),
-        itemList: () => store.derived.syncItemList(store.getState()),
-        mutateCollection: (change, options) => store.mutateCollection(change, options),
-        subscribe: (listener) => store.subscribe(listener),
-      }),
-    );
+  const access: SyncAccess = {
+    getDocument: () => store.getState().collection,
+    fullDocument: () => store.fullCollection(),
+    readPhoto: (photo) => store.readPhoto(photo),
+    isReady: () => store.derived.isReady(store.getState()),
+    itemList: () => store.derived.syncItemList(store.getState()),
+    mutateCollection: (change, options) => store.mutateCollection(change, options),
+    subscribe: (listener) => store.subscribe(listener),
+  };
+  if (tasks.connectSync) stops.push(tasks.connectSync(access));
+  const startSync = tasks.startSyncScheduler;
+  if (startSync) {
+    const start = () => startSync(access);
+    stops.push(leadership ? leadership.whileLeading(start) : start());
   }
   if (tasks.startUpdateController) stops.push(tasks.startUpdateController(store));
+  const started = tasks.started;
+  if (started) {
+    let told = false;
+    const stop = store.subscribe(() => {
+      const state = store.getState();
+      if (told || state.fatalText !== '' || !store.derived.isReady(state)) return;
+      told = true;
+      stop();
+      started();
+    });
+    stops.push(stop);
+  }
+  if (tasks.startAutoBackups) stops.push(tasks.startAutoBackups(store));
   return () => {
     for (const stop of stops.splice(0)) stop();
   };

@@ -6,10 +6,13 @@ import type { CatalogueDocument } from '../../catalogue/document';
 import { makeDocument, makeItem, testEnv } from '../../core/testing';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
 import { createFakeHostBridge, type FakeHostBridge } from '../../host/fake';
+import { segmentedCollectionStore } from '../../storage/collectionStore';
+import { createIndexedDbStore } from '../../storage/indexedDbStore';
 import { createMemoryStore } from '../../storage/memoryStore';
 import type { AppearanceEnv } from '../kit';
 import { AppRoot } from './AppRoot';
 import type { ViewRegistry } from './registry';
+import type { ChannelLike } from './windowChannel';
 import { createShellStore, type ShellOptions, type ShellStore, type Timers } from './shellStore';
 
 export function makeCatalogue(
@@ -133,4 +136,61 @@ export function renderShell(
       }}
     />,
   );
+}
+
+/**
+ * A window of the app over a database shared with other windows (one IDBFactory is one browser
+ * profile): its own connection, collection store and shell, loaded as after a successful start.
+ * Events get random ids, as two windows' events do.
+ */
+export async function windowOver(
+  factory: IDBFactory,
+  options: Partial<ShellOptions<unknown>> = {},
+): Promise<{
+  store: ShellStore<unknown>;
+  documents: ReturnType<typeof createIndexedDbStore>;
+  collection: ReturnType<typeof segmentedCollectionStore>;
+}> {
+  const documents = createIndexedDbStore(factory);
+  const collection = segmentedCollectionStore(documents);
+  const store = createShellStore<unknown>({
+    documents,
+    collectionStore: collection,
+    host: createFakeHostBridge(),
+    env: { ...testEnv(), randomUuid: () => crypto.randomUUID() },
+    timers: manualTimers(),
+    ...options,
+  });
+  store.collectionLoaded(await collection.load(testEnv()));
+  store.cataloguesLoaded(smallCatalogues());
+  return { store, documents, collection };
+}
+
+/** Channels that deliver to one another as the windows of one profile do: later, and as copies. */
+export function channelHub(): { open(): ChannelLike } {
+  const open = new Set<{ deliver(data: unknown): void }>();
+  return {
+    open() {
+      const listeners = new Set<(event: { data: unknown }) => void>();
+      const self = {
+        deliver(data: unknown) {
+          const copy = structuredClone(data);
+          setTimeout(() => listeners.forEach((listener) => listener({ data: copy })), 0);
+        },
+      };
+      open.add(self);
+      return {
+        postMessage(message) {
+          for (const other of open) if (other !== self) other.deliver(message);
+        },
+        addEventListener(_type, listener) {
+          listeners.add(listener);
+        },
+        close() {
+          open.delete(self);
+          listeners.clear();
+        },
+      };
+    },
+  };
 }

@@ -1,9 +1,12 @@
-// The undo history of this run. Marks recorded from the cards and the item detail all go through
+// The undo history of this window. Marks recorded from the cards and the item detail all go through
 // the shell's recordMark, so the history wraps it once: each change remembers what its fields held
 // just before it ran, and undo records those values again as new events through the same queue.
+// Other windows and devices add to the same log: a step whose fields a later change from elsewhere
+// touched is not undone, since that would take back their change too.
 
+import { latestEvent, compareEvents } from '../../core/marks';
 import { systemEnv, type CoreEnv } from '../../core/env';
-import type { ItemMark, MarkPatch } from '../../core/records';
+import type { CollectionDocument, CollectionEvent, ItemMark, MarkPatch } from '../../core/records';
 import { appendMarkEvents } from '../../interop/appendEvents';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
@@ -13,6 +16,7 @@ import { messageOf, type ShellStore } from './shellStore';
 export const UNDO_TEXTS = {
   undone: 'Change undone.',
   nothing: 'Nothing to undo.',
+  changedElsewhere: 'Not undone: this was changed again in another window or on another device.',
 } as const;
 
 /** The toast after a change of marks; the item's name when this device knows it. */
@@ -28,6 +32,12 @@ export interface UndoHistory {
   /** Records a change made by several patches at once (an import) as one step. */
   remember(step: UndoStep, text: string): void;
   readonly size: number;
+}
+
+interface Entry {
+  step: UndoStep;
+  /** The latest event once the change was stored: later events are the ones that came after it. */
+  after: CollectionEvent | undefined;
 }
 
 const histories = new WeakMap<object, UndoHistory>();
@@ -46,41 +56,79 @@ async function withPhotoTexts<B>(
   );
 }
 
+/** Whether the two patches set a field in common (a checklist entry counts by figure). */
+function touchesSame(a: MarkPatch, b: MarkPatch): boolean {
+  for (const key of Object.keys(a) as (keyof MarkPatch)[]) {
+    if (a[key] === undefined || b[key] === undefined) continue;
+    if (key !== 'inventoryChecks') return true;
+    const figures = b.inventoryChecks ?? {};
+    if (Object.keys(a.inventoryChecks ?? {}).some((figure) => Object.hasOwn(figures, figure)))
+      return true;
+  }
+  return false;
+}
+
+/**
+ * Whether an event that did not come from this window, sorting after the step, sets a field the
+ * step would set. Such events arrived after the step, so they are stored after it: the log is
+ * read back from its end only as far as the step.
+ */
+function changedElsewhere<B>(
+  store: ShellStore<B>,
+  document: CollectionDocument,
+  entry: Entry,
+): boolean {
+  const after = entry.after;
+  if (after === undefined) return false;
+  const patches = new Map<string, MarkPatch[]>();
+  for (const { itemId, patch } of entry.step.patches)
+    patches.set(itemId, [...(patches.get(itemId) ?? []), patch]);
+  const events = document.events;
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i]!;
+    if (event.id === after.id) break;
+    if (store.isOwnEvent(event.id) || compareEvents(event, after) <= 0) continue;
+    const touched = patches.get(event.itemId);
+    if (touched?.some((patch) => touchesSame(patch, event.patch))) return true;
+  }
+  return false;
+}
+
 export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv): UndoHistory {
   const known = histories.get(store);
   if (known !== undefined) return known;
 
-  const steps: UndoStep[] = [];
+  const entries: Entry[] = [];
   let offered: string | null = null;
   const record = store.recordMark;
 
-  const remember = (step: UndoStep, text: string) => {
-    steps.push(step);
+  const remember = (entry: Entry, text: string) => {
+    entries.push(entry);
     offered = text;
     // A toast already showing the same text is left as it is; the offer stays with it.
     store.showToast(text);
   };
 
-  store.recordMark = (itemId: string, patch: MarkPatch) => {
-    // Queued just before the change itself, so it sees exactly the document the change runs on.
-    // It reads no photo texts: a photo stays the stored reference until it is undone.
-    let before: { document: unknown; mark: ItemMark | undefined } | null = null;
-    store
-      .mutateCollection(
-        (document) => {
-          before = { document, mark: marksOf(document.events, new Set([itemId])).get(itemId) };
-          return document;
-        },
-        { full: false },
-      )
-      .catch(() => undefined);
-    return record(itemId, patch).then((next) => {
-      const seen = before as { document: unknown; mark: ItemMark | undefined } | null;
-      if (seen !== null && seen.document !== next) {
+  store.recordMark = (itemId, patch, options) => {
+    // The document the change runs on (the last run of it, when another window wrote first). It
+    // reads no photo texts: a photo stays the stored reference until it is undone.
+    let before: CollectionDocument | null = null;
+    return record(itemId, patch, {
+      seen(document) {
+        before = document;
+        options?.seen?.(document);
+      },
+    }).then((next) => {
+      const seen = before as CollectionDocument | null;
+      if (seen !== null && seen !== next) {
         const marks = new Map<string, ItemMark>();
-        if (seen.mark !== undefined) marks.set(itemId, seen.mark);
+        const mark = marksOf(seen.events, new Set([itemId])).get(itemId);
+        if (mark !== undefined) marks.set(itemId, mark);
         const name = store.derived.allItems(store.getState()).get(itemId)?.name;
-        remember(undoStepFor(marks, [{ itemId, patch }]), changedText(name));
+        remember(
+          { step: undoStepFor(marks, [{ itemId, patch }]), after: next.events.at(-1) },
+          changedText(name),
+        );
       }
       return next;
     });
@@ -88,28 +136,38 @@ export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv)
 
   const history: UndoHistory = {
     async undo() {
-      const step = steps.pop();
+      const entry = entries.pop();
       offered = null;
-      if (step === undefined) {
+      if (entry === undefined) {
         store.showToast(UNDO_TEXTS.nothing);
         return;
       }
+      // What another window stored is read first, so a change it made is not missed.
+      await store.refreshCollection();
+      const document = store.getState().collection;
+      if (document !== null && changedElsewhere(store, document, entry)) {
+        store.showToast(UNDO_TEXTS.changedElsewhere);
+        return;
+      }
       try {
-        const patches = await withPhotoTexts(store, step.patches);
+        const patches = await withPhotoTexts(store, entry.step.patches);
         // One patch is one recorded mark; several (an import) are one change of the queue.
         if (patches.length === 1) await record(patches[0]!.itemId, patches[0]!.patch);
-        else await store.mutateCollection((document) => appendMarkEvents(document, patches, env));
+        else await store.mutateCollection((current) => appendMarkEvents(current, patches, env));
         store.showToast(UNDO_TEXTS.undone);
       } catch (error) {
         // Not undone: it stays the next one to undo.
-        steps.push(step);
+        entries.push(entry);
         store.showToast(messageOf(error));
       }
     },
-    offeredFor: () => (steps.length > 0 ? offered : null),
-    remember,
+    offeredFor: () => (entries.length > 0 ? offered : null),
+    remember(step, text) {
+      const events = store.getState().collection?.events ?? [];
+      remember({ step, after: latestEvent(events) }, text);
+    },
     get size() {
-      return steps.length;
+      return entries.length;
     },
   };
   histories.set(store, history);

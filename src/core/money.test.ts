@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { barcodesOf } from './facts';
+import {
+  MONEY_MESSAGES,
+  addMoney,
+  compareMoney,
+  currencyExponent,
+  formatMoney,
+  moneyFromText,
+  totalsByCurrency,
+} from './money';
+import type { Money } from './records';
+
+const m = (amount: number, currency: string, exponent: number): Money => ({
+  amount,
+  currency,
+  exponent,
+});
+
+describe('money', () => {
+  it.each<[string, string, Money | null]>([
+    ['12.50', 'GBP', m(1250, 'GBP', 2)],
+    ['12.5', 'EUR', m(1250, 'EUR', 2)],
+    ['0', 'USD', m(0, 'USD', 2)],
+    ['1,250.00', 'USD', m(125000, 'USD', 2)],
+    ['1200', 'JPY', m(1200, 'JPY', 0)],
+    ['1200.5', 'JPY', null],
+    ['1.250', 'KWD', m(1250, 'KWD', 3)],
+    ['0.0001', 'CLF', m(1, 'CLF', 4)],
+    ['3.99', 'XYZ', m(399, 'XYZ', 2)],
+    ['12.505', 'GBP', null],
+    ['-1', 'GBP', null],
+    ['1.500,00', 'EUR', null],
+    ['', 'GBP', null],
+  ])('reads "%s" in %s', (text, currency, expected) => {
+    expect(moneyFromText(text, currency)).toEqual(expected);
+  });
+
+  it('adds and compares one currency across exponents, and never two currencies', () => {
+    // An amount kept with an exponent other than today's table gives still counts as entered.
+    expect(currencyExponent('ISK')).toBe(0);
+    expect(addMoney(m(150, 'ISK', 2), m(3, 'ISK', 0))).toEqual(m(450, 'ISK', 2));
+    expect(compareMoney(m(300, 'ISK', 2), m(3, 'ISK', 0))).toBe(0);
+    expect(compareMoney(m(1, 'GBP', 2), m(2, 'GBP', 2))).toBeLessThan(0);
+    expect(() => addMoney(m(1, 'GBP', 2), m(1, 'USD', 2))).toThrow(MONEY_MESSAGES.currencies);
+    expect(() => compareMoney(m(1, 'GBP', 2), m(1, 'EUR', 2))).toThrow(MONEY_MESSAGES.currencies);
+    expect(() => addMoney(m(Number.MAX_SAFE_INTEGER, 'GBP', 2), m(1, 'GBP', 2))).toThrow(
+      MONEY_MESSAGES.tooLarge,
+    );
+  });
+
+  it('totals per currency, in order of the codes', () => {
+    expect(
+      totalsByCurrency([
+        m(1999, 'USD', 2),
+        m(1000, 'GBP', 2),
+        m(1200, 'JPY', 0),
+        m(1, 'USD', 2),
+        m(0, 'GBP', 2),
+      ]),
+    ).toEqual([m(1000, 'GBP', 2), m(1200, 'JPY', 0), m(2000, 'USD', 2)]);
+    expect(totalsByCurrency([])).toEqual([]);
+  });
+
+  it.each<[Money, string]>([
+    [m(1250, 'GBP', 2), '£12.50'],
+    [m(0, 'GBP', 2), '£0.00'],
+    [m(120000, 'JPY', 0), 'JP¥120,000'],
+    [m(1250, 'KWD', 3), 'KWD 1.250'],
+    [m(5, 'CLF', 4), 'CLF 0.0005'],
+    [m(Number.MAX_SAFE_INTEGER, 'USD', 2), 'US$90,071,992,547,409.91'],
+  ])('writes %o as %s', (money, text) => {
+    expect(formatMoney(money).replace(/\u00a0/g, ' ')).toBe(text);
+  });
+});
+
+describe('barcodes', () => {
+  it('find a UPC-A also as its 13-digit EAN', () => {
+    expect(barcodesOf({ ean: '5702017584331', upc: '673419384259' })).toEqual([
+      '5702017584331',
+      '673419384259',
+      '0673419384259',
+    ]);
+    expect(barcodesOf({ ean: '0673419384259', upc: '673419384259' })).toEqual([
+      '0673419384259',
+      '673419384259',
+    ]);
+    expect(barcodesOf(undefined)).toEqual([]);
+  });
+});

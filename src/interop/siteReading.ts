@@ -1,0 +1,101 @@
+// Reading another site's file takes seconds for a large one, too long to hold up the window, so in
+// the app it runs in a worker, which hands back how far it has read and then the result. Where no
+// worker can run, or one breaks down before answering, the page reads the file itself, a piece per
+// task. Either way the reader and its sentences are the same.
+
+import { ImportFileError } from './csvText';
+import type { SiteFileRead } from './importLines';
+import type { ImportSite } from './importPlan';
+import { readSiteFile, siteFormat, type ReadProgress } from './sites';
+
+/** What the page asks the worker. */
+export interface SiteReadRequest {
+  site: ImportSite;
+  file: Blob & { name?: string };
+}
+
+/** What the worker answers: progress as it reads, then the result or the reader's sentence. */
+export type SiteReadAnswer =
+  | { kind: 'progress'; read: number; total: number }
+  | { kind: 'done'; result: SiteFileRead }
+  | { kind: 'failed'; message: string };
+
+export type SiteReader = (
+  request: SiteReadRequest,
+  onProgress?: ReadProgress,
+) => Promise<SiteFileRead>;
+
+/** Reads on the calling thread. */
+export const readOnThisThread: SiteReader = (request, onProgress) =>
+  readSiteFile(siteFormat(request.site), request.file, onProgress);
+
+/** The worker side: reads the file and posts the answers. */
+export async function answerSiteRead(
+  request: SiteReadRequest,
+  post: (answer: SiteReadAnswer) => void,
+): Promise<void> {
+  try {
+    const result = await readOnThisThread(request, (read, total) =>
+      post({ kind: 'progress', read, total }),
+    );
+    post({ kind: 'done', result });
+  } catch (error) {
+    post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+  }
+}
+
+export interface SiteReadWorker {
+  postMessage(message: SiteReadRequest): void;
+  addEventListener(type: 'message', listener: (event: { data: SiteReadAnswer }) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
+  terminate(): void;
+}
+
+/**
+ * Reads in a worker started for the one file and ended after it. A worker that cannot start or
+ * breaks down before answering leaves the file to this thread.
+ */
+export function workerSiteReader(start: () => SiteReadWorker): SiteReader {
+  return (request, onProgress) =>
+    new Promise<SiteFileRead>((resolve, reject) => {
+      let worker: SiteReadWorker;
+      try {
+        worker = start();
+      } catch {
+        resolve(readOnThisThread(request, onProgress));
+        return;
+      }
+      let settled = false;
+      const finish = (then: () => void) => {
+        if (settled) return;
+        settled = true;
+        worker.terminate();
+        then();
+      };
+      worker.addEventListener('message', ({ data }) => {
+        if (settled) return;
+        if (data.kind === 'progress') onProgress?.(data.read, data.total);
+        else if (data.kind === 'done') finish(() => resolve(data.result));
+        else finish(() => reject(new ImportFileError(data.message)));
+      });
+      const fallBack = () => finish(() => resolve(readOnThisThread(request, onProgress)));
+      worker.addEventListener('error', fallBack);
+      worker.addEventListener('messageerror', fallBack);
+      try {
+        worker.postMessage(request);
+      } catch {
+        fallBack();
+      }
+    });
+}
+
+/** The app's reader: a module worker where the platform has workers, else this thread. */
+export function defaultSiteReader(): SiteReader {
+  if (typeof Worker !== 'function') return readOnThisThread;
+  return workerSiteReader(
+    () =>
+      new Worker(new URL('./siteReadWorker.ts', import.meta.url), {
+        type: 'module',
+      }) as unknown as SiteReadWorker,
+  );
+}
