@@ -185,8 +185,7 @@ async function mergeRow(
     patch: { status: 'owned' as const },
   }));
   log('merge row: storing 100 000 events…');
-  const device = await storeDevice({ ...base.document, events: local });
-  const stored = device.document;
+  const stored = (await storeDevice({ ...base.document, events: local })).document;
   const held = await piecesOf(local, base.items);
   const [fresh] = await piecesOf(arriving, base.items);
   const revision = randomUUID();
@@ -229,13 +228,6 @@ async function mergeRow(
     expiresAt: 2000000000,
     user: { id: USER_FOR_MEMORY, email: 'a@example.com', emailConfirmedAt: '2026-01-01T00:00:00Z' },
   };
-  const ours = async () => {
-    device.document = stored;
-    device.pieces = record;
-    await runSynced(serviceFor(session, memory, device.options(base.items)));
-    if (unexpected !== '') throw new Error(`the merging run asked for ${unexpected}`);
-    if (device.document.events.length !== EVENTS + 1000) throw new Error('the merge lost events');
-  };
   const backup: BackupDocument = {
     format: 'kestrel-curio',
     version: 1,
@@ -243,11 +235,37 @@ async function mergeRow(
     events: arriving,
     items: base.items.filter((item) => arriving.some((event) => event.itemId === item.id)),
   };
-  const baseline = async () => {
-    await device.store.write(stored, mergeBackup(stored, backup));
-  };
+  // Each side writes to a store of its own holding the 100 000, as the store counts its writes.
+  const seeded = () => storeDevice({ ...base.document, events: local });
   log('merge row: timing…');
-  const merge = await compare(ours, baseline);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let round = 0; round <= 5; round++) {
+    const merging = await seeded();
+    const running = await seeded();
+    running.pieces = record;
+    collectGarbage();
+    let start = performance.now();
+    await merging.store.write(merging.document, mergeBackup(merging.document, backup));
+    const baselineMs = performance.now() - start;
+    collectGarbage();
+    start = performance.now();
+    await runSynced(serviceFor(session, memory, running.options(base.items)));
+    const oursMs = performance.now() - start;
+    if (unexpected !== '') throw new Error(`the merging run asked for ${unexpected}`);
+    if (running.document.events.length !== EVENTS + 1000) throw new Error('the merge lost events');
+    // The first round warms up.
+    if (round > 0) {
+      ours.push(oursMs);
+      baseline.push(baselineMs);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
+  const merge = {
+    ours: median(ours),
+    baseline: median(baseline),
+    ratio: median(ours) / median(baseline),
+  };
   return {
     what: 'sync run merging 1 000 new cloud events into 100 000',
     baseline: 'mergeBackup + store write of those 1 000',
@@ -512,11 +530,22 @@ async function inMemoryDevice(seed: CollectionDocument) {
 const EMAIL = 'bench@example.com';
 const PASSWORD = 'bench-password';
 
+/** Waits until the button can be pressed (the account may still be busy signing in). */
+async function expectEnabled(button: ReturnType<Page['getByRole']>): Promise<void> {
+  for (let waited = 0; !(await button.isEnabled()); waited += 100) {
+    if (waited > 60_000) throw new Error('the sync button stayed disabled');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 /** Presses the sync button and waits for the run to end; the longest task meanwhile. */
 async function syncOnce(page: Page, button: string): Promise<{ took: number; longest: number }> {
   const box = page.getByRole('group', { name: 'Collection sync' });
+  const pressed = box.getByRole('button', { name: button });
+  await pressed.waitFor();
+  await expectEnabled(pressed);
   const started = await page.evaluate(() => performance.now());
-  await box.getByRole('button', { name: button }).click();
+  await pressed.click();
   await box.getByRole('button', { name: 'Syncing…' }).waitFor({ timeout: 60_000 });
   await box.getByRole('button', { name: 'Sync now' }).waitFor({ timeout: 900_000 });
   const { ended, tasks } = await page.evaluate(() => ({
@@ -711,9 +740,13 @@ const suite: BenchSuite = {
     log(`making ${EVENTS} events with ${PHOTOS} photos of ${PHOTO_CHARS} characters…`);
     const base = collection();
     const rows: BenchRow[] = [];
-    rows.push(await mergeRow(log, base));
-    rows.push(...(await standInRows(log, base)));
-    rows.push(...(await browserRows(log)));
+    const measured = (more: BenchRow[]) => {
+      for (const row of more) log(`${row.what}: ${row.ratio.toFixed(2)}× (${row.detail ?? ''})`);
+      rows.push(...more);
+    };
+    measured([await mergeRow(log, base)]);
+    measured(await standInRows(log, base));
+    measured(await browserRows(log));
     return rows;
   },
 };

@@ -54,6 +54,10 @@ import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection'
 import type { DocumentStore } from './types';
 
 export const SEGMENT_EVENTS = 500;
+/** Segments encoded in one turn of the page when a write stores many. */
+const SEGMENTS_PER_TURN = 16;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
 export const NEWER_COLLECTION_MESSAGE =
@@ -512,14 +516,31 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
   // Where the store stood when each document this store answered was read or written.
   const positions = new WeakMap<CollectionDocument, LogPosition>();
 
-  function putEvents(
-    transaction: IDBTransaction,
+  /**
+   * The segments from the one holding event `from` to the end, encoded ahead of the transaction
+   * that stores them. A long run of them (a merge of many thousands of events) is encoded a few at a
+   * time, each few in a turn of its own, so the page never waits long for one.
+   */
+  async function segmentsFrom(
     events: readonly CollectionEvent[],
     from: number,
+  ): Promise<Array<[number, ColumnSegment]>> {
+    const out: Array<[number, ColumnSegment]> = [];
+    const first = Math.floor(from / SEGMENT_EVENTS);
+    const end = Math.ceil(events.length / SEGMENT_EVENTS);
+    for (let k = first; k < end; k++) {
+      out.push([k, encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS))]);
+      if ((k - first + 1) % SEGMENTS_PER_TURN === 0 && k + 1 < end) await nextTurn();
+    }
+    return out;
+  }
+
+  function putSegments(
+    transaction: IDBTransaction,
+    segments: ReadonlyArray<[number, ColumnSegment]>,
   ): void {
-    const segments = transaction.objectStore(EVENT_SEGMENTS);
-    for (let k = Math.floor(from / SEGMENT_EVENTS); k * SEGMENT_EVENTS < events.length; k++)
-      segments.put(encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS)), k);
+    const store = transaction.objectStore(EVENT_SEGMENTS);
+    for (const [k, segment] of segments) store.put(segment, k);
   }
 
   /**
@@ -543,13 +564,14 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     document: CollectionDocument,
     photos: Map<string, string>,
   ): Promise<void> {
+    const segments = await segmentsFrom(document.events, 0);
     await store.writeTransaction(STORES, (transaction, refuse) => {
       claim(transaction, 1, refuse);
       const documents = transaction.objectStore(DOCUMENTS);
       const photoStore = transaction.objectStore(PHOTOS);
       for (const [key, text] of photos) photoStore.put(text, key);
       transaction.objectStore(EVENT_SEGMENTS).clear();
-      putEvents(transaction, document.events, 0);
+      putSegments(transaction, segments);
       documents.put(headOf(document), 'collection');
       documents.put(markerOf({ revision: 1, events: document.events.length, head: 1 }), LOG_KEY);
     });
@@ -660,12 +682,13 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       events: events.length,
       head: writeHead ? revision : position.head,
     };
+    const segments = added.length > 0 ? await segmentsFrom(events, held.length) : [];
     await store.writeTransaction(STORES, (transaction, refuse) => {
       claim(transaction, revision, refuse);
       const documents = transaction.objectStore(DOCUMENTS);
       const photoStore = transaction.objectStore(PHOTOS);
       for (const [key, text] of photos) photoStore.put(text, key);
-      if (added.length > 0) putEvents(transaction, events, held.length);
+      putSegments(transaction, segments);
       if (writeHead) documents.put(headOf(next), 'collection');
       documents.put(markerOf(stored), LOG_KEY);
     });

@@ -118,7 +118,7 @@ export const COMPACT_AT = 8;
 /** Pieces moving at once. */
 const IN_FLIGHT = 4;
 /** Events put into chunks between turns for the page. */
-const EVENTS_PER_TURN = 4000;
+const EVENTS_PER_TURN = 2000;
 /** The largest photo text (Part of the mark's rules): what an unread photo may cost. */
 const MAX_PHOTO_BYTES = 3_000_000;
 /** From what share of its quota on the sync box says the cloud copy is nearly full. */
@@ -442,8 +442,9 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     await inFlight(
       listed.filter((entry) => !held.has(entry.name)),
       async (entry) => {
-        if (!current()) return;
+          if (!current()) return;
         fetched.set(entry.name, await fetchChunk(entry.name));
+        await paused();
       },
     );
     if (!(await paused())) return null;
@@ -627,6 +628,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
         const text = await photoOf(name);
         await caller.run((session) => client.putPhoto(session, name, text));
         await remember((held) => ({ ...held, uploadedPhotos: [...held.uploadedPhotos, name] }));
+        await paused();
       });
       if (!(await paused())) return null;
       await inFlight(chunksToSend, async (chunk) => {
@@ -636,6 +638,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
           ...held,
           uploadedChunks: [...held.uploadedChunks, chunk.name],
         }));
+        await paused();
       });
     } catch (error) {
       // The service's own refusal, in the figure of this account's quota.
