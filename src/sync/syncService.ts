@@ -442,7 +442,7 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     await inFlight(
       listed.filter((entry) => !held.has(entry.name)),
       async (entry) => {
-          if (!current()) return;
+        if (!current()) return;
         fetched.set(entry.name, await fetchChunk(entry.name));
         await paused();
       },
