@@ -216,6 +216,17 @@ describe('sync', () => {
     expect(cloud.writes).toHaveLength(1);
   });
 
+  it('sends its events again when the cloud copy was begun anew without them', async () => {
+    const { service, cloud } = await setup();
+    await service.sync();
+    // Another device started the account's copy over, holding only its own event.
+    cloud.chunks.clear();
+    await cloud.seed([REMOTE], ITEMS);
+    await service.sync();
+    expect(cloud.events().map((event) => event.id)).toEqual([REMOTE.id, LOCAL.id]);
+    expect(service.getState().phase).toBe('synced');
+  });
+
   it('stores nothing when the cloud copy holds only what is here already', async () => {
     const { service, cloud, device } = await setup({
       document: makeDocument([LOCAL, REMOTE], ITEMS),

@@ -15,7 +15,7 @@ import {
   SyncTransportError,
 } from '../account/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
-import { mergeBackup, type BackupDocument } from '../core/backup';
+import { mergeBackup, recordVersion, type BackupDocument } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
 import {
   chunkWriter,
@@ -436,8 +436,15 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
 
     // What the cloud holds that this device lacks: the chunks it has not merged, their photos.
     const listed: ChunkEntry[] = head?.pieces?.chunks ?? [];
-    const covered = head?.pieces === undefined ? null : coveredPart(known, document);
-    const held = new Set(covered === null ? [] : (known?.chunks ?? []));
+    // The record counts on the chunks it names being in the cloud, or folded into ones that are.
+    // A head naming none of them (all folded, or the copy begun anew) is taken as unknown: every
+    // chunk is read, so nothing the cloud lacks is taken as held there.
+    const heldBefore = new Set(known?.chunks ?? []);
+    const lineage =
+      known !== undefined &&
+      (heldBefore.size === 0 || listed.some((entry) => heldBefore.has(entry.name)));
+    const covered = head?.pieces === undefined || !lineage ? null : coveredPart(known, document);
+    const held = covered === null ? new Set<string>() : heldBefore;
     const fetched = new Map<string, EventChunk>();
     await inFlight(
       listed.filter((entry) => !held.has(entry.name)),
@@ -506,18 +513,17 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
 
     // One change merges all of it.
     if (incoming.events.length > 0 || incoming.items.length > 0) {
+      const events = incoming.events.map((event) => {
+        const name = referencedPhoto(event.patch.photo);
+        if (name === null || asReferences.has(name)) return event;
+        const photo = named.get(name) as string;
+        return photo === event.patch.photo ? event : { ...event, patch: { ...event.patch, photo } };
+      });
       const merging: BackupDocument = {
         format: 'kestrel-curio',
-        version: 1,
+        version: recordVersion(events),
         exportedAt: env.now(),
-        events: incoming.events.map((event) => {
-          const name = referencedPhoto(event.patch.photo);
-          if (name === null || asReferences.has(name)) return event;
-          const photo = named.get(name) as string;
-          return photo === event.patch.photo
-            ? event
-            : { ...event, patch: { ...event.patch, photo } };
-        }),
+        events,
         items: incoming.items,
       };
       await options.mutate((now) => {
