@@ -26,6 +26,7 @@ let host: DesktopHost;
 let dataDir: string;
 let key: string;
 let fixture: Awaited<ReturnType<typeof serve>>;
+const opened: string[] = [];
 
 beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), 'curio-attacks-'));
@@ -47,7 +48,12 @@ beforeAll(async () => {
     port: 0,
     sourceOrigins: DEFAULT_SOURCE_ORIGINS,
     sourceFixture: fixture.origin,
-    openUrl: async () => {},
+    openUrl: async (url) => {
+      opened.push(url);
+    },
+    openFolder: async (dir) => {
+      opened.push(dir);
+    },
     log: () => {},
   });
   ({ key } = await openLaunchAddress(host));
@@ -187,6 +193,9 @@ describe('bridge calls from another program or page', () => {
     expect(save).toEqual({ status, ok: false, error: expect.any(String) });
     expect(await readFile(path.join(dataDir, 'secrets.json'), 'utf8')).toBe(before);
     expect(await readdir(path.join(dataDir, 'exports')).catch(() => [])).toEqual([]);
+    const shown = await callWith(host, headers(), 'showFolder', { folder: 'exports' });
+    expect(shown).toEqual({ status, ok: false, error: expect.any(String) });
+    expect(opened).toEqual([]);
   });
 
   it('answers the page that holds the key', async () => {

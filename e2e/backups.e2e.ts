@@ -74,9 +74,11 @@ describe('backups', () => {
     await new HomePage(first.page).open(host.url);
     await openBackups(first.page);
     await first.page.getByRole('button', { name: 'Export backup' }).click();
-    await toastText(first.page).getByText('Backup exported. Keep it somewhere safe.').waitFor();
-    const files = await readdir(host.exportDir);
     const name = `Curio-backup-${new Date().toISOString().slice(0, 10)}.json`;
+    await toastText(first.page)
+      .getByText(`Backup saved as ${name} in your Curio exports folder. Keep it somewhere safe.`)
+      .waitFor();
+    const files = await readdir(host.exportDir);
     expect(files).toEqual([name]);
     exported = await readFile(path.join(host.exportDir, name), 'utf8');
     exportedMarks = foldMarks((await storedCollection(first.page)).events);
@@ -180,7 +182,9 @@ describe('large backups', () => {
     await openBackups(page);
     await page.getByRole('button', { name: 'Export backup' }).click();
     await toastText(page)
-      .getByText('Backup exported. Keep it somewhere safe.')
+      .getByText(
+        /^Backup saved as Curio-backup-.*\.(json|zip) in your Curio exports folder\. Keep it somewhere safe\.$/,
+      )
       .waitFor({ timeout: 45_000 });
     await context.close();
     const files = await readdir(own.exportDir);

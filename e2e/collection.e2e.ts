@@ -161,12 +161,12 @@ describe('collection pages', () => {
     await pages.openFromHome(appUrl, 'LEGO');
 
     await pages.searchFor('millennium falcon');
-    expect(await pages.resultsLine.innerText()).toBe('27 results · Best matches first');
+    expect(await pages.resultsLine.innerText()).toBe('27 sets · Best matches first');
     const exact = await pages.cardNames();
     expect(exact.every((name) => name.includes('Millennium Falcon'))).toBe(true);
 
     await pages.searchFor('milennium falcom');
-    expect(await pages.resultsLine.innerText()).toBe('27 results · Best matches first');
+    expect(await pages.resultsLine.innerText()).toBe('27 sets · Best matches first');
     expect((await pages.cardNames()).sort()).toEqual([...exact].sort());
 
     await pages.searchFor('millennium falcon');
@@ -186,10 +186,12 @@ describe('collection pages', () => {
       await first.getByRole('button', { name: `Unmark ${name}` }).getAttribute('aria-pressed'),
     ).toBe('true');
 
+    // A reload comes back to the same search.
     await page.reload();
-    await new HomePage(page).heading.waitFor();
+    await page.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
+    expect(await pages.search.inputValue()).toBe('millennium falcon');
     await pages.goTo('My Curio');
-    expect(await pages.headLine()).toBe('1 items to browse');
+    expect(await pages.headLine()).toBe('1 item to browse');
     expect(await pages.cardNames()).toEqual([name]);
     expect(await pages.cards.first().locator('.item-card-caption > small').last().innerText()).toBe(
       caption,
@@ -205,13 +207,13 @@ describe('collection pages', () => {
     const setsAndGear = lego.filter((item) => item.kind !== 'minifigure').length;
     const figures = lego.length - setsAndGear;
     const fmt = (n: number) => n.toLocaleString('en-GB');
-    expect(await pages.headLine()).toBe(`${fmt(setsAndGear)} items to browse`);
+    expect(await pages.headLine()).toBe(`${fmt(setsAndGear)} sets and gear to browse`);
     expect(await pages.tab('Sets').getAttribute('aria-pressed')).toBe('true');
 
     await pages.tab('Minifigs').click();
-    await page.getByText(`${fmt(figures)} items to browse`).waitFor();
+    await page.getByText(`${fmt(figures)} minifigures to browse`).waitFor();
     await pages.settled();
-    expect(await pages.resultsLine.innerText()).toBe(`${fmt(figures)} results`);
+    expect(await pages.resultsLine.innerText()).toBe(`${fmt(figures)} minifigures`);
     expect(
       await pages.cards
         .first()
@@ -257,7 +259,7 @@ describe('collection pages', () => {
         (item.line === 'Star Wars' || (item.themes ?? []).includes('Star Wars')),
     );
     expect(await pages.resultsLine.innerText()).toBe(
-      `${fmt(inTheme.length)} results · 0 owned in this selection`,
+      `${fmt(inTheme.length)} sets and gear · 0 owned in this selection`,
     );
     // 1280 px is wide: the filters sit beside the results, the theme chosen there.
     const rail = page.getByRole('complementary', { name: 'Catalogue filters' });
@@ -299,14 +301,14 @@ describe('collection pages', () => {
     const sheet = page.getByRole('dialog', { name: 'Filters & sort' });
     await sheet.getByRole('combobox', { name: 'Release year' }).selectOption('2020');
     const inYear = lego.filter((item) => item.kind === 'set' && item.year === 2020).length;
-    const footer = sheet.getByRole('button', { name: /^Show .* results$/ });
-    expect(await footer.innerText()).toBe(`Show ${inYear.toLocaleString('en-GB')} results`);
+    const footer = sheet.getByRole('button', { name: /^Show .* sets$/ });
+    expect(await footer.innerText()).toBe(`Show ${inYear.toLocaleString('en-GB')} sets`);
     await sheet.getByRole('combobox', { name: 'Catalogue layout' }).selectOption('list');
     await page.locator('.item-list').waitFor();
     await footer.click();
     await sheet.waitFor({ state: 'detached' });
 
-    expect(await pages.resultsLine.innerText()).toBe(`${inYear.toLocaleString('en-GB')} results`);
+    expect(await pages.resultsLine.innerText()).toBe(`${inYear.toLocaleString('en-GB')} sets`);
     expect(await page.getByRole('button', { name: 'Remove year filter' }).innerText()).toBe('2020');
     expect(await page.getByRole('button', { name: 'Filters 1' }).count()).toBe(1);
     // The list rows fit the phone's width.
@@ -354,8 +356,9 @@ describe('collection pages', () => {
     await pages.detail.getByText('Photo saved on this device').first().waitFor();
     await pages.detail.getByRole('button', { name: 'Done' }).click();
 
+    // The reload comes back to the search it left.
     await page.reload();
-    await new HomePage(page).heading.waitFor();
+    await page.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
     await pages.goTo('My Curio');
     await openRivendell();
     expect(await pages.detail.getByRole('textbox', { name: 'Your notes' }).inputValue()).toBe(
@@ -401,7 +404,13 @@ describe('collection pages', () => {
     expect(await pages.detailName.innerText()).toBe(chain[0]!.item.name);
 
     for (const [i, step] of chain.slice(1).entries()) {
-      await pages.detail.locator(`.${step.list} > li`).nth(step.index).getByRole('button').click();
+      const row = pages.detail.locator(`.${step.list} > li`).nth(step.index);
+      // A checklist row ticks its figure off; its small link opens the figure.
+      const opener =
+        step.list === 'minifig-rows'
+          ? row.getByRole('button', { name: /^Open / })
+          : row.getByRole('button');
+      await opener.click();
       await expect.poll(() => pages.detailName.innerText()).toBe(chain[i + 1]!.item.name);
     }
     // Closing walks back through the ten items before the current one; the first has dropped out.
@@ -464,7 +473,10 @@ describe('collection pages', () => {
     expect(await readFile(file, 'utf8')).toBe(
       `My Kestrel Curio gift list\n\n${blocks.join('\n\n')}`,
     );
-    expect(await page.locator('.toast').allInnerTexts()).toEqual([]);
+    // It says where the file went.
+    expect(await page.locator('.toast-text').allInnerTexts()).toEqual([
+      'Gift list saved as Curio-gift-list.txt in your Curio exports folder.',
+    ]);
     await context.close();
   });
 });

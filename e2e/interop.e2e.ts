@@ -85,7 +85,11 @@ describe('other sites, undo and insights', () => {
     expect(marks.get('lego:10316-1')).toMatchObject({ status: 'owned', quantity: 2 });
 
     await page.getByRole('button', { name: 'Export owned sets for Rebrickable' }).click();
-    await toastText(page).getByText('Rebrickable set list exported.').waitFor();
+    await toastText(page)
+      .getByText(
+        /^Rebrickable set list saved as Curio-rebrickable-sets-.*\.csv in your Curio exports folder\.$/,
+      )
+      .waitFor();
     const name = (await readdir(host.exportDir)).find((file) => file.includes('rebrickable'));
     const exported = await readFile(path.join(host.exportDir, name!), 'utf8');
     expect(exported.split('\r\n').slice(0, 1)).toEqual([
@@ -139,7 +143,11 @@ describe('other sites, undo and insights', () => {
     await toastText(page).getByText('Brickset import done: 1 item changed.').waitFor();
 
     await page.getByRole('button', { name: 'Export collection spreadsheet' }).click();
-    await toastText(page).getByText('Collection spreadsheet exported.').waitFor();
+    await toastText(page)
+      .getByText(
+        /^Collection spreadsheet saved as Curio-collection-.*\.xlsx in your Curio exports folder\.$/,
+      )
+      .waitFor();
     const name = (await readdir(host.exportDir)).find((file) => file.endsWith('.xlsx'));
     const workbook = await readFile(path.join(host.exportDir, name!));
     expect([...workbook.subarray(0, 2)]).toEqual([0x50, 0x4b]);
@@ -218,7 +226,7 @@ describe('other sites, undo and insights', () => {
     await goTo(page, 'My Curio');
     const mark = page.getByRole('button', { name: 'Mark owned Millennium Falcon' });
     await mark.click();
-    await toastText(page).getByText('Millennium Falcon updated.').waitFor();
+    await toastText(page).getByText('Millennium Falcon marked owned.').waitFor();
     await page.getByRole('button', { name: 'Unmark Millennium Falcon' }).waitFor();
     expect((await stored(page)).get('lego:75192-1')?.status).toBe('owned');
 

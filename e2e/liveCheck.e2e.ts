@@ -181,8 +181,14 @@ describe('live catalogue check', () => {
       'The source returned HTTP 503. Your saved catalogue is still available.',
     );
 
-    // After a restart the stored records tell the same story, and the home screen notes it.
+    // After a restart (back on the catalogue settings it left) the stored records tell the same
+    // story, and the home screen notes it.
     await page.reload();
+    await page.getByRole('heading', { name: 'Keep discovering' }).waitFor();
+    await page
+      .getByRole('navigation', { name: 'Collections and settings' })
+      .getByRole('button', { name: 'Home' })
+      .click();
     await page.getByText('Some sources couldn’t be checked.').waitFor();
     await check();
     expect(await sourceRow(page, 'NECA').locator('.settings-error').innerText()).toBe(

@@ -25,7 +25,7 @@ export interface OwnHost {
 export async function startOwnHost(
   distDir: string,
   sourceFixture: string | null,
-  settings: Pick<DesktopHostSettings, 'window'> = {},
+  settings: Pick<DesktopHostSettings, 'window' | 'openFolder'> = {},
 ): Promise<OwnHost> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'curio-e2e-host-'));
   const exportDir = path.join(dataDir, 'exports');

@@ -145,6 +145,54 @@ describe.each([
   });
 });
 
+describe.each([
+  ['1280 px', DESKTOP],
+  ['375 px', PHONE],
+])('the item detail at %s', (_label, size) => {
+  it('ticks a figure off by its whole row and opens it by its small link', async () => {
+    const { page, close } = await openApp(size);
+    const dialog = await openLegoItem(page, 'rivendell');
+    const rows = dialog.locator('.minifig-rows > li');
+    const frodo = rows.first();
+    const tick = frodo.getByRole('button', { name: /^Frodo/ });
+    const count = frodo.getByRole('spinbutton');
+    expect(await count.inputValue()).toBe('');
+
+    await tick.click();
+    await expect.poll(() => count.inputValue()).toBe('1');
+    expect(await tick.getAttribute('aria-pressed')).toBe('true');
+    await dialog.getByText(/^1\/\d+ confirmed$/).waitFor();
+    // A figure the set holds twice: one press ticks one copy off.
+    const pair = rows.nth(2);
+    await pair.getByRole('button').first().click();
+    await expect.poll(() => pair.getByRole('spinbutton').inputValue()).toBe('1');
+    expect(await pair.getByRole('button').first().getAttribute('aria-pressed')).toBe('mixed');
+    // Once all are there, a press makes the row unknown again.
+    await tick.click();
+    await expect.poll(() => count.inputValue()).toBe('');
+
+    // The row is a full-size target; the link beside the count is the way to the figure.
+    const [row, target] = await Promise.all([frodo.boundingBox(), tick.boundingBox()]);
+    expect(target!.height).toBeGreaterThanOrEqual(44);
+    expect(target!.width).toBeGreaterThan(row!.width / 2);
+    await frodo.getByRole('button', { name: /^Open Frodo/ }).click();
+    await page.getByRole('dialog', { name: 'LEGO · Minifigure' }).waitFor();
+    await close();
+  });
+
+  it('says “Not saved yet” in the footer while typed notes are a draft', async () => {
+    const { page, close } = await openApp(size);
+    const dialog = await openLegoItem(page, 'rivendell');
+    const status = dialog.locator('.item-detail-status');
+    expect(await status.innerText()).toBe('Saved on this device');
+    await dialog.getByRole('textbox', { name: 'Your notes' }).fill('Elrond is on the shelf.');
+    expect(await status.innerText()).toBe('Not saved yet');
+    await dialog.getByRole('button', { name: 'Save notes' }).click();
+    await expect.poll(() => status.innerText()).toBe('Saved on this device');
+    await close();
+  });
+});
+
 describe('the item grid', () => {
   it.each([
     // window, density, smallest column, gap
@@ -224,9 +272,11 @@ describe('typed notes', () => {
     await dialog.getByRole('textbox', { name: 'Your notes' }).fill('Elrond is on the shelf.');
     await dialog.getByRole('textbox', { name: 'Where you keep it' }).fill('Study, top shelf');
 
+    // The reload opens the same item again, its notes saved.
     await page.reload();
-    await new HomePage(page).heading.waitFor();
-    dialog = await openLegoItem(page, 'rivendell');
+    dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Lord of the Rings: Rivendell' }).waitFor();
+    expect(await dialog.locator('.item-detail-status').innerText()).toBe('Saved on this device');
     expect(await dialog.getByRole('textbox', { name: 'Your notes' }).inputValue()).toBe(
       'Elrond is on the shelf.',
     );

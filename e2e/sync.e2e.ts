@@ -192,8 +192,9 @@ describe('collection sync', () => {
     await signIn(first, ADA);
     await syncBox(first).getByRole('button', { name: 'Connect this collection' }).click();
     await syncBox(first).getByText(SYNC_MESSAGES.synced).waitFor();
+    // The same date format as every other screen: en-GB, local time.
     await syncBox(first)
-      .getByText(/^Last confirmed save:/)
+      .getByText(/^Last confirmed save: \d{2}\/\d{2}\/\d{4}, \d{2}:\d{2}:\d{2}$/)
       .waitFor();
 
     const second = await openProfile({

@@ -134,7 +134,13 @@ describe('app updates', () => {
       .waitFor({ timeout: 10_000 });
     expect(await panel.getByRole('button', { name: 'Download update' }).count()).toBe(1);
 
+    // A reload comes back to the panel, the update still on offer; elsewhere the notice shows it.
     await page.reload();
+    await panel.getByRole('button', { name: 'Download update' }).waitFor({ timeout: 20_000 });
+    await page
+      .getByRole('navigation', { name: 'Collections and settings' })
+      .getByRole('button', { name: 'Home' })
+      .click();
     await notice(page).waitFor({ timeout: 20_000 });
     expect(await markerOf(page)).toBe(404);
     await context.close();

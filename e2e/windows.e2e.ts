@@ -87,8 +87,14 @@ describe('windows of one profile', () => {
     expect(clocks).toEqual([...clocks].sort((x, y) => x - y));
     expect(new Set(clocks).size).toBe(3);
 
+    // A reload comes back to the page it left; the home screen counts all three.
     for (const window of [a, b]) {
       await window.reload();
+      await window.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
+      await window
+        .getByRole('navigation', { name: 'Collections and settings' })
+        .getByRole('button', { name: 'Home', exact: true })
+        .click();
       const home = new HomePage(window);
       await home.heading.waitFor();
       expect(await home.counts('LEGO')).toBe('3 owned 0 wanted');
@@ -142,7 +148,7 @@ describe('windows of one profile', () => {
     await goTo(b, 'LEGO');
     await shownOwned(b, name);
     await b.reload();
-    await new HomePage(b).heading.waitFor();
+    await b.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
     expect(await b.locator('html').getAttribute('data-theme')).toBe('paper');
     await context.close();
   });
@@ -211,8 +217,7 @@ describe('windows of one profile', () => {
     // With room again the same change goes through, after what was kept.
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await a.reload();
-    await new HomePage(a).heading.waitFor();
-    await goTo(a, 'LEGO');
+    await a.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
     await again.click();
     await shownOwned(a, refused);
     const after = await storedMarks(a);

@@ -108,6 +108,8 @@ function harness(
     sourceErrors: {} as SourceErrors,
     sourceHealth: {} as SourceHealthMap,
     toasts: [] as string[],
+    /** Each toast emptied because its source is checked again, with the progress lines before it. */
+    cleared: [] as Array<{ text: string; statusTexts: number }>,
   };
   const check = createCatalogueCheck({
     fetchCatalogue: async (url) => {
@@ -139,6 +141,7 @@ function harness(
       shell.sourceHealth = health;
     },
     showToast: (text) => shell.toasts.push(text),
+    clearToast: (text) => shell.cleared.push({ text, statusTexts: shell.statusTexts.length }),
     planOptions: { sources: DEFAULT_SOURCES },
   });
   return {
@@ -295,6 +298,43 @@ describe('runCatalogueCheck', () => {
     expect(h.shell.toasts.at(-1)).toBe(
       '1 source couldn’t be checked. Saved catalogues are still available.',
     );
+  });
+
+  it('tells a failure once: automatic runs while the source waits out its back-off say nothing of it', async () => {
+    const h = harness();
+    const told = '1 source couldn’t be checked. Saved catalogues are still available.';
+    h.answer(NECA_PAGE, new Error('Source returned 503'), new Error('Source returned 503'));
+    await h.check.runCatalogueCheck(false);
+    expect(h.shell.toasts).toEqual([told]);
+
+    // A reload a minute later: NECA still waits, the others were just checked.
+    h.advance(MIN);
+    await h.check.runCatalogueCheck(false);
+    expect(h.shell.toasts).toEqual([told, '']);
+    expect(h.shell.sourceErrors).toEqual({ neca: expect.any(String) });
+    // Asked for, the run says why nothing was checked.
+    await h.check.runCatalogueCheck(true);
+    expect(h.shell.toasts.at(-1)).toBe(told);
+  });
+
+  it('takes a failure’s toast away once that source is being checked again', async () => {
+    const h = harness();
+    const told = '1 source couldn’t be checked. Saved catalogues are still available.';
+    h.answer(NECA_PAGE, new Error('Source returned 503'), new Error('Source returned 503'));
+    await h.check.runCatalogueCheck(true);
+    expect(h.shell.toasts).toEqual([told]);
+
+    // Past its back-off NECA is due again; LEGO and Transformers are not.
+    h.advance(6 * MIN);
+    const before = h.shell.statusTexts.length;
+    await h.check.runCatalogueCheck(false);
+    const necaStatus = h.shell.statusTexts.findIndex(
+      (text, i) => i >= before && text.startsWith('Checking NECA'),
+    );
+    expect(h.shell.cleared).toHaveLength(1);
+    expect(h.shell.cleared[0]!.text).toBe(told);
+    expect(h.shell.cleared[0]!.statusTexts).toBeLessThanOrEqual(necaStatus);
+    expect(h.shell.sourceHealth.neca).toMatchObject({ failures: 0 });
   });
 
   it('a source that answers 503 once is refreshed by the retry', async () => {

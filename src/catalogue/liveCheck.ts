@@ -41,7 +41,7 @@ export function failedSourcesMessage(count: number): string {
 }
 
 export function newItemsMessage(count: number): string {
-  return `${count} new items found. Open New arrivals to see them.`;
+  return `${count} new ${count === 1 ? 'item' : 'items'} found. Open New arrivals to see them.`;
 }
 
 export const RETRY_DELAY_MS = 1800;
@@ -103,6 +103,8 @@ export interface CatalogueCheckDeps {
   setSourceErrors(errors: SourceErrors): void;
   setSourceHealth(health: SourceHealthMap): void;
   showToast(text: string): void;
+  /** Empties the toast if it still shows this text; without it the toast is left alone. */
+  clearToast?(text: string): void;
   /** Source addresses for the fetch plans. */
   planOptions?: Omit<PlanOptions, 'sleep' | 'now'>;
 }
@@ -155,6 +157,9 @@ class RecordFailure extends Error {}
 
 export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
   let state: CatalogueCheckState = { running: false, statusText: '' };
+  // The failed-sources toast last shown and the sources it counted: each failure is told once,
+  // and the toast goes once one of those sources is being checked again.
+  let told: { text: string; areas: ReadonlySet<Area> } | null = null;
   const listeners = new Set<() => void>();
 
   function setState(next: CatalogueCheckState): void {
@@ -170,8 +175,11 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
 
   async function runAreas(userInitiated: boolean): Promise<string> {
     let added = 0;
-    let failed = 0;
     let refreshed = 0;
+    // Sources that failed in this run, and sources still waiting out the back-off of a failure
+    // told before: only a run the person asked for counts those again.
+    const failed: Area[] = [];
+    const waiting: Area[] = [];
     const errors: SourceErrors = {};
     const noteError = (area: Area, error: string) => {
       errors[area] = error;
@@ -200,12 +208,16 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
       const previous = health[area];
       if (!isCheckDue(previous, userInitiated, deps.now())) {
         if (previous?.error) {
-          failed += 1;
+          waiting.push(area);
           noteError(area, previous.error);
         }
         continue;
       }
 
+      if (told?.areas.has(area)) {
+        deps.clearToast?.(told.text);
+        told = null;
+      }
       try {
         const fetchIfChanged = deps.fetchCatalogueIfChanged;
         if (area === 'lego' && fetchIfChanged !== undefined) {
@@ -237,7 +249,7 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
         }
         refreshed += 1;
       } catch (failure) {
-        failed += 1;
+        failed.push(area);
         const record = recordCheckFailure(failure, previous, deps.now());
         health = { ...health, [area]: record };
         noteError(area, record.error as string);
@@ -251,7 +263,12 @@ export function createCatalogueCheck(deps: CatalogueCheckDeps): CatalogueCheck {
       deps.setSourceHealth(structuredClone(health));
     }
 
-    if (failed > 0) return failedSourcesMessage(failed);
+    const counted = userInitiated ? [...failed, ...waiting] : failed;
+    if (counted.length > 0) {
+      const text = failedSourcesMessage(counted.length);
+      told = { text, areas: new Set(counted) };
+      return text;
+    }
     if (refreshed > 0 && added > 0) return newItemsMessage(added);
     if (refreshed > 0) return CHECK_MESSAGES.upToDate;
     if (userInitiated) return CHECK_MESSAGES.recentlyChecked;

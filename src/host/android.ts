@@ -210,6 +210,7 @@ export function createAndroidBridge(modules: CapacitorModules): HostBridge {
       await Share.share({ title: SHARE_TITLE, url: uri, dialogTitle: SHARE_DIALOG_TITLE });
       return true;
     },
+    savePlace: 'share-sheet',
     openFile,
     listFiles: async () => {
       let files;

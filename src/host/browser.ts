@@ -78,6 +78,7 @@ export function createBrowserBridge(env: BrowserEnvironment): HostBridge {
       download(name, new Blob([content as BlobPart], { type }));
       return true;
     },
+    savePlace: 'downloads',
     // A Blob of the pieces, never one text: the browser keeps large ones on disk by itself.
     openFile: async (folder, name) => {
       if (folder !== 'exports') throw new Error(PREVIEW_BACKUPS_MESSAGE);

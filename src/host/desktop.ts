@@ -168,6 +168,7 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
       (typeof content === 'string'
         ? await call('saveFile', name, content)
         : await call('saveFile', name, bytesToBase64(content), 'base64')) === true,
+    savePlace: 'export-folder',
     openFile,
     listFiles: async (folder) => readStoredFiles(await call('listFiles', folder), HOST),
     readFile,

@@ -121,6 +121,8 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
       savedFiles.push({ name, text });
       return true;
     },
+    // Native means the desktop host here, unless it stands in for Android.
+    savePlace: !native ? 'downloads' : isAndroid ? 'share-sheet' : 'export-folder',
     openFile: async (folder, name) => {
       if (!native && folder === 'backups') throw new Error(PREVIEW_BACKUPS_MESSAGE);
       const base = nameIn(folder, name);

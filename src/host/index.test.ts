@@ -222,6 +222,17 @@ describe('desktop bridge object', () => {
     expect(await createHostBridge(env(curio)).saveFile('a.json', '{}')).toBe(false);
   });
 
+  it('says where saved files go: the export folder, the share sheet or the downloads', () => {
+    expect(createHostBridge(env(fakeCurio().curio)).savePlace).toBe('export-folder');
+    const elsewhere = (platform: string) =>
+      createHostBridge({
+        curio: undefined,
+        capacitor: createFakeCapacitor(platform).modules,
+        browser: fakeBrowser(),
+      }).savePlace;
+    expect([elsewhere('android'), elsewhere('web')]).toEqual(['share-sheet', 'downloads']);
+  });
+
   it('refuses answers of the wrong kind instead of handing them on', async () => {
     const { curio } = fakeCurio();
     curio.loadSecret = async () => 42;

@@ -38,6 +38,8 @@
  *   start with `Curio-auto-`. Preview: `backups` fails with `PREVIEW_BACKUPS_MESSAGE`.
  * - `listFiles('backups')`, `readFile('backups', name)` → the file as a Blob, `removeFile`.
  *   Preview: no files.
+ * - `savePlace`: where `saveFile` puts a file, for the sentence that says so: the desktop host's
+ *   export folder, Android's share sheet, or the browser's downloads.
  * - `showFolder`: desktop only, opens a folder in the system's file manager; null elsewhere.
  * - `appWindow`: desktop only, the app window of its own and the handover into it; null elsewhere.
  * - `openExternal(url)`: only `https:` without user name or password, checked before any host is
@@ -132,6 +134,9 @@ export interface DesktopUpdates extends NativeUpdater {
   started?(args: { version: string }): Promise<unknown>;
 }
 
+/** Where a saved file goes. */
+export type SavePlace = 'export-folder' | 'share-sheet' | 'downloads';
+
 export interface HostBridge {
   /** The native runtime reports `android`. */
   readonly isAndroid: boolean;
@@ -146,6 +151,7 @@ export interface HostBridge {
     since: SourceValidators | null,
   ): Promise<ConditionalFetchAnswer>;
   saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
+  readonly savePlace: SavePlace;
   openFile(folder: HostFolder, name: string): Promise<FileWriter>;
   listFiles(folder: 'backups'): Promise<StoredFile[]>;
   readFile(folder: 'backups', name: string): Promise<Blob>;

@@ -14,3 +14,9 @@ if (
     this.dispatchEvent(new Event('close'));
   };
 }
+
+// The page address carries where the app is; each test opens a page at the plain address, as a
+// fresh window would.
+if (typeof window !== 'undefined') {
+  beforeEach(() => window.history.replaceState(null, '', '/'));
+}

@@ -17,6 +17,7 @@ import { PAGE_SIZE } from '../../search/browseState';
 import { formatCount, Icon } from '../kit';
 import { useShell } from '../shell/ShellContext';
 import { pictureRatioOf, type BrowseActions, type CollectionData } from './browse';
+import { resultsCountText } from './counts';
 import { FilterPanel } from './FilterPanel';
 import { ItemCard, type PictureRatio } from './ItemCard';
 
@@ -94,11 +95,10 @@ export function CollectionFilterPanel({
   );
 }
 
-/** "{n} result(s)", then "Best matches first" while searching, then the owned count of a line. */
+/** "{n} results" (sets, gear…), then "Best matches first" while searching, then the owned count of a line. */
 function resultsLine(data: CollectionData): string {
   const { resultItems, deferredQuery, marks } = data;
-  const count = resultItems.length;
-  const parts = [`${formatCount(count)} ${count === 1 ? 'result' : 'results'}`];
+  const parts = [resultsCountText(data.view, data.state.kind, resultItems.length)];
   if (deferredQuery.trim() !== '') parts.push('Best matches first');
   if (data.state.line !== 'all') {
     let owned = 0;

@@ -108,17 +108,17 @@ describe('collection page', () => {
     expect(screen.getByRole('heading', { level: 1, name: 'LEGO' })).toBeInTheDocument();
     expect(screen.getByText('Sets & builds')).toBeInTheDocument();
     // Sets and gear; minifigures belong to their own section.
-    expect(screen.getByText('4 items to browse')).toBeInTheDocument();
+    expect(screen.getByText('4 sets and gear to browse')).toBeInTheDocument();
     search('rivendell');
-    expect(screen.getByText('4 items to browse')).toBeInTheDocument();
+    expect(screen.getByText('4 sets and gear to browse')).toBeInTheDocument();
     expect(cardNames()).toEqual(['Rivendell']);
-    expect(resultsLine()).toBe('1 result · Best matches first');
+    expect(resultsLine()).toBe('1 set · Best matches first');
 
     fireEvent.click(tab('Minifigs'));
     expect(tab('Minifigs')).toHaveAttribute('aria-pressed', 'true');
     expect(tab('Sets')).toHaveAttribute('aria-pressed', 'false');
     expect(screen.getByRole('searchbox')).toHaveValue('');
-    expect(screen.getByText('2 items to browse')).toBeInTheDocument();
+    expect(screen.getByText('2 minifigures to browse')).toBeInTheDocument();
     // Minifigures are pictured 4:5.
     expect(document.querySelector('.item-card-picture')).toHaveStyle({ aspectRatio: '4 / 5' });
   });
@@ -157,7 +157,7 @@ describe('collection page', () => {
   });
 
   it.each([
-    ['mine', 'Your collection', 'My Curio', '1 items to browse'],
+    ['mine', 'Your collection', 'My Curio', '1 item to browse'],
     ['gifts', 'Your collection', 'Gift list', 'Make it easy for people to get it right.'],
     ['new', 'Your collection', 'New arrivals', 'Newly discovered by your catalogue checks.'],
   ] as const)('%s: the page head', (view, eyebrow, title, line) => {
@@ -171,7 +171,7 @@ describe('collection page', () => {
   it('sorts by newest year by default and shows gear only when the kind filter asks', () => {
     open({ view: 'lego' });
     expect(cardNames()).toEqual(['Rivendell', 'AT-AT', 'Millennium Falcon']);
-    expect(resultsLine()).toBe('3 results');
+    expect(resultsLine()).toBe('3 sets');
     // Narrow window: the filters are in the sheet.
     fireEvent.click(screen.getByRole('button', { name: 'Filters' }));
     const sheet = screen.getByRole('dialog', { name: 'Filters & sort' });
@@ -185,9 +185,9 @@ describe('collection page', () => {
     fireEvent.change(within(sheet).getByRole('combobox', { name: 'LEGO items' }), {
       target: { value: 'gear' },
     });
-    expect(within(sheet).getByRole('button', { name: 'Show 1 results' })).toBeInTheDocument();
-    expect(resultsLine()).toBe('1 result');
-    fireEvent.click(within(sheet).getByRole('button', { name: 'Show 1 results' }));
+    expect(within(sheet).getByRole('button', { name: 'Show 1 gear item' })).toBeInTheDocument();
+    expect(resultsLine()).toBe('1 gear item');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Show 1 gear item' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'Filters 1' })).toBeInTheDocument();
     const chips = screen.getByRole('group', { name: 'Active filters' });
@@ -243,7 +243,7 @@ describe('collection page', () => {
       null, // Clear all
     ]);
     expect(cardNames()).toEqual(['AT-AT', 'Falcon Keyring', 'Millennium Falcon']);
-    expect(resultsLine()).toBe('3 results · 1 owned in this selection');
+    expect(resultsLine()).toBe('3 sets and gear · 1 owned in this selection');
     fireEvent.click(within(chips).getByRole('button', { name: 'Clear all' }));
     expect(screen.queryByRole('group', { name: 'Active filters' })).toBeNull();
   });
@@ -355,7 +355,7 @@ describe('collection page', () => {
     else expect(screen.getByRole('searchbox')).toHaveValue('');
   });
 
-  it('shares the gift items of the visible areas, whatever the search, as the gift list text', async () => {
+  it('shares the gift items of the visible areas, whatever the search, and says where the file went', async () => {
     const { host, store } = open({
       view: 'gifts',
       marks: [
@@ -375,7 +375,12 @@ describe('collection page', () => {
           'Optimus Prime\nTransformers · 8802\nhttps://guide.test/8802',
       },
     ]);
-    expect(store.getState().toastText).toBe('');
+    // It says where the list went, with the way to that folder.
+    expect(store.getState().toastText).toBe(
+      'Gift list saved as Curio-gift-list.txt in your Curio exports folder.',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Show folder' }));
+    expect(host.shownFolders).toEqual(['exports']);
   });
 
   it('shows a failed share in the toast, and no Share list without gift items', async () => {

@@ -2,9 +2,10 @@
 // area view, the search and layout toolbar, and then the themes and series cards or the results.
 
 import type { HostBridge } from '../../host/types';
-import { isAreaView, type View } from '../../search/browseState';
+import { isAreaView, type KindFilter, type View } from '../../search/browseState';
 import { areaPresentation, formatCount, Icon, useIsWideScreen } from '../kit';
 import { PageHead, type PageHeadProps } from '../shell/PageHead';
+import { savedFileAnnouncer } from '../shell/savedFiles';
 import { messageOf } from '../shell/shellStore';
 import { useShell } from '../shell/ShellContext';
 import {
@@ -14,11 +15,12 @@ import {
   type CollectionData,
 } from './browse';
 import { CatalogueSection } from './CatalogueSection';
+import { browseCountText } from './counts';
 import { GIFT_LIST_FILE, giftListText, seenAfterMarkAll } from './pageActions';
 import { SeriesSection } from './SeriesSection';
 import './collection.css';
 
-export type CollectionHost = Pick<HostBridge, 'saveFile'>;
+export type CollectionHost = Pick<HostBridge, 'saveFile' | 'savePlace' | 'showFolder'>;
 
 export interface CollectionPageProps {
   view: View;
@@ -57,9 +59,9 @@ const COLLECTION_HEADS = {
   },
 } as const;
 
-/** The page head of a view; {n} counts the view's items, whatever the search and filters. */
-function collectionHead(view: View, itemCount: number): PageHeadProps {
-  const browse = `${formatCount(itemCount)} items to browse`;
+/** The page head of a view; its count names the view's items, whatever the search and filters. */
+function collectionHead(view: View, kind: KindFilter, itemCount: number): PageHeadProps {
+  const browse = browseCountText(view, kind, itemCount);
   if (isAreaView(view)) {
     const area = areaPresentation[view];
     return { eyebrow: area.small, title: area.label, logo: area.logo, line: browse };
@@ -84,9 +86,12 @@ function CollectionHead({ data, host }: { data: CollectionData; host: Collection
   };
 
   const shareList = () => {
-    host
-      .saveFile(GIFT_LIST_FILE, giftListText(viewItems))
-      .catch((error: unknown) => store.showToast(messageOf(error)));
+    host.saveFile(GIFT_LIST_FILE, giftListText(viewItems)).then(
+      (saved) => {
+        if (saved) savedFileAnnouncer(store, host)('Gift list', GIFT_LIST_FILE);
+      },
+      (error: unknown) => store.showToast(messageOf(error)),
+    );
   };
 
   const actions = (
@@ -109,7 +114,9 @@ function CollectionHead({ data, host }: { data: CollectionData; host: Collection
       </button>
     </>
   );
-  return <PageHead {...collectionHead(view, viewItems.length)} actions={actions} />;
+  return (
+    <PageHead {...collectionHead(view, data.state.kind, viewItems.length)} actions={actions} />
+  );
 }
 
 function SectionTabs({ data, actions }: { data: CollectionData; actions: BrowseActions }) {

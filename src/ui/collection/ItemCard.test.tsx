@@ -69,7 +69,11 @@ describe('ItemCard', () => {
   it('labels new finds and favourites, and gives the grid picture its ratio', () => {
     const grid = show({ favourite: true }, { isNew: true, pictureRatio: '4:5' });
     expect(screen.getByText('New find')).toBeInTheDocument();
-    expect(screen.getByRole('img', { name: 'Favourite' })).toBeInTheDocument();
+    // A set flag reads as set: the star is filled, not an outline.
+    expect(screen.getByRole('img', { name: 'Favourite' }).querySelector('svg')).toHaveAttribute(
+      'fill',
+      'currentColor',
+    );
     expect(grid.view.container.querySelector('.item-card-picture')).toHaveStyle({
       aspectRatio: '4 / 5',
     });

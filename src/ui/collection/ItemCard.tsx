@@ -61,7 +61,7 @@ export const ItemCard = memo(function ItemCard({
         {isNew && <span className="item-card-new">New find</span>}
         {layout === 'grid' && mark?.favourite === true && (
           <span className="item-card-favourite" role="img" aria-label="Favourite">
-            <Icon name="star" size={16} />
+            <Icon name="star" size={16} filled />
           </span>
         )}
       </div>

@@ -63,6 +63,12 @@ function SeriesCard({ group, onOpen }: { group: SeriesGroup; onOpen: (name: stri
             <FallbackImage src={displayImage(item, undefined)} area={item.area} name={item.name} />
           </span>
         ))}
+        {pictured.length === 0 && (
+          // A series without pictures shows its area's logo rather than an empty strip.
+          <span className="series-card-picture series-card-no-pictures">
+            <FallbackImage src="" area={group.area} name={group.name} showNotice={false} />
+          </span>
+        )}
       </div>
       <h3>
         {/* Stretched over the card, so the whole card opens the series. */}
@@ -76,7 +82,7 @@ function SeriesCard({ group, onOpen }: { group: SeriesGroup; onOpen: (name: stri
         </button>
       </h3>
       <p className="series-card-count" id={countId}>
-        {`${group.owned} of ${total} catalogued items owned`}
+        {`${group.owned} of ${total} catalogued ${total === 1 ? 'item' : 'items'} owned`}
       </p>
       <div className="series-card-progress">
         <progress max={total} value={group.owned} aria-labelledby={countId} />

@@ -5,13 +5,14 @@ import type { CatalogueItem } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import { isAreaView, isCollectionView, type View } from '../../search/browseState';
 import { ItemDetailDialog } from '../detail/ItemDetailDialog';
-import { formatCount, ModalDialog } from '../kit';
+import { ModalDialog } from '../kit';
 import type { ItemDetailProps } from '../shell/registry';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import { AddOwnItemDialog } from './AddOwnItemDialog';
 import { useBrowseActions, useCollectionData } from './browse';
 import { CollectionFilterPanel } from './CatalogueSection';
+import { resultsCountText } from './counts';
 
 /** "Filters & sort": the filter panel with its Layout choice; changes apply at once. */
 export function FilterSheet() {
@@ -32,7 +33,7 @@ function FilterSheetOf({ view }: { view: View }) {
       onClose={close}
       footer={
         <button type="button" className="button-primary" onClick={close}>
-          {`Show ${formatCount(data.resultItems.length)} results`}
+          {`Show ${resultsCountText(view, data.state.kind, data.resultItems.length)}`}
         </button>
       }
     >

@@ -4,13 +4,14 @@
 import { createElement, type ComponentType } from 'react';
 import { COLLECTION_VIEWS } from '../../search/browseState';
 import type { ViewRegistry, ViewScreenProps } from '../shell/registry';
+import { browseAddress } from './browseAddress';
 import { CollectionPage, type CollectionHost } from './CollectionPage';
 import { AddItemDialog, FilterSheet, itemDetailEntry, type DetailHost } from './entries';
 
 export { browseSeam } from './browse';
 
 export type CollectionRegistry = Required<
-  Pick<ViewRegistry, 'screens' | 'itemDetail' | 'filterSheet' | 'addItemDialog'>
+  Pick<ViewRegistry, 'screens' | 'itemDetail' | 'filterSheet' | 'addItemDialog' | 'browseAddress'>
 >;
 
 export function collectionScreens(host: CollectionHost & DetailHost): CollectionRegistry {
@@ -21,5 +22,6 @@ export function collectionScreens(host: CollectionHost & DetailHost): Collection
     itemDetail: itemDetailEntry(host),
     filterSheet: FilterSheet,
     addItemDialog: AddItemDialog,
+    browseAddress,
   };
 }

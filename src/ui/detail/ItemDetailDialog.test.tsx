@@ -241,7 +241,7 @@ describe('ItemDetailDialog notes and location', () => {
     const { onSave, onOpen, onClose } = renderDetail(castle);
     fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
     fireEvent.change(notesField(), { target: { value: 'Boxed' } });
-    await act(async () => fireEvent.click(button(/Toy Store Employee/)));
+    await act(async () => fireEvent.click(button('Open Toy Store Employee')));
     expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed', location: 'Shelf 2' }]]);
     expect(onOpen).toHaveBeenCalledWith(figure);
 
@@ -283,6 +283,35 @@ describe('ItemDetailDialog notes and location', () => {
     await settle(gates[1]);
     // Saved once: nothing more follows.
     expect(onSave).toHaveBeenCalledTimes(2);
+  });
+
+  it('says “Not saved yet” in the footer while typed text is a draft, until it is saved', async () => {
+    const { gates, settle } = renderDetail(castle, { manual: true });
+    const status = () => footer().querySelector('.item-detail-status')?.textContent;
+    expect(status()).toBe('Saved on this device');
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    expect(status()).toBe('Not saved yet');
+    fireEvent.click(button('Save notes'));
+    expect(status()).toBe('Saving…');
+    await settle(gates[0], new Error('The collection could not be saved.'));
+    expect(status()).toBe('The collection could not be saved.');
+    fireEvent.click(button('Owned'));
+    await settle(gates[1]);
+    // The status was saved; the notes still are not.
+    expect(status()).toBe('Not saved yet');
+    fireEvent.click(button('Save notes'));
+    await settle(gates[2]);
+    expect(status()).toBe('Saved on this device');
+  });
+
+  it('saves typed text once when the dialog is taken away before it was saved', async () => {
+    const { onSave, onError, gates, settle } = renderDetail(castle, { manual: true });
+    fireEvent.change(notesField(), { target: { value: 'Boxed' } });
+    fireEvent.change(locationField(), { target: { value: 'Shelf 2' } });
+    cleanup(); // a step back or forward in history, or a switch of view, takes the dialog away
+    expect(onSave.mock.calls).toEqual([[{ notes: 'Boxed', location: 'Shelf 2' }]]);
+    await settle(gates[0], new Error('The collection could not be saved.'));
+    expect(onError).toHaveBeenCalledWith('The collection could not be saved.');
   });
 
   it('“Save notes” with nothing typed records nothing and says it is saved', () => {

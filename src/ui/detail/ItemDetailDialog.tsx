@@ -22,9 +22,9 @@ import {
 import type { HostBridge } from '../../host/types';
 import {
   areaPresentation,
+  countOf,
   displayLabel,
   FallbackImage,
-  formatCount,
   Icon,
   ModalDialog,
 } from '../kit';
@@ -39,6 +39,8 @@ import './detail.css';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
+/** While typed notes or a typed location are only a draft. */
+export const UNSAVED_NOTE = 'Not saved yet';
 
 export interface ItemDetailDialogProps {
   /** The open item; its record in `items` is shown when there is one. */
@@ -120,10 +122,23 @@ function ItemDetail({
   // Set before any wait, read by every path that saves: the single-save guard.
   const inFlight = useRef(false);
   const mounted = useRef(true);
+  // The typed texts not yet handed to a save, kept beside the state so that whatever takes the
+  // dialog away (a step back or forward in history, a switch of view) sees them at that moment.
+  const unsaved = useRef<Pick<MarkPatch, 'notes' | 'location'>>({});
+  const latest = useRef({ onSave, onError });
+  useLayoutEffect(() => {
+    latest.current = { onSave, onError };
+  });
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      const left = unsaved.current;
+      unsaved.current = {};
+      if (left.notes === undefined && left.location === undefined) return;
+      latest.current
+        .onSave(left)
+        .catch((failure: unknown) => latest.current.onError(messageOf(failure)));
     };
   }, []);
 
@@ -163,7 +178,20 @@ function ItemDetail({
 
   const save = (patch: MarkPatch): Promise<boolean> =>
     guarded(async () => {
-      await onSave(patch);
+      // The texts this save carries are no longer left to save, unless it fails.
+      const taken: Pick<MarkPatch, 'notes' | 'location'> = {};
+      for (const field of ['notes', 'location'] as const) {
+        if (patch[field] !== undefined && unsaved.current[field] === patch[field]) {
+          taken[field] = patch[field];
+          delete unsaved.current[field];
+        }
+      }
+      try {
+        await onSave(patch);
+      } catch (failure) {
+        unsaved.current = { ...taken, ...unsaved.current };
+        throw failure;
+      }
       if (patch.notes !== undefined) setNotesDirty(false);
       if (patch.location !== undefined) setLocationDirty(false);
       setSavedNote(SAVED_NOTE);
@@ -267,7 +295,7 @@ function ItemDetail({
   const instructions = buildingInstructionsUrl(item, instructionsHost);
   const title =
     item.kind === 'minifigure' ? 'LEGO · Minifigure' : areaPresentation[item.area].label;
-  const statusLine = saving ? 'Saving…' : savedNote;
+  const statusLine = saving ? 'Saving…' : notesDirty || locationDirty ? UNSAVED_NOTE : savedNote;
 
   return (
     <ModalDialog
@@ -313,7 +341,7 @@ function ItemDetail({
           <ul className="detail-facts">
             {item.number !== '' && <li>#{item.number}</li>}
             {item.year !== null && <li>{item.year}</li>}
-            {item.pieces !== undefined && <li>{formatCount(item.pieces)} pieces</li>}
+            {item.pieces !== undefined && <li>{countOf(item.pieces, 'piece')}</li>}
           </ul>
 
           <section className="detail-section">
@@ -375,7 +403,7 @@ function ItemDetail({
                 disabled={saving}
                 onClick={() => void save({ favourite: mark.favourite !== true })}
               >
-                <Icon name="star" size={18} />
+                <Icon name="star" size={18} filled={mark.favourite === true} />
                 {mark.favourite === true ? 'Favourite' : 'Add favourite'}
               </button>
               <button
@@ -398,8 +426,10 @@ function ItemDetail({
                 value={locationText}
                 disabled={saving}
                 onChange={(event) => {
-                  setLocationText(event.currentTarget.value);
+                  const text = event.currentTarget.value;
+                  setLocationText(text);
                   setLocationDirty(true);
+                  unsaved.current = { ...unsaved.current, location: text };
                 }}
               />
             </label>
@@ -412,8 +442,10 @@ function ItemDetail({
                 value={notesText}
                 disabled={saving}
                 onChange={(event) => {
-                  setNotesText(event.currentTarget.value);
+                  const text = event.currentTarget.value;
+                  setNotesText(text);
                   setNotesDirty(true);
+                  unsaved.current = { ...unsaved.current, notes: text };
                 }}
               />
             </label>

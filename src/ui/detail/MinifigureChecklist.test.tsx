@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import type { CatalogueItem, ItemMark } from '../../core/records';
 import { makeItem } from '../../core/testing';
-import { MinifigureChecklist } from './MinifigureChecklist';
+import { MinifigureChecklist, tickedCount } from './MinifigureChecklist';
 
 const knight = makeItem('lego:fig-000010', {
   name: 'Black Falcon Knight',
@@ -92,21 +92,54 @@ describe('MinifigureChecklist of a set', () => {
     ]);
   });
 
-  it('shows each row’s figure, opens it, and marks the missing record', () => {
-    const { onOpen } = show(fortress, { inventoryChecks: { 'lego:fig-000010': 0 } });
-    fireEvent.click(screen.getByRole('button', { name: /Black Falcon Knight/ }));
+  it('shows each row’s figure, opens it from its link, and marks the missing record', () => {
+    const { onOpen, onSave } = show(fortress, { inventoryChecks: { 'lego:fig-000010': 0 } });
+    fireEvent.click(screen.getByRole('button', { name: 'Open Black Falcon Knight' }));
     expect(onOpen).toHaveBeenCalledWith(knight);
-    expect(screen.getByRole('button', { name: /Black Falcon Knight/ })).toHaveTextContent(
+    expect(onSave).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: /^Black Falcon Knight/ })).toHaveTextContent(
       'fig-000010 · 2 per set',
     );
+    // A figure the catalogue does not hold can be ticked off, but not opened.
     const missing = screen.getByRole('button', { name: /lego:fig-000099/ });
-    expect(missing).toBeDisabled();
+    expect(missing).toBeEnabled();
     expect(missing).toHaveTextContent(/^lego:fig-000099 · 1 per set$/);
+    expect(screen.queryByRole('button', { name: 'Open lego:fig-000099' })).toBeNull();
     expect(screen.getByRole('spinbutton', { name: 'Confirmed Black Falcon Knight' })).toHaveValue(
       0,
     );
     expect(screen.getByRole('spinbutton', { name: 'Confirmed Wizard' })).toHaveValue(null);
     expect(screen.getByText(/Rebrickable inventory version 3\./)).toBeInTheDocument();
+  });
+
+  it.each([
+    [null, 1, 1],
+    [1, 1, null],
+    [0, 1, 1],
+    [null, 2, 1],
+    [1, 2, 2],
+    [2, 2, null],
+    [0, 2, 1],
+  ])('a press on a row with %o of %i confirmed makes it %o', (have, needed, next) => {
+    expect(tickedCount(have, needed)).toBe(next);
+  });
+
+  it('ticks one copy off per press on the whole row, showing where each row stands', () => {
+    const { onSave } = show(fortress, {
+      inventoryChecks: { 'lego:fig-000010': 1, 'lego:fig-000020': 1 },
+    });
+    const row = (name: RegExp) => screen.getByRole('button', { name });
+    expect(row(/^Black Falcon Knight/)).toHaveAttribute('aria-pressed', 'mixed');
+    expect(row(/^Wizard/)).toHaveAttribute('aria-pressed', 'true');
+    expect(row(/^lego:fig-000099/)).toHaveAttribute('aria-pressed', 'false');
+    fireEvent.click(row(/^Black Falcon Knight/));
+    fireEvent.click(row(/^Wizard/));
+    fireEvent.click(row(/^lego:fig-000099/));
+    expect(onSave.mock.calls).toEqual([
+      [{ inventoryChecks: { 'lego:fig-000010': 2 } }],
+      [{ inventoryChecks: { 'lego:fig-000020': null } }],
+      [{ inventoryChecks: { 'lego:fig-000099': 1 } }],
+    ]);
   });
 
   it('saves a cleared field as unknown, whole counts up to what the copies hold, and ignores the rest', () => {

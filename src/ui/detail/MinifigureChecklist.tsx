@@ -5,9 +5,19 @@ import { effectiveQuantity } from '../../core/copies';
 import { useMemo, useState } from 'react';
 import { inventorySummary } from '../../core/marks';
 import type { CatalogueItem, ItemMark, MarkPatch, MinifigEntry } from '../../core/records';
+import { countOf, Icon } from '../kit';
 import { wholeNumberIn } from './fields';
 
 export const RELATED_SET_LIMIT = 60;
+
+/**
+ * A press on a checklist row: one more copy of the figure is there, until all the copies need are;
+ * then the row is unknown again, as it started ("?" in the count).
+ */
+export function tickedCount(have: number | null, needed: number): number | null {
+  const count = have ?? 0;
+  return count >= needed ? null : count + 1;
+}
 
 /** The items whose inventory names the figure, in list order. */
 export function relatedSets(figureId: string, items: readonly CatalogueItem[]): CatalogueItem[] {
@@ -48,7 +58,7 @@ function RelatedSets({ item, items, onOpen }: MinifigureChecklistProps) {
   const sets = useMemo(() => relatedSets(item.id, items), [item.id, items]);
   return (
     <section className="detail-section minifig-section">
-      <h3>Appears in {sets.length} catalogued sets</h3>
+      <h3>Appears in {countOf(sets.length, 'catalogued set')}</h3>
       <p className="detail-note">These are published inventories, not your ownership.</p>
       {sets.length === 0 ? (
         <p>No linked set inventory is available yet.</p>
@@ -121,14 +131,23 @@ function Checklist({
           const have =
             checks !== undefined && Object.hasOwn(checks, entry.id) ? checks[entry.id] : null;
           const needed = entry.quantity * copies;
+          const shown = typeof have === 'number' ? Math.min(have, needed) : null;
+          const pressed = shown === null || shown === 0 ? false : shown >= needed ? true : 'mixed';
           return (
             <li key={entry.id}>
               <button
                 type="button"
-                className="minifig-open"
-                disabled={figure === undefined}
-                onClick={() => figure && onOpen(figure)}
+                className="minifig-tick"
+                aria-pressed={pressed}
+                disabled={saving}
+                onClick={() =>
+                  onSave({ inventoryChecks: { [entry.id]: tickedCount(shown, needed) } })
+                }
               >
+                <span className="minifig-box" aria-hidden="true">
+                  {pressed === true && <Icon name="check" size={16} />}
+                  {pressed === 'mixed' && shown}
+                </span>
                 {figure !== undefined && figure.image !== '' && <FigureImage src={figure.image} />}
                 <span className="minifig-text">
                   <span>{name}</span>
@@ -137,6 +156,16 @@ function Checklist({
                   </small>
                 </span>
               </button>
+              {figure !== undefined && (
+                <button
+                  type="button"
+                  className="minifig-link"
+                  aria-label={`Open ${name}`}
+                  onClick={() => onOpen(figure)}
+                >
+                  Open
+                </button>
+              )}
               <label className="minifig-count">
                 <span>Have / {needed}</span>
                 <input
@@ -146,7 +175,7 @@ function Checklist({
                   step={1}
                   placeholder="?"
                   aria-label={`Confirmed ${name}`}
-                  value={typeof have === 'number' ? String(Math.min(have, needed)) : ''}
+                  value={shown === null ? '' : String(shown)}
                   disabled={saving}
                   onChange={(event) => saveCount(entry, event.currentTarget.value, needed)}
                 />

@@ -56,7 +56,7 @@ describe('home screen', () => {
     expect(neca).toHaveTextContent('0 owned1,234 wanted');
     // The hidden area's new find still counts.
     expect(
-      screen.getByRole('button', { name: /New arrivals\s*1 new finds since your last visit/ }),
+      screen.getByRole('button', { name: /New arrivals\s*1 new find since your last visit/ }),
     ).toBeInTheDocument();
 
     fireEvent.click(within(neca).getByRole('button', { name: 'NECA' }));

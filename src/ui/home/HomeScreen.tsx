@@ -4,7 +4,7 @@
 import './home.css';
 import { useMemo } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
-import { areaPresentation, FallbackImage, formatCount, Icon, type IconName } from '../kit';
+import { areaPresentation, countOf, FallbackImage, formatCount, Icon, type IconName } from '../kit';
 import { useDisplayImage } from '../collection/displayImage';
 import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';
@@ -111,7 +111,7 @@ export function HomeScreen() {
           title="New arrivals"
           text={
             unseen > 0
-              ? `${formatCount(unseen)} new finds since your last visit`
+              ? `${countOf(unseen, 'new find')} since your last visit`
               : 'New catalogue finds will appear here'
           }
           view="new"

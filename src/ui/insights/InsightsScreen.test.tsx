@@ -51,7 +51,7 @@ describe('insights view', () => {
     expect(figure(screen.getByRole('article', { name: 'NECA' }), 'Ordered')).toBe('1');
 
     expect(screen.getByRole('progressbar', { name: 'Castle: 67% complete' })).toBeInTheDocument();
-    expect(screen.getByText('2 of 3 · 67%')).toBeInTheDocument();
+    expect(screen.getByText('2 of 3 owned · 67%')).toBeInTheDocument();
 
     const chart = screen.getByRole('group', { name: 'Owned items by release year' });
     expect(

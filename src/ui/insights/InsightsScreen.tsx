@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { computeInsightsInSlices, type Insights, type SliceClock } from '../../interop/insights';
-import { areaPresentation, formatCount } from '../kit';
+import { areaPresentation, formatCount, percentText } from '../kit';
 import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
@@ -38,9 +38,6 @@ export function useInsights(
     ? result.insights
     : null;
 }
-
-const percent = (owned: number, total: number) =>
-  total === 0 ? 0 : Math.round((owned / total) * 100);
 
 export function InsightsView({
   insights,
@@ -108,7 +105,7 @@ export function InsightsView({
         ) : (
           <ul className="insights-lines">
             {lines.map((entry) => {
-              const done = percent(entry.owned, entry.total);
+              const done = percentText(entry.owned, entry.total);
               return (
                 <li key={`${entry.area}:${entry.line}`}>
                   <span className="insights-line-name">
@@ -119,12 +116,12 @@ export function InsightsView({
                     </span>
                   </span>
                   <span className="insights-line-count">
-                    {formatCount(entry.owned)} of {formatCount(entry.total)} · {done}%
+                    {formatCount(entry.owned)} of {formatCount(entry.total)} owned · {done}
                   </span>
                   <progress
                     max={entry.total}
                     value={entry.owned}
-                    aria-label={`${entry.line}: ${done}% complete`}
+                    aria-label={`${entry.line}: ${done} complete`}
                   />
                 </li>
               );

@@ -81,9 +81,11 @@ export interface IconProps {
   /** A name outside the set draws `collection`. */
   name: IconName | (string & {});
   size?: number;
+  /** Filled in the text colour as well: a flag that is set (the favourite star) reads as set. */
+  filled?: boolean;
 }
 
-export function Icon({ name, size = 20 }: IconProps) {
+export function Icon({ name, size = 20, filled = false }: IconProps) {
   const shown = isIconName(name) ? name : 'collection';
   return (
     <svg
@@ -92,7 +94,7 @@ export function Icon({ name, size = 20 }: IconProps) {
       width={size}
       height={size}
       viewBox="0 0 24 24"
-      fill="none"
+      fill={filled ? 'currentColor' : 'none'}
       stroke="currentColor"
       strokeWidth={1.7}
       strokeLinecap="round"

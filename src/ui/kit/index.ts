@@ -20,12 +20,15 @@ export {
   type Season,
   type StatusBarHost,
 } from './appearance';
+export { formatLocalDate, formatLocalDateTime } from './dates';
 export { FallbackImage, type FallbackImageProps } from './FallbackImage';
 export { Icon, ICON_NAMES, type IconName, type IconProps } from './Icon';
 export {
   areaPresentation,
+  countOf,
   displayLabel,
   formatCount,
+  percentText,
   themeLabels,
   type AreaPresentation,
 } from './labels';

@@ -33,6 +33,23 @@ export function formatCount(value: number): string {
   return countFormat.format(value);
 }
 
+/** A count with the word for what it counts, singular for exactly one: "1 item", "26,221 items". */
+export function countOf(value: number, one: string, many = `${one}s`): string {
+  return `${formatCount(value)} ${value === 1 ? one : many}`;
+}
+
+/**
+ * How much of a whole is there, as a whole percentage. Something is never shown as 0 % nor an
+ * unfinished whole as 100 %: 1 of 416 is "<1%", 415 of 416 is "99%".
+ */
+export function percentText(part: number, whole: number): string {
+  if (whole <= 0 || part <= 0) return '0%';
+  if (part >= whole) return '100%';
+  const rounded = Math.round((part / whole) * 100);
+  if (rounded === 0) return '<1%';
+  return `${Math.min(rounded, 99)}%`;
+}
+
 export const themeLabels: Readonly<Record<Theme, string>> = {
   system: 'Match device',
   graphite: 'Aquamarine',

@@ -2,6 +2,7 @@
 
 import { useRef } from 'react';
 import { appLogo } from '../kit';
+import type { AnnounceSaved } from '../shell/savedFiles';
 import { exportDiagnostics, type DiagnosticsFacts } from './diagnostics';
 
 export interface AboutSectionProps {
@@ -10,15 +11,23 @@ export interface AboutSectionProps {
   version: string;
   saveFile(name: string, text: string): Promise<boolean>;
   showToast(text: string): void;
+  /** Says where the saved diagnostics went. */
+  announceSaved: AnnounceSaved;
 }
 
-export function AboutSection({ diagnostics, version, saveFile, showToast }: AboutSectionProps) {
+export function AboutSection({
+  diagnostics,
+  version,
+  saveFile,
+  showToast,
+  announceSaved,
+}: AboutSectionProps) {
   const saving = useRef(false);
   const onExport = async () => {
     if (saving.current) return;
     saving.current = true;
     try {
-      await exportDiagnostics(diagnostics(), saveFile, showToast);
+      await exportDiagnostics(diagnostics(), saveFile, showToast, announceSaved);
     } finally {
       saving.current = false;
     }

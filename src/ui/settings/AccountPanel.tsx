@@ -10,6 +10,7 @@ import { MESSAGES, type SessionLease } from '../../account/session';
 import { sessionCaller } from '../../account/sessionCalls';
 import { useAccountState } from '../../account/useAccountState';
 import '../../account/account.css';
+import { formatLocalDateTime } from '../kit/dates';
 
 /** What the panel reads of the collection sync service. */
 export interface PanelSyncState {
@@ -317,7 +318,7 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
             )}
             {syncState.lastSyncedAt !== undefined && syncState.lastSyncedAt !== '' && (
               <p className="account-muted">
-                Last confirmed save: {new Date(syncState.lastSyncedAt).toLocaleString()}
+                Last confirmed save: {formatLocalDateTime(syncState.lastSyncedAt)}
               </p>
             )}
             <button

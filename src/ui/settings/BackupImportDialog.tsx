@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { mergeBackup } from '../../core';
 import { changedMarks, type MarkChange } from '../../interop/markDiff';
-import { formatCount, ModalDialog } from '../kit';
+import { countOf, ModalDialog } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 import './otherSites.css';
 import { BACKUP_TEXTS } from './backups';
@@ -84,16 +84,16 @@ export function BackupImportDialog({
       }
     >
       <p>
-        {formatCount(backup.items.length)} item records and {formatCount(backup.events.length)}{' '}
-        collection changes, exported {formatLocalDate(backup.exportedAt)}.
+        {countOf(backup.items.length, 'item record')} and{' '}
+        {countOf(backup.events.length, 'collection change')}, exported{' '}
+        {formatLocalDate(backup.exportedAt)}.
       </p>
       <p>Your histories will merge. Existing newer changes win; nothing is cleared.</p>
       {changes !== null &&
         (changes.length > 0 ? (
           <>
             <h3 className="merge-review-heading">
-              The merge changes the marks of {formatCount(changes.length)}{' '}
-              {changes.length === 1 ? 'item' : 'items'}
+              The merge changes the marks of {countOf(changes.length, 'item')}
             </h3>
             <p className="settings-note">
               Where both histories changed the same mark, the newer change wins.

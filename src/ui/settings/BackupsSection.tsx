@@ -9,6 +9,7 @@ import { OtherSitesGroup } from './OtherSitesGroup';
 import { StorageFigures } from './StorageFigures';
 import type { StorageManagerLike } from '../../storage/durability';
 import type { UndoStep } from '../../interop/undo';
+import type { AnnounceSaved } from '../shell/savedFiles';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;
@@ -19,6 +20,8 @@ export interface BackupsSectionProps {
   /** The host's streamed file call into its export folder: backups of any size go through it. */
   openFile(name: string): Promise<FileWriter>;
   showToast(text: string): void;
+  /** Says where a saved file went. */
+  announceSaved: AnnounceSaved;
   /** A chosen file read as a valid backup: it becomes the pending backup. */
   onBackupChosen(backup: BackupDocument): void;
   /** The shell's mutation queue; with it the section offers the other sites' files too. */
@@ -47,6 +50,7 @@ export function BackupsSection(props: BackupsSectionProps) {
         allItems: props.allItems,
         openFile: props.openFile,
         showToast,
+        announceSaved: props.announceSaved,
         now: props.now ?? Date.now,
       });
     } finally {
@@ -113,6 +117,7 @@ export function BackupsSection(props: BackupsSectionProps) {
           allItems={props.allItems}
           saveFile={props.saveFile}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
           now={props.now}

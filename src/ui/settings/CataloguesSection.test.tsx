@@ -14,7 +14,12 @@ const lego: CatalogueDocument = {
   area: 'lego',
   checkedAt: new Date(local(2025, 10, 26, 0, 0, 0)).toISOString(),
   coverage: 'Rebrickable sets, minifigures and published set inventories',
-  items: Array.from({ length: 1234 }, (_, i) => makeItem(`lego:${i}-1`)),
+  items: [
+    ...Array.from({ length: 1231 }, (_, i) => makeItem(`lego:${i}-1`, { kind: 'set' })),
+    makeItem('lego:gear-1', { kind: 'gear' }),
+    makeItem('lego:fig-1', { kind: 'minifigure' }),
+    makeItem('lego:fig-2', { kind: 'minifigure' }),
+  ],
 };
 
 function renderSection(overrides: Partial<CataloguesSectionProps> = {}) {
@@ -58,6 +63,8 @@ describe('CataloguesSection', () => {
     const legoRow = row(/^LEGO/);
     expect(legoRow.getByRole('heading')).toHaveTextContent('LEGO 1,234 items');
     for (const text of [
+      // What the count is made of, as the LEGO page counts sets and minifigures apart.
+      '1,231 sets · 1 gear item · 2 minifigures',
       'Rebrickable sets, minifigures and published set inventories',
       'Catalogue available from: 26/11/2025, 00:00:00',
       'Last live success: 19/12/2025, 11:56:03',

@@ -3,7 +3,9 @@
 import { AREAS, type Area, type Preferences } from '../../core';
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceErrors, SourceHealth, SourceHealthMap } from '../../catalogue/health';
-import { areaPresentation, formatCount, Icon, ToggleRow } from '../kit';
+import { useMemo } from 'react';
+import type { CatalogueItem } from '../../core/records';
+import { areaPresentation, countOf, Icon, ToggleRow } from '../kit';
 import { formatLocalDateTime } from './format';
 
 export interface CataloguesSectionProps {
@@ -26,16 +28,35 @@ interface SourceRowProps {
   error: string | undefined;
 }
 
+/**
+ * What a LEGO catalogue's items are, so its count reads beside the LEGO page's own: "19,750 sets ·
+ * 6,471 gear items · 16,586 minifigures". An item without a kind is a set.
+ */
+export function legoKindsText(items: readonly CatalogueItem[]): string {
+  const counts = { set: 0, gear: 0, minifigure: 0 };
+  for (const item of items) counts[item.kind ?? 'set'] += 1;
+  return [
+    countOf(counts.set, 'set'),
+    countOf(counts.gear, 'gear item'),
+    countOf(counts.minifigure, 'minifigure'),
+  ].join(' · ');
+}
+
 function SourceRow({ area, catalogue, health, hidden, error }: SourceRowProps) {
   const { label, logo } = areaPresentation[area];
   const count = catalogue?.items.length ?? 0;
+  const kinds = useMemo(
+    () => (area === 'lego' && catalogue !== undefined ? legoKindsText(catalogue.items) : null),
+    [area, catalogue],
+  );
   return (
     <article className="settings-source" aria-labelledby={`settings-source-${area}`}>
       <img className="settings-source-logo" src={logo} alt="" />
       <div className="settings-source-text">
         <h3 id={`settings-source-${area}`}>
-          {label} <span className="settings-source-count">{formatCount(count)} items</span>
+          {label} <span className="settings-source-count">{countOf(count, 'item')}</span>
         </h3>
+        {kinds !== null && <p>{kinds}</p>}
         {catalogue !== undefined && (
           <>
             <p>{catalogue.coverage}</p>

@@ -15,6 +15,7 @@ import { defaultSiteReader, type SiteReader } from '../../interop/siteReading';
 import { exportFileName, SITE_FORMATS, SITE_NAMES, type SiteFormat } from '../../interop/sites';
 import { writeCollectionCsv, writeCollectionXlsx } from '../../interop/spreadsheet';
 import { Icon, ModalDialog } from '../kit';
+import type { AnnounceSaved } from '../shell/savedFiles';
 import { SiteImportDialog } from './SiteImportDialog';
 import './otherSites.css';
 
@@ -23,6 +24,8 @@ export interface OtherSitesGroupProps {
   allItems: readonly CatalogueItem[];
   saveFile(name: string, content: string | Uint8Array): Promise<boolean>;
   showToast(text: string): void;
+  /** Says where a saved file went. */
+  announceSaved: AnnounceSaved;
   /** The shell's mutation queue. */
   mutateCollection(change: (doc: CollectionDocument) => CollectionDocument): Promise<unknown>;
   /** A stored import, as a step the undo history can take back. */
@@ -37,6 +40,7 @@ interface SiteExport {
   label: string;
   what: string;
   extension: string;
+  /** What the saved file is, in the sentence that says where it went. */
   done: string;
   write(
     items: Iterable<CatalogueItem>,
@@ -50,28 +54,28 @@ const EXPORTS: readonly SiteExport[] = [
     label: 'Export owned sets for Rebrickable',
     what: 'rebrickable-sets',
     extension: 'csv',
-    done: 'Rebrickable set list exported.',
+    done: 'Rebrickable set list',
     write: writeRebrickableCsv,
   },
   {
     label: 'Export wanted sets for BrickLink',
     what: 'bricklink-wanted',
     extension: 'xml',
-    done: 'BrickLink wanted list exported.',
+    done: 'BrickLink wanted list',
     write: writeBrickLinkXml,
   },
   {
     label: 'Export collection spreadsheet',
     what: 'collection',
     extension: 'xlsx',
-    done: 'Collection spreadsheet exported.',
+    done: 'Collection spreadsheet',
     write: writeCollectionXlsx,
   },
   {
     label: 'Export collection as CSV',
     what: 'collection',
     extension: 'csv',
-    done: 'Collection CSV exported.',
+    done: 'Collection CSV',
     write: writeCollectionCsv,
   },
 ];
@@ -134,7 +138,7 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
     try {
       const content = await choice.write(allItems, foldMarks(collection.events), collection.prefs);
       const name = exportFileName(choice.what, choice.extension, (props.now ?? Date.now)());
-      if (await props.saveFile(name, content)) showToast(choice.done);
+      if (await props.saveFile(name, content)) props.announceSaved(choice.done, name);
     } catch (error) {
       showToast(messageOf(error, 'Export failed.'));
     } finally {

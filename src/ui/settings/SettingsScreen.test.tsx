@@ -57,6 +57,7 @@ function renderScreen(
           })
         }
         showToast={(text) => toasts.push(text)}
+        announceSaved={(what, name) => toasts.push(`${what}: ${name}`)}
         catalogues={{}}
         sourceHealth={{}}
         sourceErrors={{}}
@@ -182,10 +183,10 @@ describe('SettingsScreen', () => {
       'Curio-diagnostics.txt',
       'Kestrel Curio 0.4.1\nPlatform: Browser preview\nItems: 2\nEvents: 1\nTheme: oak\nCatalogue errors: ',
     );
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(['Diagnostics: Curio-diagnostics.txt']);
 
     saveFile.mockRejectedValueOnce(new Error('The file could not be saved.'));
     await userEvent.click(screen.getByRole('button', { name: 'Export diagnostics' }));
-    expect(toasts).toEqual(['The file could not be saved.']);
+    expect(toasts.at(-1)).toBe('The file could not be saved.');
   });
 });

@@ -14,6 +14,7 @@ import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
 import type { HostBridge } from '../../host/types';
 import type { UndoStep } from '../../interop/undo';
 import { displayLabel } from '../kit';
+import type { AnnounceSaved } from '../shell/savedFiles';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
 import { BackupsSection } from './BackupsSection';
@@ -50,6 +51,8 @@ export interface SettingsScreenProps {
   /** The shell's `updatePreferences`; a failure's message is shown in the toast. */
   updatePreferences(fields: Partial<Preferences>): Promise<unknown>;
   showToast(text: string): void;
+  /** Says in the toast where a saved file went. */
+  announceSaved: AnnounceSaved;
 
   catalogues: Partial<Record<Area, CatalogueDocument>>;
   sourceHealth: SourceHealthMap;
@@ -166,6 +169,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           saveFile={props.host.saveFile}
           openFile={(name) => props.host.openFile('exports', name)}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           onBackupChosen={props.onBackupChosen}
           mutateCollection={props.mutateCollection}
           onImported={props.onImported}
@@ -183,6 +187,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           version={APP_VERSION}
           saveFile={props.host.saveFile}
           showToast={showToast}
+          announceSaved={props.announceSaved}
           diagnostics={() => ({
             version: APP_VERSION,
             host: props.host,
@@ -197,7 +202,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }
 
   return (
-    <div className="settings-screen">
+    <div className="view-page settings-screen">
       <header className="settings-head">
         <p className="settings-eyebrow">Make Curio yours</p>
         <h1>Settings</h1>

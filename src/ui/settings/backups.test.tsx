@@ -37,16 +37,19 @@ describe('exportBackup', () => {
       allItems: [item],
       openFile,
       showToast: (text) => toasts.push(text),
+      announceSaved: (what, name, after) => toasts.push(`${what} ${name} ${after}`),
       now: () => Date.parse('2026-03-01T10:00:00.000Z'),
       pause: async () => {},
     });
     return done.then(() => toasts);
   };
 
-  it('saves the backup as compact JSON under its dated name and says so', async () => {
+  it('saves the backup as compact JSON under its dated name and says where it went', async () => {
     const host = createFakeHostBridge();
     const openFile = vi.fn((name: string) => host.openFile('exports', name));
-    expect(await run(openFile)).toEqual(['Backup exported. Keep it somewhere safe.']);
+    expect(await run(openFile)).toEqual([
+      'Backup Curio-backup-2026-03-01.json Keep it somewhere safe.',
+    ]);
     expect(openFile).toHaveBeenCalledWith('Curio-backup-2026-03-01.json');
     const text = host.fileText('exports', 'Curio-backup-2026-03-01.json')!;
     const backup = parseBackup(text);
@@ -54,6 +57,10 @@ describe('exportBackup', () => {
     expect(backup.exportedAt).toBe('2026-03-01T10:00:00.000Z');
     expect(backup.events).toEqual(collection.events);
     expect(backup.items).toEqual([item]);
+    // A second one that day is saved beside it, and the toast names the file as saved.
+    expect(await run(openFile)).toEqual([
+      'Backup Curio-backup-2026-03-01 (2).json Keep it somewhere safe.',
+    ]);
   });
 
   const refused = (error: Error) => async (): Promise<FileWriter> => ({
@@ -185,6 +192,7 @@ describe('BackupsSection', () => {
         saveFile={async () => true}
         openFile={(name) => createFakeHostBridge().openFile('exports', name)}
         showToast={(text) => toasts.push(text)}
+        announceSaved={() => undefined}
         onBackupChosen={(backup) => chosen.push(backup)}
       />,
     );

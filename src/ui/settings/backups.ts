@@ -12,13 +12,16 @@ import {
   type CollectionDocument,
 } from '../../core';
 import type { FileWriter } from '../../host/types';
+import type { AnnounceSaved } from '../shell/savedFiles';
 
 export const BACKUP_FILE_LIMIT = 67_108_864;
 /** A container may be as large as 4 GiB. */
 export const CONTAINER_FILE_LIMIT = 4 * 1024 * 1024 * 1024;
 
 export const BACKUP_TEXTS = {
-  exported: 'Backup exported. Keep it somewhere safe.',
+  /** What the saved file is, in the sentence that says where it went. */
+  exported: 'Backup',
+  keepSafe: 'Keep it somewhere safe.',
   exportFailed: 'Backup export failed.',
   tooLarge: 'Choose a backup smaller than 64 MB.',
   containerTooLarge: 'Choose a backup smaller than 4 GB.',
@@ -40,6 +43,8 @@ export interface ExportBackupDeps {
   /** The host's streamed file call into the folder `saveFile` writes to. */
   openFile(name: string): Promise<FileWriter>;
   showToast(text: string): void;
+  /** Says where the saved backup went. */
+  announceSaved: AnnounceSaved;
   /** Milliseconds since 1970. */
   now(): number;
   /** Gives the page a turn between pieces. */
@@ -55,14 +60,15 @@ export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
   const pause = deps.pause ?? nextTask;
   try {
     const now = deps.now();
-    await writeBackupFile({
+    const written = await writeBackupFile({
       plan: await planBackupInTurns(collection, deps.allItems, pause),
       exportedAt: new Date(now).toISOString(),
       readPhoto: deps.readPhoto ?? (async (photo) => photo),
       open: (form) => deps.openFile(backupFileName(now, form)),
       pause,
     });
-    deps.showToast(BACKUP_TEXTS.exported);
+    // The name the host saved it under: a taken one gets " (2)".
+    deps.announceSaved(BACKUP_TEXTS.exported, written.saved, BACKUP_TEXTS.keepSafe);
   } catch (error) {
     const message = error instanceof Error ? error.message : '';
     deps.showToast(message === '' ? BACKUP_TEXTS.exportFailed : message);

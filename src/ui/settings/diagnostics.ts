@@ -3,6 +3,7 @@
 
 import type { Area, Theme } from '../../core';
 import type { HostBridge } from '../../host/types';
+import type { AnnounceSaved } from '../shell/savedFiles';
 
 export const DIAGNOSTICS_FILE = 'Curio-diagnostics.txt';
 
@@ -40,9 +41,11 @@ export async function exportDiagnostics(
   facts: DiagnosticsFacts,
   saveFile: (name: string, text: string) => Promise<boolean>,
   showToast: (text: string) => void,
+  announceSaved: AnnounceSaved,
 ): Promise<void> {
   try {
-    await saveFile(DIAGNOSTICS_FILE, diagnosticsText(facts));
+    if (await saveFile(DIAGNOSTICS_FILE, diagnosticsText(facts)))
+      announceSaved('Diagnostics', DIAGNOSTICS_FILE);
   } catch (error) {
     showToast(error instanceof Error ? error.message : String(error));
   }

@@ -33,6 +33,7 @@ function setUp(start: CollectionDocument = makeDocument(), withUndo = false, all
       saveFile={saveFile}
       openFile={(name) => createFakeHostBridge().openFile('exports', name)}
       showToast={(text) => toasts.push(text)}
+      announceSaved={(what, name) => toasts.push(`${what}: ${name}`)}
       onBackupChosen={() => undefined}
       mutateCollection={mutateCollection}
       onImported={withUndo ? onImported : undefined}
@@ -201,10 +202,10 @@ describe('from other sites', () => {
     // A workbook is a zip container.
     expect([...(saveFile.mock.calls[1]?.[1] as Uint8Array).subarray(0, 2)]).toEqual([0x50, 0x4b]);
     expect(toasts).toEqual([
-      'Rebrickable set list exported.',
+      'Rebrickable set list: Curio-rebrickable-sets-2026-03-01.csv',
       'No wanted sets to export.',
-      'Collection spreadsheet exported.',
-      'Collection CSV exported.',
+      'Collection spreadsheet: Curio-collection-2026-03-01.xlsx',
+      'Collection CSV: Curio-collection-2026-03-01.csv',
     ]);
   });
 
@@ -259,6 +260,7 @@ describe('from other sites', () => {
         allItems={items}
         saveFile={async () => true}
         showToast={() => undefined}
+        announceSaved={() => undefined}
         mutateCollection={async () => undefined}
         readFile={readFile}
       />,

@@ -7,6 +7,7 @@ import type { AutoBackupService } from '../../backups/autoBackups';
 import type { CollectionDocument } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';
+import { savedFileAnnouncer } from '../shell/savedFiles';
 import { useShell } from '../shell/ShellContext';
 import { undoHistoryOf } from '../shell/undo';
 import { useShellState } from '../shell/useShellState';
@@ -16,7 +17,7 @@ import { SettingsScreen } from './SettingsScreen';
 
 export type SettingsHost = Pick<
   HostBridge,
-  'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile'
+  'isAndroid' | 'isNativeHost' | 'saveFile' | 'openFile' | 'savePlace' | 'showFolder'
 > &
   Partial<AutomaticBackupsHost>;
 
@@ -72,6 +73,7 @@ export function settingsScreens(host: SettingsHost, panels: SettingsPanels = {})
         prefs={collection.prefs}
         updatePreferences={(fields) => store.updatePreferences(fields)}
         showToast={(text) => store.showToast(text)}
+        announceSaved={savedFileAnnouncer(store, host)}
         catalogues={catalogues}
         sourceHealth={sourceHealth}
         sourceErrors={sourceErrors}

@@ -1,5 +1,5 @@
-// The app frame, top to bottom: skip link, header, navigation bar, content, phone navigation,
-// update notice, toast and dialogs.
+// The app frame, top to bottom: skip link, header, navigation bar, content, toast, phone
+// navigation, update notice and dialogs.
 
 import { useEffect, useLayoutEffect, useRef, type MouseEvent } from 'react';
 import { useIsWideScreen } from '../kit';
@@ -45,7 +45,7 @@ export function AppFrame() {
   }, [wide, store]);
 
   useBackButton(view);
-  useBrowserHistory(view);
+  useBrowserHistory();
 
   const skipToContent = (event: MouseEvent<HTMLAnchorElement>) => {
     event.preventDefault();
@@ -62,9 +62,9 @@ export function AppFrame() {
       <main id="content" ref={contentRef} className="app-content" tabIndex={-1}>
         <CurrentView />
       </main>
+      <Toast />
       <PhoneNavigation />
       {UpdateNotice !== undefined && <UpdateNotice />}
-      <Toast />
       <Dialogs />
     </div>
   );

@@ -188,37 +188,6 @@ describe('app shell', () => {
     expect(store.getState().view).toBe('home');
   });
 
-  it('answers the browser’s Back and Forward: one entry per view visited, dialogs closed first', () => {
-    const { store } = loadedShell({ env: testEnv() });
-    renderShell(store, { registry: { itemDetail: TestDetail } });
-    const popTo = (state: unknown) =>
-      act(() => window.dispatchEvent(new PopStateEvent('popstate', { state })));
-    const entries = window.history.length;
-    expect(window.history.state).toEqual({ curio: { view: 'home' } });
-
-    act(() => store.switchView('lego'));
-    act(() => store.switchView('gifts'));
-    expect(window.history.length).toBe(entries + 2);
-    expect(window.history.state).toEqual({ curio: { view: 'gifts' } });
-
-    popTo({ curio: { view: 'lego' } });
-    expect(store.getState().view).toBe('lego');
-    // Entries the app did not make are left alone.
-    popTo(null);
-    popTo({ curio: { view: 'elsewhere' } });
-    expect(store.getState().view).toBe('lego');
-
-    // With a dialog open, Back closes it and the view keeps its entry on top.
-    act(() => store.openItemDetail(makeItem('lego:2')));
-    popTo({ curio: { view: 'home' } });
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
-    expect(store.getState().view).toBe('lego');
-    expect(window.history.state).toEqual({ curio: { view: 'lego' } });
-
-    popTo({ curio: { view: 'home' } });
-    expect(store.getState().view).toBe('home');
-  });
-
   it('says once, above the toasts, that older Curios will not read the collection any more', async () => {
     const { store } = loadedShell();
     renderShell(store);

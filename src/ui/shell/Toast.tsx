@@ -1,9 +1,11 @@
 // The toast: one message at the bottom of the window, cleared by the store 7500 ms after it was set.
 // After a change of marks it offers "Undo"; Ctrl+Z (Cmd+Z on macOS) outside a text field does the same.
+// A message may bring an action of its own, as "Show folder" after a saved file.
 
 import { useEffect } from 'react';
 import { Icon } from '../kit';
 import { useShell } from './ShellContext';
+import { toastActionFor } from './toastActions';
 import { undoHistoryOf } from './undo';
 import { useShellState } from './useShellState';
 
@@ -40,6 +42,7 @@ export function Toast() {
   }, [history]);
 
   const offersUndo = text !== '' && history.offeredFor() === text;
+  const action = toastActionFor(store, text);
   // The status element stays on the page so that assistive technology hears each new message.
   return (
     <div className="toast-region" role="status">
@@ -62,6 +65,11 @@ export function Toast() {
           {offersUndo && (
             <button type="button" className="toast-action" onClick={() => void history.undo()}>
               Undo
+            </button>
+          )}
+          {action !== null && (
+            <button type="button" className="toast-action" onClick={action.run}>
+              {action.label}
             </button>
           )}
           <button

@@ -74,6 +74,9 @@ export function createLiveCheck(setup: LiveCheckSetup): LiveCheck {
         setSourceErrors: (errors) => shell.setSourceErrors(errors),
         setSourceHealth: (health) => shell.setSourceHealth(health),
         showToast: (text) => shell.showToast(text),
+        clearToast: (text) => {
+          if (shell.getState().toastText === text) shell.dismissToast();
+        },
         planOptions: setup.planOptions,
       });
       checks.set(shell, check);

@@ -4,6 +4,7 @@
 
 import type { ComponentType } from 'react';
 import type { CatalogueItem, CollectionDocument, ItemMark, MarkPatch } from '../../core/records';
+import type { BrowseAddressCodec } from './address';
 import type { View } from './views';
 
 export interface ViewScreenProps {
@@ -40,4 +41,6 @@ export interface ViewRegistry {
   accountButton?: ComponentType;
   /** The update controller's notice, under the content. */
   updateNotice?: ComponentType;
+  /** How a view's browse state goes into the page address; without it addresses name views only. */
+  browseAddress?: BrowseAddressCodec;
 }

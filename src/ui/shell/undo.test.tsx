@@ -33,7 +33,7 @@ describe('undo', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Three copies' }));
     await flush();
-    expect(screen.getByText('lego 1 updated.')).toBeInTheDocument();
+    expect(screen.getByText('lego 1: quantity set to 3.')).toBeInTheDocument();
     expect(screen.getByText('Quantity: 3')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Undo' }));

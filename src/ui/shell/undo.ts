@@ -11,6 +11,7 @@ import { appendMarkEvents } from '../../interop/appendEvents';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { isPhotoReference } from '../../storage/collectionStore';
+import { changeText } from '../detail/changeText';
 import { messageOf, type ShellStore } from './shellStore';
 
 export const UNDO_TEXTS = {
@@ -18,11 +19,6 @@ export const UNDO_TEXTS = {
   nothing: 'Nothing to undo.',
   changedElsewhere: 'Not undone: this was changed again in another window or on another device.',
 } as const;
-
-/** The toast after a change of marks; the item's name when this device knows it. */
-export function changedText(name: string | undefined): string {
-  return name === undefined ? 'Change saved.' : `${name} updated.`;
-}
 
 export interface UndoHistory {
   /** Takes back the last change not yet undone; says so in the toast. */
@@ -124,10 +120,10 @@ export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv)
         const marks = new Map<string, ItemMark>();
         const mark = marksOf(seen.events, new Set([itemId])).get(itemId);
         if (mark !== undefined) marks.set(itemId, mark);
-        const name = store.derived.allItems(store.getState()).get(itemId)?.name;
+        const item = store.derived.allItems(store.getState()).get(itemId);
         remember(
           { step: undoStepFor(marks, [{ itemId, patch }]), after: next.events.at(-1) },
-          changedText(name),
+          changeText(item, patch),
         );
       }
       return next;
