@@ -4,7 +4,7 @@ import { OTHER_ID, USER_ID } from '../account/testing';
 import { buildBackup, type BackupDocument } from '../core/backup';
 import type { CollectionDocument } from '../core/records';
 import { deepFreeze, DEVICE_B, makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
-import { HEAD_FORMAT, referencedPhoto } from '../core/pieces';
+import { HEAD_FORMAT, PIECE_MESSAGES, referencedPhoto } from '../core/pieces';
 import { CLOUD_MESSAGES, fullMessage, guardSyncPayload, nearFullMessage } from './cloudClient';
 import {
   createCollectionSyncService,
@@ -747,6 +747,21 @@ describe('the cloud copy in pieces', () => {
     expect(nearFullMessage(usedBytes, cloud.quotaBytes)).toBe(
       'Your cloud collection uses 1.9 GiB of its 2 GiB. Once it is full, new changes stay on this device; export a backup to keep everything.',
     );
+  });
+
+  it('refuses one change larger than a chunk may be with its sentence, sending nothing', async () => {
+    const checks = Object.fromEntries(
+      Array.from({ length: 60_000 }, (_, i) => [`lego:fig-${100000 + i}`, 1]),
+    );
+    const { service, cloud } = await setup({
+      document: makeDocument([LOCAL, makeEvent(2, SET.id, { inventoryChecks: checks })]),
+    });
+    await service.sync();
+    expect(service.getState()).toMatchObject({
+      phase: 'problem',
+      message: PIECE_MESSAGES.changeTooLarge,
+    });
+    expect([cloud.chunkPuts, cloud.photoPuts, cloud.writes]).toEqual([[], [], []]);
   });
 
   it('words the service’s refusal of a full account the same way', async () => {

@@ -21,6 +21,7 @@ import {
   chunkWriter,
   HEAD_FORMAT,
   MAX_CHUNK_BYTES,
+  PIECE_MESSAGES,
   photoReference,
   referencedPhoto,
   type ChunkEntry,
@@ -565,7 +566,24 @@ export function createCollectionSyncService(options: SyncServiceOptions): Collec
     for (const item of options.getItems()) items.set(item.id, item);
     const small = listed.filter((entry) => entry.bytes < MAX_CHUNK_BYTES / 2);
     const folded = small.length >= compactAt ? small : [];
-    const writer = chunkWriter((id) => items.get(id));
+    const chunksOf = chunkWriter((id) => items.get(id));
+    // One change larger than a chunk may be is refused with its own sentence, before anything goes up.
+    const worded =
+      <A extends unknown[], R>(step: (...args: A) => R) =>
+      (...args: A): R => {
+        try {
+          return step(...args);
+        } catch (error) {
+          if (error instanceof Error && error.message === PIECE_MESSAGES.changeTooLarge)
+            throw new SyncShapeError(error.message);
+          throw error;
+        }
+      };
+    const writer = {
+      addEvent: worded(chunksOf.addEvent),
+      addItem: worded(chunksOf.addItem),
+      finish: worded(chunksOf.finish),
+    };
     const written = new Set<string>();
     const ownItems: CatalogueItem[] = [];
     let sinceTurn = 0;
