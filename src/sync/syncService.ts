@@ -120,7 +120,7 @@ export const COMPACT_AT = 8;
 const IN_FLIGHT = 4;
 /** Events put into chunks between turns for the page. */
 const EVENTS_PER_TURN = 2000;
-/** The largest photo text (Part of the mark's rules): what an unread photo may cost. */
+/** The largest photo text a mark may hold: what a photo not yet read may cost. */
 const MAX_PHOTO_BYTES = 3_000_000;
 /** From what share of its quota on the sync box says the cloud copy is nearly full. */
 const NEAR_FULL = 0.9;
