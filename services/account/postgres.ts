@@ -234,6 +234,9 @@ function asSql(target: pg.Pool | pg.PoolClient): Sql {
 /** A pool of new sessions on the cluster's database; the caller migrates it as it needs. */
 export function openServerAccountDatabase(cluster: PostgresCluster): AccountDatabase {
   const pool = new pg.Pool({ ...cluster.config, max: 4 });
+  // An idle session the server ends (its shutdown at the close of a run) is dropped by the pool;
+  // without a listener that error would be thrown out of the run. A query on it still fails.
+  pool.on('error', () => {});
   return {
     owner: asSql(pool),
     async asCaller(claims, work) {

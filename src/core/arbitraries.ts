@@ -241,6 +241,7 @@ export const preferences: fc.Arbitrary<Partial<Preferences>> = fc.record(
     hidden: fc.array(fc.constantFrom(...AREAS), { maxLength: 2 }),
     seasonal: fc.boolean(),
     seenNew: fc.array(text(0, 20), { maxLength: 3 }),
+    worthCurrency: fc.constantFrom('GBP', 'JPY', 'XYZ'),
   },
   { requiredKeys: [] },
 );

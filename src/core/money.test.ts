@@ -7,6 +7,8 @@ import {
   currencyExponent,
   formatMoney,
   moneyFromText,
+  moneyShare,
+  subtractMoney,
   totalsByCurrency,
 } from './money';
 import type { Money } from './records';
@@ -49,6 +51,15 @@ describe('money', () => {
     );
   });
 
+  it('takes one amount from another and gives shares, in one currency only', () => {
+    expect(subtractMoney(m(1000, 'GBP', 2), m(1250, 'GBP', 2))).toEqual(m(-250, 'GBP', 2));
+    expect(subtractMoney(m(2, 'KWD', 0), m(1500, 'KWD', 3))).toEqual(m(500, 'KWD', 3));
+    expect(moneyShare(m(250, 'GBP', 2), m(10, 'GBP', 0))).toBe(0.25);
+    expect(moneyShare(m(250, 'GBP', 2), m(0, 'GBP', 2))).toBeNull();
+    expect(() => subtractMoney(m(1, 'GBP', 2), m(1, 'USD', 2))).toThrow(MONEY_MESSAGES.currencies);
+    expect(() => moneyShare(m(1, 'GBP', 2), m(1, 'JPY', 0))).toThrow(MONEY_MESSAGES.currencies);
+  });
+
   it('totals per currency, in order of the codes', () => {
     expect(
       totalsByCurrency([
@@ -69,6 +80,8 @@ describe('money', () => {
     [m(1250, 'KWD', 3), 'KWD 1.250'],
     [m(5, 'CLF', 4), 'CLF 0.0005'],
     [m(Number.MAX_SAFE_INTEGER, 'USD', 2), 'US$90,071,992,547,409.91'],
+    [m(-5, 'GBP', 2), '-£0.05'],
+    [m(-1200, 'JPY', 0), '-JP¥1,200'],
   ])('writes %o as %s', (money, text) => {
     expect(formatMoney(money).replace(/\u00a0/g, ' ')).toBe(text);
   });
@@ -85,6 +98,8 @@ describe('barcodes', () => {
       '0673419384259',
       '673419384259',
     ]);
+    // A scanner reading the UPC-A of a box whose file gives only its EAN.
+    expect(barcodesOf({ ean: '0673419384259' })).toEqual(['0673419384259', '673419384259']);
     expect(barcodesOf(undefined)).toEqual([]);
   });
 });

@@ -80,6 +80,21 @@ export function addMoney(a: Money, b: Money): Money {
   return { amount, currency: a.currency, exponent };
 }
 
+/**
+ * `a` less `b` in one currency, in the larger of their exponents. The result may be below zero (a
+ * loss), so it is a figure to show, never an amount to record.
+ */
+export function subtractMoney(a: Money, b: Money): Money {
+  const [x, y, exponent] = aligned(a, b);
+  return { amount: x - y, currency: a.currency, exponent };
+}
+
+/** `part` as a share of `whole` (0.25 for a quarter); one currency only, null when `whole` is 0. */
+export function moneyShare(part: Money, whole: Money): number | null {
+  const [x, y] = aligned(part, whole);
+  return y === 0 ? null : x / y;
+}
+
 /** Negative, zero or positive as `a` is less than, equal to or more than `b`; one currency only. */
 export function compareMoney(a: Money, b: Money): number {
   const [x, y] = aligned(a, b);
@@ -98,11 +113,15 @@ export function totalsByCurrency(amounts: Iterable<Money>): Money[] {
   );
 }
 
-/** The amount as a decimal text with exactly its exponent's digits after the point: "12.50". */
+/**
+ * The amount as a decimal text with exactly its exponent's digits after the point: "12.50", and
+ * "-0.05" for a figure below zero.
+ */
 export function moneyDecimal(money: Money): string {
-  const digits = String(money.amount).padStart(money.exponent + 1, '0');
-  if (money.exponent === 0) return digits;
-  return `${digits.slice(0, -money.exponent)}.${digits.slice(-money.exponent)}`;
+  const sign = money.amount < 0 ? '-' : '';
+  const digits = String(Math.abs(money.amount)).padStart(money.exponent + 1, '0');
+  if (money.exponent === 0) return sign + digits;
+  return `${sign}${digits.slice(0, -money.exponent)}.${digits.slice(-money.exponent)}`;
 }
 
 /** The amount written for people: "£12.50", "¥1,200", "KWD 1.250" (en-GB by default). */

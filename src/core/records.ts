@@ -680,6 +680,9 @@ export const preferencesReader = record({
   inventoryVersions: optional(
     mapOf(isLegoItemId, 'must be a LEGO item id', wholeNumber(1, Number.MAX_SAFE_INTEGER)),
   ),
+  worthCurrency: optional((value, ctx) =>
+    isCurrencyCode(value) ? value : ctx.fail('must be three capital letters'),
+  ),
 }) as Reader<Preferences>;
 
 export interface Preferences {
@@ -695,6 +698,11 @@ export interface Preferences {
    * catalogue's, so the list exported again says the same. Kept on this device only.
    */
   inventoryVersions?: Record<string, number>;
+  /**
+   * The currency Insights values copies in when a retail price is all there is and the copy has no
+   * price paid to take the currency from. Unset until chosen there.
+   */
+  worthCurrency?: string;
 }
 
 // ---- CollectionDocument ----

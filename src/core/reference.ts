@@ -295,6 +295,7 @@ export const referencePreferences = recordRule(
         wholeRule(1, Number.MAX_SAFE_INTEGER),
       ),
     ),
+    worthCurrency: opt(textRule(3, 3, (text) => /^[A-Z]{3}$/.test(text))),
   },
   false,
 );

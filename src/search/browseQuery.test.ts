@@ -247,6 +247,52 @@ describe('resultItems', () => {
     expect(filtered('incomplete')).toEqual([figure.id, castle.id, optimus.id]);
   });
 
+  describe('retirement, by the local date', () => {
+    const withDates = new Map(marks);
+    withDates.set(falcon.id, { ...marks.get(falcon.id), facts: { exitDate: '2025-06-29' } });
+    withDates.set(castle.id, { ...marks.get(castle.id), facts: { exitDate: '2025-12-30' } });
+    withDates.set(mug.id, { status: 'wanted', facts: { exitDate: '2025-12-31' } });
+    withDates.set(oldSet.id, { status: 'wanted', facts: { launchDate: '1984-01-01' } });
+    const filtered = (care: FilterValues['care'], today?: string) =>
+      ids(
+        resultItems({
+          items: viewItems(scope('home')),
+          view: 'home',
+          filters: { ...filterValues(defaultBrowseState('home')), sort: 'name', care },
+          hits: index.search(''),
+          marks: withDates,
+          order,
+          today,
+        }),
+      );
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each<[string, FilterValues['care'], string[]]>([
+      // The castle's exit date is the 183rd day from 30 June; the mug's the 184th.
+      ['retiring within 183 days', 'retiring', [castle.id]],
+      ['retired', 'retired', [falcon.id]],
+    ])('finds the sets %s', (_name, care, expected) => {
+      expect(filtered(care, '2025-06-30')).toEqual(expected);
+    });
+
+    it('takes the day from the clock, in local time', () => {
+      vi.useFakeTimers();
+      // Late in the evening of 30 June in the zone of the test run, whatever that zone is.
+      vi.setSystemTime(new Date(2025, 5, 30, 23, 30));
+      expect(filtered('retired')).toEqual([falcon.id]);
+      expect(filtered('retiring')).toEqual([castle.id]);
+      vi.setSystemTime(new Date(2025, 6, 1, 0, 30));
+      expect(filtered('retired')).toEqual([falcon.id]);
+      expect(filtered('retiring')).toEqual([castle.id, mug.id]);
+      vi.setSystemTime(new Date(2026, 0, 1, 9, 0));
+      expect(filtered('retired')).toEqual([castle.id, falcon.id, mug.id]);
+      expect(filtered('retiring')).toEqual([]);
+    });
+  });
+
   it('keeps only search hits and puts the best score first', () => {
     // "castle": exact name of the old set (-30), a word of the castle's name (0).
     expect(results('lego', { kind: 'all' }, 'castle', 'all')).toEqual([oldSet.id, castle.id]);
@@ -456,6 +502,7 @@ describe('activeFilters', () => {
     ['kind all', { kind: 'all' }, []],
     ['gear', { kind: 'gear' }, [['kind', 'Gear & books']]],
     ['missing minifigs', { care: 'missing-figs' }, [['care', 'Missing minifigs']]],
+    ['retiring soon', { care: 'retiring' }, [['care', 'Retiring soon']]],
     [
       'every key in order',
       {

@@ -19,6 +19,7 @@ import {
 import type { FilterKey, FilterValues, KindFilter, SortKey, View } from './browseState';
 import { isAreaView } from './browseState';
 import { normaliseSearchText } from './normalise';
+import { isRetiring, localDate } from './retirement';
 import type { SearchHits } from './searchIndex';
 
 export type CompareNames = (a: string, b: string) => number;
@@ -165,16 +166,22 @@ export interface ResultQuery {
   hits: ReadonlyMap<string, number> | SearchHits;
   marks: ReadonlyMap<string, ItemMark>;
   order: ItemOrder;
+  /** The local date the retirement filters judge by, `YYYY-MM-DD`; today when not given. */
+  today?: string;
 }
 
 function passesCare(
   care: FilterValues['care'],
   item: CatalogueItem,
   mark: ItemMark | undefined,
+  today: string,
 ): boolean {
   switch (care) {
     case 'all':
       return true;
+    case 'retiring':
+    case 'retired':
+      return isRetiring(care, mark, today);
     case 'duplicates':
       return mark?.status === 'owned' && effectiveQuantity(mark) > 1;
     case 'incomplete': {
@@ -244,6 +251,7 @@ export function resultItems({
   hits,
   marks,
   order,
+  today = localDate(),
 }: ResultQuery): CatalogueItem[] {
   const { status, area, line, year, kind, care } = filters;
   const wantedArea = area === 'all' ? -1 : AREAS.indexOf(area);
@@ -285,7 +293,8 @@ export function resultItems({
       allPlaced = false;
     }
     if (line !== 'all' && item.line !== line && item.themes?.includes(line) !== true) continue;
-    if (markApplies && (!passesStatus(status, mark) || !passesCare(care, item, mark))) continue;
+    if (markApplies && (!passesStatus(status, mark) || !passesCare(care, item, mark, today)))
+      continue;
     results.push(item);
     positions.push(position);
     scores.push(score);
@@ -455,6 +464,7 @@ export interface ActiveFilter {
 const OWN_TEXTS: ReadonlyMap<string, string> = new Map([
   ['gear', 'Gear & books'],
   ['missing-figs', 'Missing minifigs'],
+  ['retiring', 'Retiring soon'],
 ]);
 
 /**

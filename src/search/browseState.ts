@@ -57,6 +57,8 @@ export const CARE_FILTERS = [
   'missing-figs',
   'incomplete',
   'duplicates',
+  'retiring',
+  'retired',
 ] as const;
 export type CareFilter = (typeof CARE_FILTERS)[number];
 export type Section = 'catalogue' | 'progress';

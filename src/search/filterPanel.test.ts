@@ -96,6 +96,20 @@ describe('filter panel', () => {
     });
   });
 
+  it('offers the retirement filters once the facts hold an exit date, or while one is chosen', () => {
+    const details = (model: ReturnType<typeof panel>) =>
+      model.choices.find((choice) => choice.key === 'care')?.options.slice(-2);
+    const retirement = [
+      { value: 'retiring', label: 'Retiring within 6 months' },
+      { value: 'retired', label: 'Retired' },
+    ];
+    expect(details(panel())).not.toEqual(retirement);
+    expect(details(panel({ exitDatesKnown: true, isLego: false }, { kind: 'all' }))).toEqual(
+      retirement,
+    );
+    expect(details(panel({}, { care: 'retired' }))).toEqual(retirement);
+  });
+
   it('offers areas only when more than one is offered', () => {
     expect(optionValues(panel(), 'Collection area')).toBeUndefined();
     const model = panel({ areas: ['lego', 'neca'], isLego: false });

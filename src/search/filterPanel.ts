@@ -45,6 +45,8 @@ export interface FilterPanelInput {
   layout: Layout;
   /** Whether the panel is the narrow-window sheet rather than the side rail. */
   sheet: boolean;
+  /** Whether any item's facts hold an exit date: only then are the retirement filters offered. */
+  exitDatesKnown?: boolean;
   areaLabel: (area: Area) => string;
 }
 
@@ -150,6 +152,9 @@ export function filterPanelModel(input: FilterPanelInput): FilterPanelModel {
         : []),
       option('incomplete', 'Incomplete / missing accessories'),
       option('duplicates', 'Multiple copies'),
+      ...(input.exitDatesKnown === true || values.care === 'retiring' || values.care === 'retired'
+        ? [option('retiring', 'Retiring within 6 months'), option('retired', 'Retired')]
+        : []),
     ],
   });
   choices.push({

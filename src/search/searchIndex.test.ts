@@ -1,6 +1,6 @@
 import type { CatalogueItem } from '../core/records';
 import { fuzzyMatch } from './fuzzy';
-import { buildSearchIndex, searchEntry, type SearchEntry } from './searchIndex';
+import { barcodeIndex, buildSearchIndex, searchEntry, type SearchEntry } from './searchIndex';
 import { normaliseSearchText } from './normalise';
 import { testItem } from './testItems';
 
@@ -396,5 +396,41 @@ describe('search over a generated catalogue', () => {
         Object.fromEntries(referenceSearch(entries, query)),
       );
     }
+  });
+});
+
+describe('barcodes', () => {
+  const index = buildSearchIndex([falcon, falconAgain, house]);
+  const codes = barcodeIndex(
+    new Map([
+      [falcon.id, { status: 'wanted', facts: { ean: '5702015869935', upc: '673419267903' } }],
+      // Only its EAN is known; the box's UPC-A is the same code without the leading 0.
+      [house.id, { facts: { ean: '0673419384259' } }],
+      [falconAgain.id, { status: 'owned' }],
+    ] as const),
+  );
+
+  it.each([
+    ['an EAN', '5702015869935', [falcon.id]],
+    ['a UPC-A', '673419267903', [falcon.id]],
+    ['a UPC-A as its EAN-13', '0673419267903', [falcon.id]],
+    ['an EAN-13 by its UPC-A', '673419384259', [house.id]],
+    ['a code typed with spaces', '5 702015 869935', [falcon.id]],
+    ['part of a code', '570201586993', []],
+  ])('finds a set by %s', (_name, query, expected) => {
+    const hits = index.search(query, codes);
+    expect([...hits.keys()]).toEqual(expected);
+    for (const id of expected) expect(hits.get(id)).toBe(-100);
+  });
+
+  it('finds nothing by a code without the facts that give it', () => {
+    expect(index.search('5702015869935').size).toBe(0);
+  });
+
+  it('scores a set once when its number and a code are both the query', () => {
+    const same = barcodeIndex(new Map([[house.id, { facts: { ean: '10316' } }]]));
+    const hits = index.search('10316', same);
+    expect(hits.size).toBe(1);
+    expect(hits.get(house.id)).toBe(-100);
   });
 });

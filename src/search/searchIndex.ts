@@ -14,7 +14,8 @@
 // few entries found; since every word must match and the costs add up, the order makes no difference
 // to the scores. `searchEntry` gives the plain record of one item, as the packed form describes it.
 
-import type { CatalogueItem } from '../core/records';
+import { barcodesOf } from '../core/facts';
+import type { CatalogueItem, ItemMark } from '../core/records';
 import { characterSet, characterSetsMayMatch, fuzzyBudget, fuzzyMatch } from './fuzzy';
 import { normaliseSearchText } from './normalise';
 
@@ -32,8 +33,28 @@ export interface SearchEntry {
 export interface SearchIndex {
   /** Number of entries: one per item the index was built from. */
   readonly size: number;
-  /** Item id → score (lower is better) for exactly the items that match the typed text. */
-  search(query: string): SearchHits;
+  /**
+   * Item id → score (lower is better) for exactly the items that match the typed text. `codes`
+   * (barcode → item ids) are numbers too: a query that is one of them hits its items as a number.
+   */
+  search(query: string, codes?: BarcodeIndex): SearchHits;
+}
+
+/** Barcode digits → the ids of the items the facts give them to. */
+export type BarcodeIndex = ReadonlyMap<string, readonly string[]>;
+
+/** The barcodes the marks' facts hold, a UPC-A also as its EAN-13 and the other way round. */
+export function barcodeIndex(marks: ReadonlyMap<string, ItemMark>): BarcodeIndex {
+  const codes = new Map<string, string[]>();
+  for (const [id, mark] of marks) {
+    if (mark.facts === undefined) continue;
+    for (const code of barcodesOf(mark.facts)) {
+      const ids = codes.get(code);
+      if (ids === undefined) codes.set(code, [id]);
+      else ids.push(id);
+    }
+  }
+  return codes;
 }
 
 /** The answer of a search: a map from item id to score, readable by list position as well. */
@@ -414,21 +435,29 @@ class PackedSearchIndex implements SearchIndex {
     return this.packed.ids.length;
   }
 
-  search(query: string): SearchHits {
+  search(query: string, codes?: BarcodeIndex): SearchHits {
     const normalisedQuery = normaliseSearchText(query);
     if (normalisedQuery === '') return this.allAtZero();
-    const { ids, names, numbers } = this.packed;
+    const { ids, names, numbers, positions } = this.packed;
     const plans = [...new Set(normalisedQuery.split(' '))].map((word) => this.plan(word));
     const round = this.nextRound();
     const { cost, mark } = this;
 
     const scores = new Int32Array(ids.length).fill(NO_SCORE);
     let size = 0;
-    const numberHits = numbers.get(removeSpaces(normalisedQuery));
-    for (const position of typeof numberHits === 'number' ? [numberHits] : (numberHits ?? [])) {
+    const compactQuery = removeSpaces(normalisedQuery);
+    const numberHits = numbers.get(compactQuery);
+    const hit = (position: number): void => {
+      if (mark[position] === -round) return;
       scores[position] = NUMBER_HIT_SCORE;
       size++;
       mark[position] = -round;
+    };
+    for (const position of typeof numberHits === 'number' ? [numberHits] : (numberHits ?? []))
+      hit(position);
+    for (const id of codes?.get(compactQuery) ?? []) {
+      const position = positions.get(id);
+      if (position !== undefined) hit(position);
     }
 
     const lead = this.leadWord(plans);

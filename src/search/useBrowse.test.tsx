@@ -37,6 +37,21 @@ const base: Omit<BrowseInputs, 'state'> = {
 const lego: BrowseState = switchView(initialBrowseSession(), 'lego').state;
 
 describe('useBrowseLists', () => {
+  it('finds a set by a barcode as soon as its facts hold one, and no longer once they drop it', () => {
+    const scanned = { ...lego, query: '5702015869935' };
+    const { result, rerender } = renderHook(
+      ({ marks }: { marks: ReadonlyMap<string, ItemMark> }) =>
+        useBrowseLists({ ...base, marks, state: scanned }),
+      { initialProps: { marks: marks as ReadonlyMap<string, ItemMark> } },
+    );
+    expect(result.current.resultItems).toEqual([]);
+    const withFacts = new Map(marks).set('lego:2', { facts: { ean: '5702015869935' } });
+    rerender({ marks: withFacts });
+    expect(result.current.resultItems.map((item) => item.id)).toEqual(['lego:2']);
+    rerender({ marks: new Map(withFacts).set('lego:2', { facts: {} }) });
+    expect(result.current.resultItems).toEqual([]);
+  });
+
   it('recomputes a list only when a mark can change what it holds or its order', () => {
     const mine = switchView(initialBrowseSession(), 'mine').state;
     const { result, rerender } = renderHook(

@@ -35,7 +35,8 @@ import {
   type ScrollRequest,
   type View,
 } from './browseState';
-import { buildSearchIndex, type SearchIndex } from './searchIndex';
+import { localDate } from './retirement';
+import { barcodeIndex, buildSearchIndex, type SearchIndex } from './searchIndex';
 
 /** The search index and the name order of all items, rebuilt only when the item list changes. */
 export function useSearchData(allItems: readonly CatalogueItem[]): {
@@ -117,6 +118,8 @@ type MarkAspect = (mark: ItemMark | undefined) => unknown;
 const isOwned: MarkAspect = (mark) => mark?.status === 'owned';
 const isMarked: MarkAspect = (mark) => hasAnyMark(mark);
 const isGift: MarkAspect = (mark) => mark?.gift === true;
+// The fold keeps a mark's facts as the same object until a change sets them again.
+const factsOf: MarkAspect = (mark) => mark?.facts;
 
 /**
  * The marks as a list sees them: the last marks given while no item's `aspect` has changed since, so
@@ -158,7 +161,10 @@ export function useBrowseLists(inputs: BrowseInputs): BrowseLists {
     inputs;
   const { query, filter, areaFilter, line, year, sort, kind, care } = state;
   const deferredQuery = useDeferredValue(query);
-  const hits = useMemo(() => index.search(deferredQuery), [index, deferredQuery]);
+  // Barcodes come from the facts of the marks, so the search follows them as they change.
+  const factMarks = useMarksFor(marks, factsOf);
+  const codes = useMemo(() => barcodeIndex(factMarks), [factMarks]);
+  const hits = useMemo(() => index.search(deferredQuery, codes), [index, deferredQuery, codes]);
   // Only these views are scoped by marks or new arrivals; elsewhere a new mark keeps the view list.
   const scopeMarks = useMarksFor(
     marks,
@@ -183,9 +189,11 @@ export function useBrowseLists(inputs: BrowseInputs): BrowseLists {
   );
   // Results read marks only under a status or care filter.
   const resultMarks = filter !== 'all' || care !== 'all' ? marks : NO_MARKS;
+  // The retirement filters judge by the local date, read again on every display.
+  const today = localDate();
   const results = useMemo(
-    () => resultItems({ items: scope, view, filters, hits, marks: resultMarks, order }),
-    [scope, view, filters, hits, resultMarks, order],
+    () => resultItems({ items: scope, view, filters, hits, marks: resultMarks, order, today }),
+    [scope, view, filters, hits, resultMarks, order, today],
   );
   // Grouping does not depend on the query, so a keystroke only narrows the groups again; of the
   // marks it reads only which items are owned.

@@ -14,6 +14,7 @@ import {
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { offeredAreas, panelItems } from '../../search/browseQuery';
 import { PAGE_SIZE } from '../../search/browseState';
+import { anyExitDate } from '../../search/retirement';
 import { formatCount, Icon } from '../kit';
 import { useShell } from '../shell/ShellContext';
 import { pictureRatioOf, type BrowseActions, type CollectionData } from './browse';
@@ -76,6 +77,7 @@ export function CollectionFilterPanel({
   const { view, viewItems, visibleAreas, filters } = data;
   const items = useMemo(() => panelItems(viewItems, filters.area), [viewItems, filters.area]);
   const areas = useMemo(() => offeredAreas(view, visibleAreas), [view, visibleAreas]);
+  const exitDatesKnown = useMemo(() => anyExitDate(data.marks), [data.marks]);
   const saveLayout = useCallback(
     (layout: Layout) => void store.updatePreferences({ layout }),
     [store],
@@ -88,6 +90,7 @@ export function CollectionFilterPanel({
       isLego={view === 'lego'}
       layout={data.layout}
       sheet={sheet}
+      exitDatesKnown={exitDatesKnown}
       onChange={actions.setFilter}
       onReset={actions.resetFilters}
       onLayout={saveLayout}

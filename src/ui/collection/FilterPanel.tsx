@@ -18,6 +18,8 @@ export interface FilterPanelProps {
   layout: Layout;
   /** The narrow-window sheet, which also offers the Layout choice. */
   sheet: boolean;
+  /** Whether any item's facts hold an exit date, so the retirement filters are offered. */
+  exitDatesKnown?: boolean;
   onChange: (key: FilterKey, value: string) => void;
   onReset: () => void;
   /** Saves a new `layout` preference; a failure goes to the toast and the layout stays. */
@@ -46,13 +48,15 @@ export const FilterPanel = memo(function FilterPanel({
   isLego,
   layout,
   sheet,
+  exitDatesKnown = false,
   onChange,
   onReset,
   onLayout,
 }: FilterPanelProps) {
   const model = useMemo(
-    () => filterPanelModel({ values, items, areas, isLego, layout, sheet, areaLabel }),
-    [values, items, areas, isLego, layout, sheet],
+    () =>
+      filterPanelModel({ values, items, areas, isLego, layout, sheet, exitDatesKnown, areaLabel }),
+    [values, items, areas, isLego, layout, sheet, exitDatesKnown],
   );
   const id = useId();
   const Heading = sheet ? 'h3' : 'h2';

@@ -4,6 +4,8 @@
 import type { CatalogueItem } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import { isAreaView, isCollectionView, type View } from '../../search/browseState';
+import { useMemo } from 'react';
+import { shopsIn } from '../detail/CopiesSection';
 import { ItemDetailDialog } from '../detail/ItemDetailDialog';
 import { ModalDialog } from '../kit';
 import type { ItemDetailProps } from '../shell/registry';
@@ -62,6 +64,9 @@ export function itemDetailEntry(host: DetailHost) {
   return function ItemDetail(props: ItemDetailProps) {
     const { store } = useShell();
     const items = useShellState(store.derived.allItemList);
+    const marks = useShellState(store.derived.marks);
+    const currency = useShellState((state) => state.collection?.prefs.worthCurrency);
+    const shops = useMemo(() => shopsIn(marks), [marks]);
     return (
       <ItemDetailDialog
         item={props.item}
@@ -72,6 +77,8 @@ export function itemDetailEntry(host: DetailHost) {
         onClose={props.onClose}
         onError={props.onError}
         host={host}
+        shops={shops}
+        currency={currency ?? 'GBP'}
       />
     );
   };

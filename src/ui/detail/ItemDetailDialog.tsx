@@ -3,6 +3,7 @@
 // location are saved before the dialog closes or steps to a related item.
 
 import { effectiveCare, effectiveQuantity, hasLiveCopy } from '../../core/copies';
+import { systemEnv } from '../../core/env';
 import {
   useEffect,
   useId,
@@ -20,6 +21,7 @@ import {
   type MarkPatch,
 } from '../../core/records';
 import type { HostBridge } from '../../host/types';
+import { localDate, retirementText } from '../../search/retirement';
 import {
   areaPresentation,
   countOf,
@@ -30,6 +32,7 @@ import {
 } from '../kit';
 import { useDisplayImage } from '../collection/displayImage';
 import { careFields, careHeading, carePatch } from './careFields';
+import { CopiesSection } from './CopiesSection';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';
 import { PhotoViewer } from './PhotoViewer';
@@ -59,7 +62,15 @@ export interface ItemDetailDialogProps {
   host: Pick<HostBridge, 'openExternal'>;
   instructionsHost?: string;
   photoTools?: PhotoTools;
+  /** Shops the collection's copies already came from, suggested for a copy's "Acquired from". */
+  shops?: readonly string[];
+  /** The currency a copy's amount starts in when it has none. */
+  currency?: string;
+  /** A new copy's id: a random version-4 UUID. */
+  newId?: () => string;
 }
+
+const NO_SHOPS: readonly string[] = [];
 
 // One lookup table per item list, shared by every dialog opened over it.
 const lookups = new WeakMap<readonly CatalogueItem[], Map<string, CatalogueItem>>();
@@ -93,6 +104,9 @@ function ItemDetail({
   host,
   instructionsHost = INSTRUCTIONS_HOST,
   photoTools,
+  shops = NO_SHOPS,
+  currency = 'GBP',
+  newId = systemEnv.randomUuid,
 }: ItemDetailDialogProps) {
   const itemsById = useMemo(() => itemLookup(items), [items]);
   const item = itemsById.get(opened.id) ?? opened;
@@ -197,6 +211,14 @@ function ItemDetail({
       setSavedNote(SAVED_NOTE);
     });
 
+  // A copy change is worked out from the mark inside the guard, so a refusal (too many copies, a
+  // copy gone meanwhile) shows like any failed save.
+  const saveMade = (make: () => MarkPatch): Promise<boolean> =>
+    guarded(async () => {
+      await onSave(make());
+      setSavedNote(SAVED_NOTE);
+    });
+
   const textPatch = (): MarkPatch => {
     const patch: MarkPatch = {};
     if (notesDirty) patch.notes = notesText;
@@ -296,6 +318,7 @@ function ItemDetail({
   const title =
     item.kind === 'minifigure' ? 'LEGO · Minifigure' : areaPresentation[item.area].label;
   const statusLine = saving ? 'Saving…' : notesDirty || locationDirty ? UNSAVED_NOTE : savedNote;
+  const retirement = retirementText(mark, localDate());
 
   return (
     <ModalDialog
@@ -342,6 +365,7 @@ function ItemDetail({
             {item.number !== '' && <li>#{item.number}</li>}
             {item.year !== null && <li>{item.year}</li>}
             {item.pieces !== undefined && <li>{countOf(item.pieces, 'piece')}</li>}
+            {retirement !== null && <li className="detail-retirement">{retirement}</li>}
           </ul>
 
           <section className="detail-section">
@@ -395,6 +419,16 @@ function ItemDetail({
                 </select>
               </label>
             </div>
+
+            <CopiesSection
+              item={item}
+              mark={mark}
+              shops={shops}
+              currency={currency}
+              saving={saving}
+              onSave={saveMade}
+              newId={newId}
+            />
 
             <div className="detail-flags">
               <button

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makeDocument, makeEvent, makeItem } from '../../core/testing';
 import { loadedShell, makeCatalogue, renderShell } from '../shell/testing';
 import { InsightsScreen } from './InsightsScreen';
@@ -65,5 +65,70 @@ describe('insights view', () => {
         .getAllByRole('row')
         .map((row) => row.textContent),
     ).toEqual(['YearOwned', '19842', '19891']);
+  });
+});
+
+describe('paid and worth', () => {
+  const gbp = (amount: number) => ({ amount, currency: 'GBP', exponent: 2 });
+  const copy = '0b3c1f5e-8d3a-4c1e-9f6a-2b7d4e8a1c3f';
+  const other = '1c4d2a6f-9e4b-4d2f-8a7b-3c8e5f9b2d4a';
+
+  it('totals, per area and per theme, with its sources, and retail prices in the currency chosen', async () => {
+    const { store } = loadedShell({
+      collection: makeDocument([
+        makeEvent(1, 'lego:1-1', {
+          status: 'owned',
+          facts: { retail: [gbp(4999)] },
+          copies: {
+            [copy]: { removed: false, paid: gbp(4000), value: gbp(6000), acquiredOn: '2021-04-01' },
+            [other]: { removed: false, condition: 'sealed' },
+          },
+        }),
+        makeEvent(2, 'lego:2-1', { status: 'owned', facts: { usedValue: gbp(12000) } }),
+      ]),
+      catalogues: {
+        lego: makeCatalogue('lego', lego),
+        transformers: makeCatalogue('transformers', []),
+        neca: makeCatalogue('neca', neca),
+      },
+    });
+    renderShell(store, { registry: { screens: { insights: InsightsScreen } } });
+    act(() => store.switchView('insights'));
+
+    const rows = async (name: string) =>
+      within(await screen.findByRole('table', { name }))
+        .getAllByRole('row')
+        .map((row) => [...row.children].map((cell) => cell.textContent));
+    expect(await rows('Paid and worth in total')).toEqual([
+      ['Collection', 'Paid', 'Worth', 'Gain'],
+      ['All areas3 copies', '£40.00', '£180.00', '+£20.00 (+50%)'],
+    ]);
+    expect(await rows('Paid and worth per theme')).toEqual([
+      ['Theme', 'Paid', 'Worth', 'Gain'],
+      ['Castle · LEGO2 copies', '£40.00', '£60.00', '+£20.00 (+50%)'],
+      ['Pirates · LEGO1 copy', '—', '£120.00', '—'],
+    ]);
+    expect(
+      screen.getByText(
+        /^Worth of 3 copies: 1 from values you entered, 1 from values in your files/,
+      ),
+    ).toHaveTextContent('0 from retail prices; 1 without a value.');
+    const chart = screen.getByRole('group', { name: 'Paid by year of acquisition, GBP' });
+    expect(within(chart).getByRole('img').getAttribute('aria-label')).toBe('2021: £40.00 paid');
+
+    // The sealed copy has no price paid to take a currency from: it waits for a chosen one.
+    fireEvent.change(screen.getByLabelText('Retail prices in'), { target: { value: 'GBP' } });
+    await waitFor(async () =>
+      expect(await rows('Paid and worth in total')).toContainEqual([
+        'All areas3 copies',
+        '£40.00',
+        '£229.99',
+        '+£20.00 (+50%)',
+      ]),
+    );
+    expect(store.getState().collection?.prefs.worthCurrency).toBe('GBP');
+    fireEvent.change(screen.getByLabelText('Retail prices in'), { target: { value: '' } });
+    await screen.findByText(/1 without a value\.$/);
+    expect(store.getState().collection?.prefs).not.toHaveProperty('worthCurrency');
   });
 });

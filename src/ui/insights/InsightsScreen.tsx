@@ -1,14 +1,17 @@
 // The Insights view: the collection at a glance, from the folded marks and the catalogues. The
 // figures are worked out in slices after each change, so the page keeps answering meanwhile.
 
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { computeInsightsInSlices, type Insights, type SliceClock } from '../../interop/insights';
+import { computeWorthInSlices, type WorthFigures } from '../../interop/worth';
 import { areaPresentation, formatCount, percentText } from '../kit';
 import { PageHead } from '../shell/PageHead';
+import { messageOf } from '../shell/shellStore';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import { pageHeadOf } from '../shell/ViewPlaceholder';
+import { PaidAndWorth } from './PaidAndWorth';
 import { YearChart } from './YearChart';
 import './insights.css';
 
@@ -36,6 +39,28 @@ export function useInsights(
   // Figures of earlier marks are not shown as current ones.
   return result !== null && result.for[0] === marks && result.for[1] === items
     ? result.insights
+    : null;
+}
+
+/** What the owned copies cost and are worth; null while it is being worked out. */
+export function useWorth(
+  marks: ReadonlyMap<string, ItemMark>,
+  items: ReadonlyMap<string, CatalogueItem>,
+  currency: string | undefined,
+  areas: readonly Area[],
+  clock: SliceClock = pageClock,
+): WorthFigures | null {
+  const [result, setResult] = useState<{ for: unknown[]; figures: WorthFigures } | null>(null);
+  useEffect(
+    () =>
+      computeWorthInSlices(marks, items, currency, areas, clock, (figures) =>
+        setResult({ for: [marks, items, currency, areas], figures }),
+      ),
+    [marks, items, currency, areas, clock],
+  );
+  const inputs = [marks, items, currency, areas];
+  return result !== null && result.for.every((value, i) => value === inputs[i])
+    ? result.figures
     : null;
 }
 
@@ -172,11 +197,41 @@ export function InsightsScreen() {
   const marks = useShellState(store.derived.marks);
   const items = useShellState(store.derived.allItems);
   const areas = useShellState(store.derived.visibleAreas);
+  const currency = useShellState((state) => state.collection?.prefs.worthCurrency);
   const insights = useInsights(marks, items);
+  const worth = useWorth(marks, items, currency, areas);
+  const chooseCurrency = useCallback(
+    (chosen: string | undefined) => {
+      if (chosen !== undefined) {
+        void store.updatePreferences({ worthCurrency: chosen });
+        return;
+      }
+      // Back to none chosen: the preference goes, rather than holding an empty value.
+      store
+        .mutateCollection(
+          (document) => {
+            if (document.prefs.worthCurrency === undefined) return document;
+            const { worthCurrency: _gone, ...prefs } = document.prefs;
+            return { ...document, prefs };
+          },
+          { full: false },
+        )
+        .catch((error: unknown) => store.showToast(messageOf(error)));
+    },
+    [store],
+  );
   return (
-    <div className="view-page insights" aria-busy={insights === null}>
+    <div className="view-page insights" aria-busy={insights === null || worth === null}>
       <PageHead {...pageHeadOf('insights')} />
       <InsightsView insights={insights} areas={areas} />
+      {insights !== null && (
+        <PaidAndWorth
+          figures={worth}
+          areas={areas}
+          currency={currency}
+          onCurrency={chooseCurrency}
+        />
+      )}
     </div>
   );
 }
