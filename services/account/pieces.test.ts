@@ -288,6 +288,15 @@ describe.each(engines)('on $name', (engine) => {
       const fits = 'y'.repeat(100);
       await putChunk(user, chunkName(fits), fits);
       expect(await refusal(putPhoto(user, 'data:image/png;base64,ONE', 1))).toBe('PT507');
+      // A photo another account stored is no free room, nor a way to learn that it is there.
+      const elsewhere = `${alice}/${digest('data:image/jpeg;base64,/9j/')}`;
+      expect(
+        await refusal(
+          as(user, (sql) =>
+            sql.query("select public.curio_photo_fits($1, '{\"size\":1}')", [elsewhere]),
+          ),
+        ),
+      ).toBe('PT507');
       // Another account's room is its own.
       await putChunk(bob, chunkName(large), large);
     });

@@ -74,7 +74,8 @@ begin
 end;
 $$;
 
--- Checked by the bucket's insert policy as the caller: a photo already stored costs nothing.
+-- Checked by the bucket's insert policy as the caller: a photo the caller already stored costs
+-- nothing. Only the caller's own folder is looked at, so no answer tells what another account holds.
 create function public.curio_photo_fits(object_name text, metadata jsonb) returns boolean
   language plpgsql volatile security definer set search_path = pg_catalog, pg_temp as $$
 declare
@@ -84,7 +85,8 @@ begin
     return false;
   end if;
   if exists (select 1 from storage.objects o
-              where o.bucket_id = 'curio-photos' and o.name = curio_photo_fits.object_name) then
+              where o.bucket_id = 'curio-photos' and o.name = curio_photo_fits.object_name
+                and (storage.foldername(o.name))[1] = caller::text) then
     return true;
   end if;
   perform public.curio_lock_pieces(caller);
