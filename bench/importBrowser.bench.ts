@@ -1,7 +1,7 @@
 // Large files from other sites: a 60 MB BrickLink wanted list (mostly parts, as large lists are, with
 // a few hundred of the catalogue's sets) and a Brickset "My sets" export of the same size. In
 // Chromium, through the desktop host: the longest main-thread task from choosing the file until its
-// review shows, read in the worker as the app does, against the same import with no worker, so the
+// review shows what it changes, read in the worker as the app does, against the same import with no worker, so the
 // page reads the file itself. In Node, each in a fresh process: how far the resident set grows while
 // the reader reads the file, against reading the same file as one text.
 
@@ -100,7 +100,12 @@ async function longestTask(
   await page.waitForTimeout(1500);
   const chosenAt = await page.evaluate(() => performance.now());
   await page.getByLabel(fixture.chooser).setInputFiles(file);
-  await page.getByRole('dialog', { name: fixture.review }).waitFor({ timeout: 180_000 });
+  // The review shows its changes once they are worked out (in slices after the dialog opens).
+  const dialog = page.getByRole('dialog', { name: fixture.review });
+  await dialog
+    .getByRole('list', { name: 'What the import changes' })
+    .or(dialog.getByText('Nothing in this file changes your collection.'))
+    .waitFor({ timeout: 180_000 });
   const figures = await page.evaluate((chosen) => {
     const w = window as unknown as { benchLongTasks: Array<[number, number]> };
     const now = performance.now();

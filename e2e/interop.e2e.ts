@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { strFromU8, unzipSync } from 'fflate';
+import { effectiveQuantity, liveCopies } from '../src/core/copies';
 import { foldMarks } from '../src/core/marks';
 import { launchChromium } from './chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
@@ -153,6 +154,84 @@ describe('other sites, undo and insights', () => {
     expect([...workbook.subarray(0, 2)]).toEqual([0x50, 0x4b]);
     const sheet = strFromU8(unzipSync(workbook)['xl/worksheets/sheet1.xml']!);
     expect(sheet).toContain('state="frozen"');
+    await context.close();
+  });
+
+  it('brings the copies and facts of a Brickset export, and reads its own workbook back changing nothing', async () => {
+    const { context, page } = await openPage(browser);
+    await seedStore(page, host.url, {
+      collection: collectionWith([['lego:10316-1', { status: 'owned', quantity: 2 }]]),
+    });
+    await new HomePage(page).open(host.url);
+    await openSettingsSection(page, 'Backups');
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.getByLabel('Choose Brickset collection (CSV)').setInputFiles({
+      name: 'Brickset-MySets-owned.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        [
+          'Number,Theme,Subtheme,Year,Set name,Minifigs,Pieces,RRP (GBP),RRP (USD),RRP (CAD),RRP (EUR),EAN,UPC,Notes,Qty owned,Qty owned new,Qty owned used,Wanted,Value new (USD),Value used (USD),Launch date,Exit date',
+          '"10316-1","Icons","Lord of the Rings",2023,"Rivendell",15,6167,429.99,499.99,649.99,499.99,5702017415123,,"",2,0,2,,560.0000,455.0000,"07/03/2023","31/12/2025"',
+          '"75192-1","Star Wars","Ultimate Collector Series",2017,"Millennium Falcon",8,7541,734.99,849.99,,,,,"",2,1,1,,,,"",""',
+        ].join('\r\n') + '\r\n',
+      ),
+    });
+    const review = page.getByRole('dialog', { name: 'Review this Brickset import' });
+    await review.waitFor();
+    expect(
+      await review
+        .getByRole('list', { name: 'What the import changes' })
+        .getByRole('listitem')
+        .allInnerTexts(),
+    ).toEqual([
+      expect.stringMatching(/Rivendell[\s\S]*Facts from files: added$/),
+      expect.stringMatching(
+        /Millennium Falcon[\s\S]*Quantity: 1 → 2 · Copies: 2 added · Facts from files: added$/,
+      ),
+    ]);
+    expect(await seriousFindings(page)).toEqual([]);
+    await review.getByRole('button', { name: 'Import 2 changes' }).click();
+    await toastText(page).getByText('Brickset import done: 2 items changed.').waitFor();
+    // The first copies and facts make a collection older Curios cannot read: said once.
+    await page
+      .getByText('Devices with an older Curio will not read this collection any more.', {
+        exact: false,
+      })
+      .waitFor();
+    const marks = await stored(page);
+    const rivendell = marks.get('lego:10316-1');
+    expect(effectiveQuantity(rivendell)).toBe(2);
+    expect(liveCopies(rivendell)).toEqual([]);
+    expect(rivendell?.facts).toMatchObject({ launchDate: '2023-03-07', exitDate: '2025-12-31' });
+    expect(liveCopies(marks.get('lego:75192-1')).map(([, copy]) => copy.condition)).toEqual([
+      'sealed',
+      undefined,
+    ]);
+
+    // Earlier tests of this host may have saved a workbook of the same name: take the newest.
+    const workbooks = async () =>
+      (await readdir(host.exportDir).catch(() => [] as string[])).filter((file) =>
+        file.endsWith('.xlsx'),
+      );
+    const before = new Set(await workbooks());
+    await page.getByRole('button', { name: 'Export collection spreadsheet' }).click();
+    await toastText(page)
+      .getByText(/^Collection spreadsheet saved as Curio-collection-.*\.xlsx in your Curio exports/)
+      .waitFor();
+    const after = await workbooks();
+    const name = after.find((file) => !before.has(file)) ?? after[0];
+    await page.getByLabel('Choose Curio spreadsheet (.xlsx or CSV)').setInputFiles({
+      name: name!,
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: await readFile(path.join(host.exportDir, name!)),
+    });
+    const again = page.getByRole('dialog', { name: 'Review this Curio spreadsheet import' });
+    await again.getByText('Nothing in this file changes your collection.').waitFor();
+    expect(await again.getByText(/items? match/).innerText()).toMatch(
+      /^2 items match this device’s catalogues and own items: 0 will change, 2 stay as they are\.$/,
+    );
+    expect(workers.some((url) => url.includes('workbookReadWorker'))).toBe(true);
     await context.close();
   });
 

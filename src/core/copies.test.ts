@@ -3,6 +3,7 @@ import {
   COPY_MESSAGES,
   addCopy,
   convertToCopies,
+  copiesFromFile,
   derivedCopyId,
   duplicateCopy,
   editCopy,
@@ -10,8 +11,11 @@ import {
   effectiveQuantity,
   heldCopies,
   liveCopies,
+  nameBasedUuid,
   removeCopy,
+  type FileCopy,
 } from './copies';
+import { mergedFacts } from './facts';
 import { appendMarkEvent, foldMarks, hasAnyMark, inventorySummary, patchedMark } from './marks';
 import { parseMarkPatch, type ItemMark, type MarkPatch } from './records';
 import { DEVICE_A, DEVICE_B, makeDocument, makeEvent, makeItem, testEnv } from './testing';
@@ -234,6 +238,17 @@ describe('the copy operations', () => {
     expect(derivedCopyId(ITEM, 'conversion', 1)).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab]/,
     );
+    // Ids already recorded stay what they were; the RFC's own example holds, and any text is a name.
+    expect(derivedCopyId(ITEM, 'conversion', 1)).toBe('b19d0502-e48e-5cc8-9d49-c55f6c12da16');
+    expect(derivedCopyId('custom:é€😀', 'brickset', 9999)).toBe(
+      'ee51da82-25b1-5975-8448-62572ce732f6',
+    );
+    const dns = Uint8Array.from([
+      0x6b, 0xa7, 0xb8, 0x10, 0x9d, 0xad, 0x11, 0xd1, 0x80, 0xb4, 0x00, 0xc0, 0x4f, 0xd4, 0x30,
+      0xc8,
+    ]);
+    expect(nameBasedUuid('www.example.com', dns)).toBe('2ed6657d-e927-568b-95e1-2665a8aea6a2');
+    expect(derivedCopyId('lego:\ud800', 'conversion', 1)).toMatch(/^[0-9a-f-]{36}$/);
   });
 
   it('convert again after every copy was removed without bringing back their old fields', () => {
@@ -305,5 +320,145 @@ describe('the copy operations', () => {
       removeCopy(ITEM, recorded, derivedCopyId(ITEM, 'conversion', 9)),
     );
     expect(effectiveQuantity(patchedMark(fewer, addCopy(ITEM, fewer, {}, NEW)))).toBe(9999);
+  });
+});
+
+describe('copies a file lists', () => {
+  const ids = (mark: ItemMark) => liveCopies(mark).map(([id]) => id);
+  const conditions = (mark: ItemMark) =>
+    liveCopies(mark).map(([, copy]) => copy.condition ?? 'unspecified');
+  const file = (...list: FileCopy['condition'][]): FileCopy[] =>
+    list.map((condition) => (condition === undefined ? {} : { condition }));
+  const derived = (n: number) => derivedCopyId(ITEM, 'brickset', n);
+
+  // What the item holds, what the file lists, and the copies after: only those beyond are added.
+  it.each<[string, ItemMark | undefined, FileCopy[], string[], number]>([
+    [
+      'nothing held: every copy',
+      undefined,
+      file('sealed', undefined),
+      ['sealed', 'unspecified'],
+      2,
+    ],
+    [
+      'an owned 2 and a file saying 2 stay 2',
+      { status: 'owned', quantity: 2 },
+      file(undefined, undefined),
+      [],
+      0,
+    ],
+    [
+      'an owned 2 takes the conditions of a file saying 2 new',
+      { status: 'owned', quantity: 2 },
+      file('sealed', 'sealed'),
+      ['sealed', 'sealed'],
+      0,
+    ],
+    [
+      'a loose copy is the file’s used one; the new one is beyond it',
+      { status: 'owned', quantity: 1, condition: 'loose' },
+      file('sealed', undefined),
+      ['loose', 'sealed'],
+      1,
+    ],
+    [
+      'a condition that differs still pairs before anything is added',
+      { status: 'owned', condition: 'loose' },
+      file('sealed'),
+      [],
+      0,
+    ],
+    [
+      'more held than the file lists: all kept',
+      { status: 'owned', quantity: 3 },
+      file('sealed'),
+      ['sealed', 'unspecified', 'unspecified'],
+      0,
+    ],
+  ])('%s', (_what, held, listed, after, added) => {
+    const result = copiesFromFile(ITEM, held, listed, 'brickset');
+    expect(result.added).toBe(added);
+    const mark = patchedMark(held, result.patch);
+    expect(after.length === 0 ? result.patch : conditions(mark)).toEqual(
+      after.length === 0 ? {} : after,
+    );
+    // The same file again changes nothing.
+    expect(copiesFromFile(ITEM, mark, listed, 'brickset').patch).toEqual({});
+  });
+
+  it('adds under derived ids past the ones in use, and the same file on two devices agrees', () => {
+    const first = patchedMark(
+      undefined,
+      copiesFromFile(ITEM, undefined, file('sealed'), 'brickset').patch,
+    );
+    expect(ids(first)).toEqual([derived(1)]);
+    // The sealed copy pairs with the second file copy; the first is beyond, and its place is taken.
+    const second = copiesFromFile(ITEM, first, file('loose', 'sealed'), 'brickset');
+    expect(Object.keys(second.patch.copies ?? {})).toEqual([derived(3)]);
+    const elsewhere = copiesFromFile(
+      ITEM,
+      structuredClone(first),
+      file('loose', 'sealed'),
+      'brickset',
+    );
+    expect(elsewhere).toEqual(second);
+  });
+
+  it('pairs by the id a file carries, fills only what is not said, and adds under the file’s id', () => {
+    const mark = patchedMark(
+      undefined,
+      addCopy(ITEM, undefined, { condition: 'loose', paid: gbp(500) }, NEW),
+    );
+    const result = copiesFromFile(
+      ITEM,
+      mark,
+      [
+        { id: NEW, condition: 'sealed', paid: gbp(900), notes: 'Shelf' },
+        { id: OTHER, value: gbp(1200) },
+        { id: OTHER, condition: 'boxed' },
+      ],
+      'spreadsheet',
+    );
+    expect(result.patch.copies).toEqual({
+      [NEW]: { notes: 'Shelf' },
+      [OTHER]: { removed: false, value: gbp(1200) },
+      [derivedCopyId(ITEM, 'spreadsheet', 3)]: { removed: false, condition: 'boxed' },
+    });
+  });
+
+  it('records the quantity first when it fills or adds, and converts nothing when told not to', () => {
+    const wanted: ItemMark = { status: 'wanted', quantity: 2 };
+    const converted = patchedMark(
+      wanted,
+      copiesFromFile(ITEM, wanted, file('sealed', undefined, undefined), 'brickset').patch,
+    );
+    expect(ids(converted)).toEqual([
+      derivedCopyId(ITEM, 'conversion', 1),
+      derivedCopyId(ITEM, 'conversion', 2),
+      derived(1),
+    ]);
+    // The copies whose condition is not said pair exactly; the sealed one is beyond them.
+    expect(conditions(converted)).toEqual(['unspecified', 'unspecified', 'sealed']);
+    const fresh = copiesFromFile(ITEM, wanted, file('sealed'), 'brickset', { convert: false });
+    expect(effectiveQuantity(patchedMark(wanted, fresh.patch))).toBe(1);
+    expect(Object.keys(fresh.patch.copies ?? {})).toEqual([derived(1)]);
+  });
+
+  it('lays facts over those held, a price per currency', () => {
+    const usd = (amount: number) => ({ amount, currency: 'USD', exponent: 2 });
+    const held = { exitDate: '2025-12-31', retail: [gbp(1000), usd(1200)], ean: '5702017584331' };
+    const given = {
+      retail: [usd(1300), { amount: 1100, currency: 'EUR', exponent: 2 }],
+      upc: '673419384259',
+    };
+    const merged = mergedFacts(held, given);
+    expect(merged).toEqual({
+      exitDate: '2025-12-31',
+      retail: [gbp(1000), usd(1300), { amount: 1100, currency: 'EUR', exponent: 2 }],
+      ean: '5702017584331',
+      upc: '673419384259',
+    });
+    expect(Object.keys(merged)).toEqual(['exitDate', 'retail', 'ean', 'upc']);
+    expect(mergedFacts(merged, given)).toEqual(merged);
   });
 });

@@ -14,10 +14,11 @@
 // - Removal. `removed` true takes a copy out; it stays folded as removed, so an edit racing the
 //   removal, or an undo, never brings back a copy with default fields.
 
-import { v5 as nameBasedUuid } from 'uuid';
+import { sha1 } from '@noble/hashes/legacy.js';
 import {
   COPY_FIELDS,
   MAX_LIVE_COPIES,
+  isUuidText,
   type Accessories,
   type Condition,
   type CopyMark,
@@ -38,12 +39,50 @@ export const COPY_ID_NAMESPACE = '53163c61-b59f-4dec-a14d-0bceb29a3c81';
 /** Where derived copies come from: converting a quantity, or an import of a file of that kind. */
 export type CopyOrigin = 'conversion' | (string & {});
 
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+const NAMESPACE_BYTES = Uint8Array.from(
+  COPY_ID_NAMESPACE.replace(/-/g, '').match(/../g) as string[],
+  (pair) => parseInt(pair, 16),
+);
+const utf8 = new TextEncoder();
+
+/**
+ * A name-based UUID, version 5 (RFC 9562): the SHA-1 of the namespace and the name's UTF-8 bytes,
+ * with the version and variant bits set. An import derives one per copy it adds.
+ */
+export function nameBasedUuid(name: string, namespace: Uint8Array = NAMESPACE_BYTES): string {
+  const text = utf8.encode(name);
+  const bytes = new Uint8Array(namespace.length + text.length);
+  bytes.set(namespace);
+  bytes.set(text, namespace.length);
+  const hash = sha1(bytes);
+  hash[6] = ((hash[6] as number) & 0x0f) | 0x50;
+  hash[8] = ((hash[8] as number) & 0x3f) | 0x80;
+  let out = '';
+  for (let i = 0; i < 16; i++) {
+    out += HEX[hash[i] as number] as string;
+    if (i === 3 || i === 5 || i === 7 || i === 9) out += '-';
+  }
+  return out;
+}
+
+// The ids of one review come again when it is worked out afresh and when the import is made.
+const derivedIds = new Map<string, string>();
+const DERIVED_IDS_KEPT = 100_000;
+
 /**
  * The id of the `ordinal`-th copy (from 1) that `origin` makes on the item. The name is the JSON
  * text of the three, so no two triples share a name.
  */
 export function derivedCopyId(itemId: string, origin: CopyOrigin, ordinal: number): string {
-  return nameBasedUuid(JSON.stringify([itemId, origin, ordinal]), COPY_ID_NAMESPACE);
+  const name = JSON.stringify([itemId, origin, ordinal]);
+  let id = derivedIds.get(name);
+  if (id === undefined) {
+    if (derivedIds.size >= DERIVED_IDS_KEPT) derivedIds.clear();
+    id = nameBasedUuid(name);
+    derivedIds.set(name, id);
+  }
+  return id;
 }
 
 /** A copy that is not removed. A copy whose `removed` was never set has not been added. */
@@ -322,4 +361,140 @@ export function removeCopy(itemId: string, mark: ItemMark | undefined, copyId: s
   const patch: MarkPatch = { copies };
   if (left === 0 && (mark?.quantity ?? 1) !== 1) patch.quantity = 1;
   return patch;
+}
+
+// ---- copies a file lists ----
+
+/** A copy as a file gives it: the fields it states, and the id a Curio file carries with it. */
+export interface FileCopy extends Omit<CopyMark, 'removed'> {
+  id?: string;
+}
+
+export interface CopiesFromFile {
+  /** The change: empty when the file lists no copy beyond those held and fills in nothing. */
+  patch: MarkPatch;
+  /** Copies the file lists beyond those held: added. */
+  added: number;
+  /** Copies held beyond those the file lists: kept, as an import never takes away. */
+  kept: number;
+}
+
+const conditionOf = (copy: { condition?: Condition }): Condition => copy.condition ?? 'unspecified';
+
+/**
+ * Pairs each copy a file lists with a copy the item holds (its recorded copies, else those its
+ * quantity stands for), so only the copies beyond the held ones are added: an item held twice and a
+ * file saying twice stay at two. A file copy pairs, in this order of preference, with the held copy
+ * of its id, one of its condition, one whose condition is not said (or, for a file copy whose
+ * condition is not said, any), and finally any held copy left, each time the first in order.
+ * A paired copy takes the fields the file gives that it does not hold yet (a condition only where
+ * its own is not said); nothing it holds is overwritten.
+ *
+ * Added copies take the file's id where it carries one not in use, else a derived id over the item,
+ * the `origin` and the copy's place in the file (past the file's length where that id is in use), so
+ * two devices importing the same file onto the same marks make the same copies. With `convert`
+ * false the item's quantity does not stand for copies (it belonged to another status).
+ */
+export function copiesFromFile(
+  itemId: string,
+  mark: ItemMark | undefined,
+  fileCopies: readonly FileCopy[],
+  origin: CopyOrigin,
+  options: { convert?: boolean } = {},
+): CopiesFromFile {
+  const live = liveCopies(mark);
+  const converting = live.length === 0 && options.convert !== false;
+  const held = live.length > 0 ? live : converting ? unrecordedCopies(itemId, mark) : [];
+  const pairedWith = new Array<number>(fileCopies.length).fill(-1);
+  const taken = new Array<boolean>(held.length).fill(false);
+  let pairs = 0;
+  const pair = (file: number, copy: number) => {
+    pairedWith[file] = copy;
+    taken[copy] = true;
+    pairs++;
+  };
+
+  const heldIndex = new Map(held.map(([id], index) => [id, index]));
+  fileCopies.forEach((copy, file) => {
+    const index = copy.id === undefined ? undefined : heldIndex.get(copy.id);
+    if (index !== undefined && !taken[index]) pair(file, index);
+  });
+
+  // The held copies of each condition in order, each list read from a moving start.
+  const byCondition = new Map<Condition, number[]>();
+  held.forEach(([, copy], index) => {
+    const list = byCondition.get(conditionOf(copy)) ?? [];
+    list.push(index);
+    byCondition.set(conditionOf(copy), list);
+  });
+  const starts = new Map<Condition, number>();
+  const firstFree = (condition: Condition): number => {
+    const list = byCondition.get(condition);
+    if (list === undefined) return -1;
+    let start = starts.get(condition) ?? 0;
+    while (start < list.length && taken[list[start] as number]) start++;
+    starts.set(condition, start);
+    return start < list.length ? (list[start] as number) : -1;
+  };
+  const firstOfAny = (): number => {
+    let best = -1;
+    for (const condition of byCondition.keys()) {
+      const index = firstFree(condition);
+      if (index >= 0 && (best < 0 || index < best)) best = index;
+    }
+    return best;
+  };
+  const passes: ((copy: FileCopy) => number)[] = [
+    (copy) => firstFree(conditionOf(copy)),
+    (copy) => (conditionOf(copy) === 'unspecified' ? -1 : firstFree('unspecified')),
+    (copy) => (conditionOf(copy) === 'unspecified' ? firstOfAny() : -1),
+    () => firstOfAny(),
+  ];
+  for (const pass of passes) {
+    if (pairs === held.length) break;
+    fileCopies.forEach((copy, file) => {
+      if (pairedWith[file] !== -1 || pairs === held.length) return;
+      const index = pass(copy);
+      if (index >= 0) pair(file, index);
+    });
+  }
+
+  const edits = new Map<string, CopyPatch>();
+  fileCopies.forEach((copy, file) => {
+    const index = pairedWith[file] as number;
+    if (index < 0) return;
+    const [id, have] = held[index] as [string, CopyMark];
+    const edit: Record<string, unknown> = {};
+    for (const field of COPY_FIELDS) {
+      if (field === 'removed' || copy[field] === undefined) continue;
+      const unsaid =
+        have[field] === undefined || (field === 'condition' && have.condition === 'unspecified');
+      if (unsaid && !sameValue(have[field], copy[field])) edit[field] = copy[field];
+    }
+    if (Object.keys(edit).length > 0) edits.set(id, edit as CopyPatch);
+  });
+
+  const inUse = new Set<string>(held.map(([id]) => id));
+  for (const [id] of live) inUse.add(id);
+  const room = MAX_LIVE_COPIES - held.length;
+  const added: [string, CopyPatch][] = [];
+  let past = fileCopies.length;
+  fileCopies.forEach((copy, file) => {
+    if (pairedWith[file] !== -1 || added.length >= room) return;
+    let id = copy.id;
+    if (id === undefined || inUse.has(id) || !isUuidText(id)) {
+      id = derivedCopyId(itemId, origin, file + 1);
+      while (inUse.has(id)) id = derivedCopyId(itemId, origin, ++past);
+    }
+    inUse.add(id);
+    const { id: _id, ...fields } = copy;
+    added.push([id, freshCopy(mark?.copies?.[id], fields)]);
+  });
+
+  const kept = held.length - pairs;
+  if (edits.size === 0 && added.length === 0) return { patch: {}, added: 0, kept };
+  const copies = converting ? conversionCopies(itemId, mark) : {};
+  for (const [id, edit] of edits) copies[id] = { ...copies[id], ...edit };
+  for (const [id, copy] of added) copies[id] = copy;
+  return { patch: { copies }, added: added.length, kept };
 }

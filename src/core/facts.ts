@@ -27,6 +27,39 @@ export function retailIn(facts: Facts | undefined, currency: string): Money | un
   return facts?.retail?.find((money) => money.currency === currency);
 }
 
+/** The facts' fields in definition order, the order of every cleaned record. */
+const FACT_FIELDS = [
+  'launchDate',
+  'exitDate',
+  'retail',
+  'newValue',
+  'usedValue',
+  'ean',
+  'upc',
+] as const satisfies readonly (keyof Facts)[];
+
+/**
+ * The facts a file gives laid over those held: each fact the file states replaces the held one, a
+ * retail price per currency; facts the file leaves out stay. The same file again gives facts equal
+ * to those held.
+ */
+export function mergedFacts(held: Facts | undefined, given: Facts): Facts {
+  const retail = [...(held?.retail ?? [])];
+  for (const price of given.retail ?? []) {
+    const at = retail.findIndex((money) => money.currency === price.currency);
+    if (at >= 0) retail[at] = price;
+    else retail.push(price);
+  }
+  const out: Facts = {};
+  const pick = <K extends keyof Facts>(key: K) => {
+    const value =
+      key === 'retail' ? (retail.length > 0 ? retail : undefined) : (given[key] ?? held?.[key]);
+    if (value !== undefined) out[key] = value as Facts[K];
+  };
+  for (const key of FACT_FIELDS) pick(key);
+  return out;
+}
+
 /** How far ahead a set that leaves sale counts as retiring soon: half a year. */
 export const RETIRING_SOON_DAYS = 183;
 

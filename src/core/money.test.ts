@@ -6,6 +6,7 @@ import {
   compareMoney,
   currencyExponent,
   formatMoney,
+  moneyFromDecimal,
   moneyFromText,
   moneyShare,
   subtractMoney,
@@ -36,6 +37,23 @@ describe('money', () => {
     ['', 'GBP', null],
   ])('reads "%s" in %s', (text, currency, expected) => {
     expect(moneyFromText(text, currency)).toEqual(expected);
+  });
+
+  it.each<[string, string, 'round' | 'exact', Money | null]>([
+    ['15.7700', 'USD', 'round', m(1577, 'USD', 2)],
+    ['15.7750', 'USD', 'round', m(1578, 'USD', 2)],
+    ['15.7749', 'USD', 'round', m(1577, 'USD', 2)],
+    ['0.995', 'GBP', 'round', m(100, 'GBP', 2)],
+    ['1200.5', 'JPY', 'round', m(1201, 'JPY', 0)],
+    ['1,250', 'EUR', 'round', m(125000, 'EUR', 2)],
+    ['15.7700', 'USD', 'exact', m(1577, 'USD', 2)],
+    ['12.505', 'GBP', 'exact', m(12505, 'GBP', 3)],
+    ['1200.5', 'JPY', 'exact', m(12005, 'JPY', 1)],
+    ['0.00001', 'GBP', 'exact', null],
+    ['12,5', 'EUR', 'round', null],
+    ['99999999999999999', 'GBP', 'round', null],
+  ])('reads "%s" in %s from a file (%s)', (text, currency, mode, expected) => {
+    expect(moneyFromDecimal(text, currency, mode)).toEqual(expected);
   });
 
   it('adds and compares one currency across exponents, and never two currencies', () => {

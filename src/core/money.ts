@@ -61,6 +61,37 @@ export function moneyFromText(text: string, currency: string): Money | null {
   return Number.isSafeInteger(amount) ? { amount, currency, exponent } : null;
 }
 
+/**
+ * An amount as a file writes it ("19.99", "1,250.00", "15.7700"), in minor units. `round` gives the
+ * app's exponent for the currency, rounding half up past it, as other sites write estimates with more
+ * digits than the currency has. `exact` keeps every digit given up to four after the point (zeros
+ * past the app's exponent dropped), so an amount a Curio file wrote from a record reads back as the
+ * record held it. Null for anything else.
+ */
+export function moneyFromDecimal(
+  text: string,
+  currency: string,
+  mode: 'round' | 'exact' = 'round',
+): Money | null {
+  const match = ENTERED.exec(text.trim());
+  if (match === null) return null;
+  const whole = (match[1] as string).replace(/,/g, '');
+  let fraction = match[2] ?? '';
+  const table = currencyExponent(currency);
+  let exponent = table;
+  let carry = 0;
+  if (mode === 'exact') {
+    while (fraction.length > table && fraction.endsWith('0')) fraction = fraction.slice(0, -1);
+    if (fraction.length > 4) return null;
+    exponent = Math.max(table, fraction.length);
+  } else if (fraction.length > table) {
+    carry = (fraction.charCodeAt(table) as number) >= 53 ? 1 : 0;
+    fraction = fraction.slice(0, table);
+  }
+  const amount = Number(whole + fraction.padEnd(exponent, '0')) + carry;
+  return Number.isSafeInteger(amount) ? { amount, currency, exponent } : null;
+}
+
 /** The two amounts in the larger of their exponents. */
 function aligned(a: Money, b: Money): [number, number, number] {
   if (a.currency !== b.currency) throw new Error(MONEY_MESSAGES.currencies);

@@ -175,10 +175,14 @@ export function createDesktopBridge(curio: CurioBridgeObject, android?: HostBrid
     removeFile: async (folder, name) => {
       await call('removeFile', folder, name);
     },
-    showFolder: async (folder) => {
-      await call('showFolder', folder);
-    },
-    appWindow,
+    // A host of an older release without these calls declares them absent, so no screen offers them.
+    showFolder:
+      typeof curio.showFolder === 'function'
+        ? async (folder) => {
+            await call('showFolder', folder);
+          }
+        : null,
+    appWindow: typeof curio.appWindow === 'function' ? appWindow : null,
     openExternal: async (url: string) => {
       requireSecureLink(url);
       await call('openExternal', url);

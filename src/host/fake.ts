@@ -165,8 +165,9 @@ export function createFakeHostBridge(options: FakeHostOptions = {}): FakeHostBri
           }))
         : [],
     readFile: async (folder, name) => {
+      if (!native) throw new Error(PREVIEW_BACKUPS_MESSAGE);
       const file = folders[folder].get(nameIn(folder, name));
-      if (!native || file === undefined) throw new Error('This file is no longer there.');
+      if (file === undefined) throw new Error('This file is no longer there.');
       return new Blob([file.bytes.slice() as BlobPart]);
     },
     removeFile: async (folder, name) => {

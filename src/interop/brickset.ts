@@ -7,9 +7,20 @@
 // - the set list: `SetID,Number,Variant,…,Owned,Wanted,QtyOwned`, ticked with Yes or No;
 // - the collection form: `Number`, `Variant`, `Own`, `Want` ticked with X, counts new and used apart.
 // Where neither the columns nor the name say owned or wanted, the review asks.
+//
+// The counts owned new and used come in as copies, new ones sealed and used ones with no condition
+// said (a count with no split says nothing of condition either). The set exports also carry what
+// Brickset knows of each set, taken as its facts: `RRP (GBP)`, `RRP (USD)`, `RRP (CAD)`, `RRP (EUR)`
+// (`UKPrice`, `USPrice`, `CAPrice`, `EUPrice` in the older forms), `EAN`, `UPC`, `Value new (USD)`,
+// `Value used (USD)` (`NewValue(USD)`, `UsedValue(USD)`), `Launch date` and `Exit date`, dates
+// day first as Brickset writes them. A fact that cannot be read is left out; the row still counts.
 
+import { moneyFromDecimal } from '../core/money';
+import { MAX_LIVE_COPIES, type Facts, type Money } from '../core/records';
 import { headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
+import { FileDates } from './fileDates';
 import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
+import type { ImportCopy } from './importPlan';
 import { readQuantity } from './quantity';
 
 const WHAT = 'Brickset collection';
@@ -27,6 +38,87 @@ function statusFromName(name: string): 'owned' | 'wanted' | undefined {
   return owned ? 'owned' : 'wanted';
 }
 
+/** Retail prices by currency, under the headings of each form. */
+const RETAIL: readonly [string, string[]][] = [
+  ['GBP', ['RRP (GBP)', 'UKPrice']],
+  ['USD', ['RRP (USD)', 'USPrice']],
+  ['CAD', ['RRP (CAD)', 'CAPrice']],
+  ['EUR', ['RRP (EUR)', 'EUPrice']],
+];
+
+const BARCODE = /^[0-9]{1,14}$/;
+
+/** Where each fact stands in the file; -1 for one it does not carry. */
+interface FactColumns {
+  retail: [string, number][];
+  newValue: number;
+  usedValue: number;
+  ean: number;
+  upc: number;
+  launch: number;
+  exit: number;
+}
+
+function factColumns(headings: readonly string[]): FactColumns {
+  return {
+    retail: RETAIL.map(([currency, names]) => [currency, findHeading(headings, ...names)]),
+    newValue: findHeading(headings, 'Value new (USD)', 'NewValue(USD)'),
+    usedValue: findHeading(headings, 'Value used (USD)', 'UsedValue(USD)'),
+    ean: findHeading(headings, 'EAN'),
+    upc: findHeading(headings, 'UPC'),
+    launch: findHeading(headings, 'Launch date', 'LaunchDate'),
+    exit: findHeading(headings, 'Exit date', 'ExitDate'),
+  };
+}
+
+/** The facts a row gives, dates left to the file's end; undefined for a row that gives none. */
+function factsOfRow(
+  columns: FactColumns,
+  field: (position: number) => string,
+  dates: FileDates,
+  itemId: string,
+  lines: ImportLines,
+): Facts | undefined {
+  const facts: Facts = {};
+  const money = (position: number, currency: string): Money | undefined => {
+    const written = field(position);
+    return written === '' ? undefined : (moneyFromDecimal(written, currency) ?? undefined);
+  };
+  const retail = columns.retail.flatMap(([currency, at]) => money(at, currency) ?? []);
+  if (retail.length > 0) facts.retail = retail;
+  const newValue = money(columns.newValue, 'USD');
+  if (newValue !== undefined) facts.newValue = newValue;
+  const usedValue = money(columns.usedValue, 'USD');
+  if (usedValue !== undefined) facts.usedValue = usedValue;
+  const ean = field(columns.ean);
+  if (BARCODE.test(ean)) facts.ean = ean;
+  const upc = field(columns.upc);
+  if (BARCODE.test(upc)) facts.upc = upc;
+  // A date joins the item's facts once the whole file has told its order.
+  const dated = (position: number, key: 'launchDate' | 'exitDate') =>
+    dates.later(field(position), (date) => {
+      const line = lines.get(itemId);
+      if (line !== undefined && line.facts?.[key] === undefined)
+        line.facts = { ...line.facts, [key]: date };
+    });
+  dated(columns.launch, 'launchDate');
+  dated(columns.exit, 'exitDate');
+  return Object.keys(facts).length > 0 ? facts : undefined;
+}
+
+// Every copy of a count is alike, so one record stands for each kind: a large file stays small,
+// also when it is handed from the worker to the page.
+const SEALED: ImportCopy = Object.freeze({ condition: 'sealed' });
+const UNSAID: ImportCopy = Object.freeze({});
+
+/** The copies of owned counts: new ones sealed, used ones and the rest of a total with none said. */
+function copiesOf(fresh: number, used: number, total: number): ImportCopy[] | undefined {
+  const count = Math.min(Math.max(total, fresh + used), MAX_LIVE_COPIES);
+  if (count === 0) return undefined;
+  const sealed = Math.min(fresh, count);
+  return Array.from({ length: count }, (_, i) => (i < sealed ? SEALED : UNSAID));
+}
+
 /** The heading's place, the name written in any case and with or without spaces; -1 when absent. */
 function findHeading(headings: readonly string[], ...names: string[]): number {
   for (const name of names) {
@@ -41,13 +133,17 @@ function findHeading(headings: readonly string[], ...names: string[]): number {
 
 export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {
   const lines = new ImportLines();
+  const dates = new FileDates('day-first');
   let skipped = 0;
   let numberAt = -1;
   let variantAt = -1;
   let ownAt = -1;
   let wantAt = -1;
   let notesAt = -1;
-  let counts: number[] = [];
+  let totalAt = -1;
+  let newAt = -1;
+  let usedAt = -1;
+  let facts: FactColumns | undefined;
   /** The status every row takes when no column says it; undefined to ask. */
   let fileStatus: 'owned' | 'wanted' | undefined;
   let ask = false;
@@ -61,17 +157,14 @@ export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {
       ownAt = findHeading(headings, 'Own', 'Owned');
       wantAt = findHeading(headings, 'Want', 'Wanted');
       notesAt = findHeading(headings, 'UserNotes', 'Notes');
-      const total = findHeading(headings, 'QtyOwned');
-      counts =
-        total >= 0
-          ? [total]
-          : [findHeading(headings, 'QtyOwnedNew'), findHeading(headings, 'QtyOwnedUsed')].filter(
-              (at) => at >= 0,
-            );
-      if (numberAt < 0 || (ownAt < 0 && wantAt < 0 && counts.length === 0))
+      totalAt = findHeading(headings, 'QtyOwned');
+      newAt = findHeading(headings, 'QtyOwnedNew');
+      usedAt = findHeading(headings, 'QtyOwnedUsed');
+      if (numberAt < 0 || (ownAt < 0 && wantAt < 0 && totalAt < 0 && newAt < 0 && usedAt < 0))
         throw new ImportFileError(
           `Line 1 has no “Number” heading with “Own”, “Want” or “Qty owned”, so this is not a ${WHAT}.`,
         );
+      facts = factColumns(headings);
       if (ownAt < 0 && wantAt < 0) {
         fileStatus = statusFromName(fileName);
         ask = fileStatus === undefined;
@@ -84,22 +177,25 @@ export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {
         throw new ImportFileError(
           `Line ${lineOfRow(text, index)} of the ${WHAT} has no set number.`,
         );
-      let total: number | undefined;
-      for (const position of counts) {
+      const count = (position: number): number | undefined => {
         const written = field(position);
-        if (written === '') continue;
+        if (written === '') return undefined;
         const value = readQuantity(written);
         if (value === null)
           throw new ImportFileError(
             `Line ${lineOfRow(text, index)} of the ${WHAT} has the count “${written}”, which is not a whole number.`,
           );
-        total = (total ?? 0) + value;
-      }
+        return value;
+      };
+      const given = [count(totalAt), count(newAt), count(usedAt)];
+      const [whole, fresh, used] = given.map((value) => value ?? 0) as [number, number, number];
+      // The total where the file gives one, else new and used added up.
+      const total = given[0] !== undefined ? Math.max(whole, fresh + used) : fresh + used;
+      const counted = given.some((value) => value !== undefined);
       let status = fileStatus ?? 'owned';
       if (ownAt >= 0 || wantAt >= 0) {
         // Without an owned column (the "My sets" export of everything), a count says owned.
-        const own =
-          ownAt >= 0 ? TICKED.has(field(ownAt).toLowerCase()) : total !== undefined && total > 0;
+        const own = ownAt >= 0 ? TICKED.has(field(ownAt).toLowerCase()) : counted && total > 0;
         const want = TICKED.has(field(wantAt).toLowerCase());
         if (!own && !want) {
           skipped++;
@@ -113,15 +209,24 @@ export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {
         variant === '' || number.endsWith(`-${variant}`)
           ? setNumberWithVariant(number)
           : `${number}-${variant}`;
+      const itemId = `lego:${full}`;
       const notes = notesAt < 0 ? '' : (fields[notesAt] as string);
+      const owned = status === 'owned' && total > 0;
       lines.add({
         number: full,
-        itemId: `lego:${full}`,
+        itemId,
         status,
-        quantity: status === 'owned' && total !== undefined && total > 0 ? total : undefined,
+        quantity: owned ? total : undefined,
         notes: notes.trim() !== '' ? notes.slice(0, 10000) : undefined,
+        copies: owned ? copiesOf(fresh, used, total) : undefined,
+        // A set listed again has its facts from its first row.
+        facts:
+          facts === undefined || lines.get(itemId) !== undefined
+            ? undefined
+            : factsOfRow(facts, field, dates, itemId, lines),
       });
     },
   });
+  dates.settle();
   return lines.result('brickset', skipped, ask);
 }

@@ -1,7 +1,9 @@
 // The items a site's file asks for, gathered row by row: the same item met twice adds up, and a
 // quantity over the limit is cut to it and noted, so the review can say so.
 
-import type { ImportLine, ParsedImport } from './importPlan';
+import { mergedFacts } from '../core/facts';
+import { moneyFromDecimal } from '../core/money';
+import { STATUS_RANK, type ImportCopy, type ImportLine, type ParsedImport } from './importPlan';
 import { MAX_QUANTITY } from './quantity';
 
 /** An item whose quantity in the file, added up, was over the limit. */
@@ -22,6 +24,11 @@ export interface SiteFileRead extends ParsedImport {
   askStatus?: boolean;
   /** Rebrickable: the inventory version the file gives each item, by item id. */
   inventoryVersions?: Record<string, number>;
+  /**
+   * Set when the file's amounts carry no currency the review can trust: they are kept as written
+   * and the review asks for the currency first. `hint` is the one the file's symbols suggest.
+   */
+  askCurrency?: { hint?: string };
 }
 
 /** A LEGO set number with the variant Rebrickable gives when none is written ("10316" → "10316-1"). */
@@ -57,13 +64,32 @@ export class ImportLines {
     }
     const quantity = total === undefined ? undefined : Math.min(total, MAX_QUANTITY);
     if (earlier === undefined) {
-      this.byId.set(line.itemId, { ...line, quantity });
+      const first = { ...line, quantity };
+      if (line.copies !== undefined) first.copies = line.copies.slice(0, MAX_QUANTITY);
+      this.byId.set(line.itemId, first);
       return;
     }
-    if (line.status === 'owned') earlier.status = 'owned';
+    if (STATUS_RANK[line.status] > STATUS_RANK[earlier.status]) earlier.status = line.status;
     earlier.quantity = quantity;
     if (earlier.notes === undefined || earlier.notes.trim() === '') earlier.notes = line.notes;
     if (earlier.condition === undefined) earlier.condition = line.condition;
+    if (line.copies !== undefined) {
+      // The list is this gatherer's own (copied when first added), so it grows in place.
+      const copies = (earlier.copies ??= []);
+      for (const copy of line.copies) {
+        if (copies.length >= MAX_QUANTITY) break;
+        copies.push(copy);
+      }
+    }
+    if (line.facts !== undefined)
+      earlier.facts =
+        earlier.facts === undefined ? line.facts : mergedFacts(line.facts, earlier.facts);
+    if (line.marks !== undefined) earlier.marks = { ...line.marks, ...earlier.marks };
+  }
+
+  /** The line of an item added so far. */
+  get(itemId: string): ImportLine | undefined {
+    return this.byId.get(itemId);
   }
 
   result(site: ParsedImport['site'], skipped: number, askStatus = false): SiteFileRead {
@@ -76,4 +102,28 @@ export class ImportLines {
     if (askStatus) out.askStatus = true;
     return out;
   }
+}
+
+/**
+ * The file's lines with their amounts read in the currency the person chose: each copy's paid price
+ * and value in that currency, with the app's exponent for it.
+ */
+export function withCurrency(read: SiteFileRead, currency: string): SiteFileRead {
+  const priced = (copy: ImportCopy): ImportCopy => {
+    if (copy.written === undefined) return copy;
+    const { written, ...rest } = copy;
+    const out: ImportCopy = { ...rest };
+    const paid = written.paid === undefined ? null : moneyFromDecimal(written.paid, currency);
+    const value = written.value === undefined ? null : moneyFromDecimal(written.value, currency);
+    if (paid !== null) out.paid = paid;
+    if (value !== null) out.value = value;
+    return out;
+  };
+  const { askCurrency: _asked, ...rest } = read;
+  return {
+    ...rest,
+    lines: read.lines.map((line) =>
+      line.copies === undefined ? line : { ...line, copies: line.copies.map(priced) },
+    ),
+  };
 }

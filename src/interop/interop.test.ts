@@ -330,11 +330,14 @@ describe('the spreadsheet export', () => {
     const marks = foldMarks(doc.events);
     expect(writeRebrickableCsv(ITEMS.values(), marks)).toContain('\r\n10316-1,2,True,2\r\n');
     expect(writeBrickLinkXml(ITEMS.values(), marks)).toContain('<MINQTY>3</MINQTY>');
+    // The spreadsheet has a row per copy: its quantities add up to the one quantity.
     const rows = parseCsv(writeCollectionCsv(ITEMS.values(), marks).slice(1));
-    expect(rows.find((row) => row.ID === 'lego:10316-1')).toMatchObject({
-      Quantity: '2',
-      Condition: 'Unspecified',
-    });
+    const rivendellRows = rows.filter((row) => row.ID === 'lego:10316-1');
+    expect(rivendellRows.map((row) => [row.Quantity, row.Condition, row['Copy ID']])).toEqual([
+      ['1', 'Sealed', COPY_A],
+      ['1', 'Loose', COPY_B],
+    ]);
+    expect(rows.filter((row) => row.ID === 'lego:75192-1')).toHaveLength(3);
     const insights = computeInsights(marks, ITEMS);
     expect(insights.legoPieces).toBe(2 * 6167);
     expect(insights.legoMinifigures).toBe(2 * 2);
@@ -353,7 +356,7 @@ describe('the spreadsheet export', () => {
     );
     expect(
       text.startsWith(
-        '\uFEFF"Area","ID","Number","Name","Line","Year","Status","Quantity","Condition","Location","Notes","Favourite","Gift"\r\n',
+        '\uFEFF"Area","ID","Number","Name","Line","Year","Status","Quantity","Condition","Location","Notes","Favourite","Gift","Build","Box","Instructions","Accessories","Copy ID","Acquired on","Paid","Paid currency","Extra paid","Extra currency","Value","Value currency","Acquired from","Copy location","Copy notes","Will trade"\r\n',
       ),
     ).toBe(true);
     const rows = parseCsv(text.slice(1));

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { BrickLinkXmlReader, readBrickLinkXml } from './bricklink';
+import { readAmount, readBrickEconomyCsv } from './brickeconomy';
 import { readBricksetCsv } from './brickset';
 import { ImportFileError } from './csvText';
+import { FileDates, type DateOrder } from './fileDates';
+import { withCurrency } from './importLines';
 import type { ImportLine, ParsedImport } from './importPlan';
 import { readQuantity } from './quantity';
 import { readRebrickableCsv } from './rebrickable';
@@ -377,5 +380,262 @@ describe('BrickLink wanted lists in full', () => {
     const reader = new BrickLinkXmlReader();
     for (let i = 0; i < text.length; i += 3) reader.write(text.slice(i, i + 3));
     expect(reader.close()).toEqual(readBrickLinkXml(text));
+  });
+});
+
+describe('what Brickset knows of a set, and the copies of its counts', () => {
+  // The set export's heading line as Brickset writes it; the rows are made up.
+  const SET_EXPORT =
+    'Number,Theme,Subtheme,Year,Set name,Minifigs,Pieces,RRP (GBP),RRP (USD),RRP (CAD),RRP (EUR),EAN,UPC,Width,Height,Depth,Weight,Notes,Qty owned,Qty owned new,Qty owned used,Wanted,Qty wanted,Priority,Bricklinked,Archive,Selling,No Minifigures,Flag 5 not used,Flag 6 not used,Flag 7 not used,Flag 8 not used,Value new (USD),Value used (USD),Launch date,Exit date';
+  const OLD_SET_EXPORT =
+    'Number,Theme,Subtheme,Year,SetName,Minifigs,Pieces,UKPrice,USPrice,CAPrice,EAN,UPC,Notes,QtyOwned,NewValue(USD),UsedValue(USD)';
+  const usd = (amount: number) => ({ amount, currency: 'USD', exponent: 2 });
+  const gbp = (amount: number) => ({ amount, currency: 'GBP', exponent: 2 });
+
+  it('reads the facts and the copies of the set export', () => {
+    const parsed = readBricksetCsv(
+      [
+        SET_EXPORT,
+        '"4181-1","Pirates of the Caribbean","The Curse of the Black Pearl",2011,"Isla De Muerta",4,152,19.99,19.99,24.99,,5702014734746,673419145008,26.19,19.1,4.6,0.28,"",3,2,1,,0,1,,,,,,,,,127.5000,62.4200,"01/05/2011","31/12/2012"',
+        '"6082-1","Castle","Dragon Knights",1993,"Fire Breathing Fortress",6,397,,64,,,5702010960828,042884060824,,,,,"",1,0,1,,0,1,,,,,,,,,1502.7000,156.6900,"",""',
+        '"10300-1","Icons","Vehicles",2022,"Back to the Future Time Machine",2,1872,169.99,199.99,249.99,199.99,5702017153186,,48,28.2,11.8,,"",0,0,0,1,1,1,,,,,,,,,167.0900,140.0000,"01/04/2022","31/12/2025"',
+      ].join('\r\n') + '\r\n',
+      'Brickset-MySets-all.csv',
+    );
+    expect(parsed.lines).toEqual([
+      {
+        number: '4181-1',
+        itemId: 'lego:4181-1',
+        status: 'owned',
+        quantity: 3,
+        copies: [{ condition: 'sealed' }, { condition: 'sealed' }, {}],
+        facts: {
+          retail: [gbp(1999), usd(1999), { amount: 2499, currency: 'CAD', exponent: 2 }],
+          newValue: usd(12750),
+          usedValue: usd(6242),
+          ean: '5702014734746',
+          upc: '673419145008',
+          launchDate: '2011-05-01',
+          exitDate: '2012-12-31',
+        },
+      },
+      expect.objectContaining({
+        itemId: 'lego:6082-1',
+        copies: [{}],
+        facts: {
+          retail: [usd(6400)],
+          newValue: usd(150270),
+          usedValue: usd(15669),
+          ean: '5702010960828',
+          upc: '042884060824',
+        },
+      }),
+      // Wanted: its facts, no copies.
+      {
+        number: '10300-1',
+        itemId: 'lego:10300-1',
+        status: 'wanted',
+        facts: expect.objectContaining({ exitDate: '2025-12-31', ean: '5702017153186' }),
+      },
+    ]);
+  });
+
+  it('reads the facts of the older form, and leaves out a fact it cannot read', () => {
+    const parsed = readBricksetCsv(
+      `${OLD_SET_EXPORT}\n"620-3","Bricks and More","",2010,"Blue Building Plate",,1,6.99,4.99,n/a,5702014602724,6734 19130783,"",2,9.5300,11.7600,\n`,
+      'Brickset-MySets-owned.csv',
+    );
+    expect(parsed.lines[0]).toMatchObject({
+      quantity: 2,
+      copies: [{}, {}],
+      facts: {
+        retail: [gbp(699), usd(499)],
+        newValue: usd(953),
+        usedValue: usd(1176),
+        ean: '5702014602724',
+      },
+    });
+    expect(parsed.lines[0]?.facts?.upc).toBeUndefined();
+  });
+});
+
+describe('BrickEconomy collections', () => {
+  const PER_COPY = 'Number,Theme,Subtheme,Year,SetName,Retail,Paid,Value,Condition,Date,Notes';
+  const PER_SET = 'Number,Theme,Subtheme,Year,Name,Owned,Wanted,Retail';
+
+  it('reads one row per copy, with amounts kept as written until the currency is chosen', () => {
+    const parsed = readBrickEconomyCsv(
+      [
+        PER_COPY,
+        '75192-1,Star Wars,Ultimate Collector Series,2017,Millennium Falcon,$849.99,"$1,250.00",$900.00,New,15/03/2024,Birthday',
+        '75192-1,Star Wars,Ultimate Collector Series,2017,Millennium Falcon,$849.99,$700,$640.50,UsedComplete,03/04/2024,',
+        '10280-1,Icons,Botanical Collection,2021,Flower Bouquet,$49.99,,$55.00,UsedIncomplete,,',
+      ].join('\n'),
+    );
+    expect(parsed.askCurrency).toEqual({ hint: 'USD' });
+    expect(parsed.lines).toEqual([
+      {
+        number: '75192-1',
+        itemId: 'lego:75192-1',
+        status: 'owned',
+        quantity: 2,
+        copies: [
+          {
+            condition: 'sealed',
+            written: { paid: '1250.00', value: '900.00' },
+            notes: 'Birthday',
+            acquiredOn: '2024-03-15',
+          },
+          {
+            accessories: 'complete',
+            written: { paid: '700', value: '640.50' },
+            // 15/03 tells the file writes the day first.
+            acquiredOn: '2024-04-03',
+          },
+        ],
+      },
+      {
+        number: '10280-1',
+        itemId: 'lego:10280-1',
+        status: 'owned',
+        quantity: 1,
+        copies: [{ condition: 'incomplete', accessories: 'missing', written: { value: '55.00' } }],
+      },
+    ]);
+    const priced = withCurrency(parsed, 'JPY');
+    expect(priced.askCurrency).toBeUndefined();
+    expect(priced.lines[0]?.copies?.[0]).toEqual({
+      condition: 'sealed',
+      paid: { amount: 1250, currency: 'JPY', exponent: 0 },
+      value: { amount: 900, currency: 'JPY', exponent: 0 },
+      notes: 'Birthday',
+      acquiredOn: '2024-03-15',
+    });
+  });
+
+  it('reads the older one row per set: owned counts as copies, wanted, and neither skipped', () => {
+    const parsed = readBrickEconomyCsv(
+      [
+        `${PER_SET},Value`,
+        '42115-1,Technic,Ultimate,2020,Lamborghini Sián FKP 37,2,0,€379.99,"€410,50"',
+        '10497-1,Icons,Space,2022,Galaxy Explorer,0,1,€99.99,€110.00',
+        '31120-1,Creator,3 in 1,2021,Medieval Castle,0,0,€99.99,',
+      ].join('\n'),
+    );
+    expect(parsed.askCurrency).toEqual({ hint: 'EUR' });
+    expect(parsed.skipped).toBe(1);
+    expect(lines(parsed)).toEqual([
+      { itemId: 'lego:42115-1', status: 'owned', quantity: 2 },
+      { itemId: 'lego:10497-1', status: 'wanted', quantity: 1 },
+    ]);
+    expect(parsed.lines[0]?.copies).toEqual([
+      { written: { value: '410.50' } },
+      { written: { value: '410.50' } },
+    ]);
+    // Without a value column there is no amount to ask about.
+    expect(
+      readBrickEconomyCsv(`${PER_SET}\n42115-1,Technic,,2020,Sián,1,0,$379.99\n`).askCurrency,
+    ).toBeUndefined();
+  });
+
+  it('leaves out a date whose order nothing in the file tells, and asks with no hint for mixed symbols', () => {
+    const parsed = readBrickEconomyCsv(
+      `${PER_COPY}\n75192-1,,,2017,Falcon,,£700,,New,03/04/2024,\n10280-1,,,2021,Bouquet,,€40,,New,2024-02-29,\n`,
+    );
+    expect(parsed.lines.map((line) => line.copies?.[0]?.acquiredOn)).toEqual([
+      undefined,
+      '2024-02-29',
+    ]);
+    expect(parsed.askCurrency).toEqual({});
+  });
+
+  it.each<[string, string, RegExp]>([
+    [
+      'a Brickset export',
+      'Number,Theme,Year,Set name,Notes,Qty owned,Qty owned new,Qty owned used,Wanted\n',
+      /^This is a Brickset export, not a BrickEconomy collection\./,
+    ],
+    [
+      'a file of another kind',
+      'Set Number,Quantity\n10316-1,1\n',
+      /^Line 1 has no “Number” heading with “Paid”, “Condition” or “Owned”, so this is not a BrickEconomy collection\.$/,
+    ],
+    [
+      'an amount it cannot read, by its line',
+      `${PER_COPY}\n75192-1,,,2017,Falcon,,$700,,New,,\n10280-1,,,2021,Bouquet,,12.50.3,,New,,\n`,
+      /^Line 3 of the BrickEconomy collection has the amount “12\.50\.3”, which is not an amount\.$/,
+    ],
+  ])('refuses %s with one sentence', (_what, text, message) => {
+    expect(() => readBrickEconomyCsv(text)).toThrow(message);
+  });
+
+  it.each<[string, ReturnType<typeof readAmount>]>([
+    ['$1,250.00', { decimal: '1250.00', currency: 'USD' }],
+    ['€63,10', { decimal: '63.10', currency: 'EUR' }],
+    ['1.250,00 €', { decimal: '1250.00', currency: 'EUR' }],
+    ['63.10 GBP', { decimal: '63.10', currency: 'GBP' }],
+    ['CA$12', { decimal: '12', currency: 'CAD' }],
+    ['12.5', { decimal: '12.5' }],
+    ['-$5', null],
+    ['1,25,0', null],
+  ])('reads the amount “%s”', (text, expected) => {
+    expect(readAmount(text)).toEqual(expected);
+  });
+});
+
+describe('dates in files', () => {
+  const read = (texts: string[], order?: DateOrder) => {
+    const dates = new FileDates(order);
+    const out: (string | undefined)[] = texts.map(() => undefined);
+    texts.forEach((text, i) => dates.later(text, (date) => (out[i] = date)));
+    dates.settle();
+    return out;
+  };
+
+  it.each<[string, string[], DateOrder | undefined, (string | undefined)[]]>([
+    [
+      'ISO and names',
+      ['2024-03-01', '1 Mar 2024', 'March 1, 2024', 'Sept 9 2023'],
+      undefined,
+      ['2024-03-01', '2024-03-01', '2024-03-01', '2023-09-09'],
+    ],
+    [
+      'a day past 12 tells day first',
+      ['01/03/2024', '31/12/2024'],
+      undefined,
+      ['2024-03-01', '2024-12-31'],
+    ],
+    [
+      'a day past 12 in second place tells month first',
+      ['01/03/2024', '12/31/2024'],
+      undefined,
+      ['2024-01-03', '2024-12-31'],
+    ],
+    [
+      'nothing tells: the site’s order',
+      ['01/03/2024', '05.06.2024'],
+      'day-first',
+      ['2024-03-01', '2024-06-05'],
+    ],
+    [
+      'nothing tells and no order: left out',
+      ['01/03/2024', '04/04/2024'],
+      undefined,
+      [undefined, '2024-04-04'],
+    ],
+    [
+      'both orders shown: only what cannot be misread',
+      ['13/01/2024', '01/13/2024', '02/03/2024'],
+      'day-first',
+      ['2024-01-13', '2024-01-13', undefined],
+    ],
+    [
+      'no real date',
+      ['31/02/2024', '2023-02-29', 'soon', ''],
+      'day-first',
+      [undefined, undefined, undefined, undefined],
+    ],
+  ])('%s', (_what, texts, order, expected) => {
+    expect(read(texts, order)).toEqual(expected);
   });
 });

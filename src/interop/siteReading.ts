@@ -33,11 +33,10 @@ export const readOnThisThread: SiteReader = (request, onProgress) =>
 export async function answerSiteRead(
   request: SiteReadRequest,
   post: (answer: SiteReadAnswer) => void,
+  reader: SiteReader = readOnThisThread,
 ): Promise<void> {
   try {
-    const result = await readOnThisThread(request, (read, total) =>
-      post({ kind: 'progress', read, total }),
-    );
+    const result = await reader(request, (read, total) => post({ kind: 'progress', read, total }));
     post({ kind: 'done', result });
   } catch (error) {
     post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
@@ -53,16 +52,19 @@ export interface SiteReadWorker {
 
 /**
  * Reads in a worker started for the one file and ended after it. A worker that cannot start or
- * breaks down before answering leaves the file to this thread.
+ * breaks down before answering leaves the file to this thread (`here`).
  */
-export function workerSiteReader(start: () => SiteReadWorker): SiteReader {
+export function workerSiteReader(
+  start: () => SiteReadWorker,
+  here: SiteReader = readOnThisThread,
+): SiteReader {
   return (request, onProgress) =>
     new Promise<SiteFileRead>((resolve, reject) => {
       let worker: SiteReadWorker;
       try {
         worker = start();
       } catch {
-        resolve(readOnThisThread(request, onProgress));
+        resolve(here(request, onProgress));
         return;
       }
       let settled = false;
@@ -78,7 +80,7 @@ export function workerSiteReader(start: () => SiteReadWorker): SiteReader {
         else if (data.kind === 'done') finish(() => resolve(data.result));
         else finish(() => reject(new ImportFileError(data.message)));
       });
-      const fallBack = () => finish(() => resolve(readOnThisThread(request, onProgress)));
+      const fallBack = () => finish(() => resolve(here(request, onProgress)));
       worker.addEventListener('error', fallBack);
       worker.addEventListener('messageerror', fallBack);
       try {

@@ -2,11 +2,13 @@
 // and the names exported files get.
 
 import { BrickLinkXmlReader } from './bricklink';
+import { readBrickEconomyCsv } from './brickeconomy';
 import { readBricksetCsv } from './brickset';
 import { ImportFileError } from './csvText';
 import type { SiteFileRead } from './importLines';
 import type { ImportSite } from './importPlan';
 import { readRebrickableCsv } from './rebrickable';
+import { readCollectionCsv } from './spreadsheetReading';
 
 export const IMPORT_FILE_LIMIT = 67_108_864;
 
@@ -60,6 +62,19 @@ export const SITE_FORMATS: readonly SiteFormat[] = [
     accept: '.xml,text/xml,application/xml',
     start: () => new BrickLinkXmlReader(),
   },
+  {
+    site: 'brickeconomy',
+    label: 'BrickEconomy collection (CSV)',
+    accept: '.csv,text/csv',
+    start: wholeText(readBrickEconomyCsv),
+  },
+  {
+    site: 'spreadsheet',
+    label: 'Curio spreadsheet (.xlsx or CSV)',
+    accept: '.xlsx,.csv,application/vnd.openxmlformats-officedocument.spreadsheetml.sheet,text/csv',
+    // A workbook is read by workbookReading, in a worker of its own.
+    start: wholeText(readCollectionCsv),
+  },
 ];
 
 export function siteFormat(site: ImportSite): SiteFormat {
@@ -72,6 +87,8 @@ export const SITE_NAMES: Readonly<Record<ImportSite, string>> = {
   rebrickable: 'Rebrickable',
   brickset: 'Brickset',
   bricklink: 'BrickLink',
+  brickeconomy: 'BrickEconomy',
+  spreadsheet: 'Curio spreadsheet',
 };
 
 /** The file is read this many bytes at a time: each piece is one short task, and one progress step. */
@@ -103,19 +120,42 @@ export async function readSiteFile(
   };
   for (let start = 0; start < total; start += READ_PIECE_BYTES) {
     const end = Math.min(total, start + READ_PIECE_BYTES);
-    let bytes: ArrayBuffer;
-    try {
-      bytes = await file.slice(start, end).arrayBuffer();
-    } catch {
-      throw new ImportFileError('The file could not be read. Nothing has changed.');
-    }
-    const text = decode(bytes);
+    const text = decode((await bytesOf(file, start, end)).buffer as ArrayBuffer);
     if (text !== '') reader.write(text);
     onProgress(end, total);
   }
   const rest = decode();
   if (rest !== '') reader.write(rest);
   return reader.close();
+}
+
+const UNREADABLE = 'The file could not be read. Nothing has changed.';
+
+async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
+  } catch {
+    throw new ImportFileError(UNREADABLE);
+  }
+}
+
+/** A zip container starts with a local file header, "PK" 3 4. */
+export async function isZipFile(file: Blob): Promise<boolean> {
+  const head = await bytesOf(file, 0, 4);
+  return (
+    head.length === 4 && head[0] === 0x50 && head[1] === 0x4b && head[2] === 3 && head[3] === 4
+  );
+}
+
+/** The whole file, read a piece at a time as text files are, with how far it has got. */
+export async function readWholeFile(file: Blob, onProgress: ReadProgress): Promise<Uint8Array> {
+  const out = new Uint8Array(file.size);
+  for (let start = 0; start < file.size; start += READ_PIECE_BYTES) {
+    const end = Math.min(file.size, start + READ_PIECE_BYTES);
+    out.set(await bytesOf(file, start, end), start);
+    onProgress(end, file.size);
+  }
+  return out;
 }
 
 /** "Curio-{what}-{YYYY-MM-DD}.{ext}" with the UTC date of the moment given. */

@@ -172,9 +172,10 @@ export function isPhotoReference(photo: string | undefined): boolean {
 export function wholeDocumentCollectionStore(documents: DocumentStore): CollectionStore {
   return {
     load: (env) => loadCollection(documents, env),
-    async write(_previous, next) {
-      await documents.writeDocument('collection', next);
-      return next;
+    async write(previous, next) {
+      const kept = keepingStoredEvents(previous, next);
+      await documents.writeDocument('collection', kept);
+      return kept;
     },
     refresh: async (current) => current,
     revisionOf: () => undefined,
@@ -182,6 +183,20 @@ export function wholeDocumentCollectionStore(documents: DocumentStore): Collecti
     materialise: async (document) => document,
     keepPhoto: async (text) => text,
   };
+}
+
+/**
+ * `next`, unless it leaves out or reorders events of `previous`: then those events as they were, with
+ * the ones that are new after them. The log only ever grows.
+ */
+function keepingStoredEvents(
+  previous: CollectionDocument | null,
+  next: CollectionDocument,
+): CollectionDocument {
+  if (previous === null || logStart(previous.events, next.events) !== null) return next;
+  const ids = new Set(previous.events.map((event) => event.id));
+  const added = next.events.filter((event) => !ids.has(event.id));
+  return { ...next, events: previous.events.concat(added) };
 }
 
 async function photoKeyOf(text: string): Promise<string> {

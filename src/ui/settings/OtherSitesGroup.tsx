@@ -1,17 +1,20 @@
-// "From other sites": bring sets in from Rebrickable, Brickset or BrickLink through a review, and
-// take them out again as those sites' files or as one spreadsheet of the whole collection. A chosen
-// file is read off the page's thread, with how far it has got shown below the choosers.
+// "From other sites": bring sets in from Rebrickable, Brickset, BrickLink or BrickEconomy, or the
+// collection's own spreadsheet back, through a review, and take them out again as those sites' files
+// or as one spreadsheet of the whole collection. A chosen file is read off the page's thread, with
+// how far it has got shown below the choosers. A file that says neither owned nor wanted, or whose
+// amounts carry no currency, is asked about first.
 
-import { useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { CatalogueItem, CollectionDocument } from '../../core';
 import { foldMarks } from '../../core/marks';
 import type { CoreEnv } from '../../core/env';
 import { writeBrickLinkXml } from '../../interop/bricklink';
-import type { SiteFileRead } from '../../interop/importLines';
+import { withCurrency, type SiteFileRead } from '../../interop/importLines';
 import { planImport } from '../../interop/importPlan';
 import type { UndoStep } from '../../interop/undo';
 import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
-import { defaultSiteReader, type SiteReader } from '../../interop/siteReading';
+import { appFileReader } from '../../interop/fileReaders';
+import type { SiteReader } from '../../interop/siteReading';
 import { exportFileName, SITE_FORMATS, SITE_NAMES, type SiteFormat } from '../../interop/sites';
 import { writeCollectionCsv, writeCollectionXlsx } from '../../interop/spreadsheet';
 import { Icon, ModalDialog } from '../kit';
@@ -81,14 +84,15 @@ const EXPORTS: readonly SiteExport[] = [
 ];
 
 let appReader: SiteReader | undefined;
-const siteReader = () => (appReader ??= defaultSiteReader());
+const siteReader = () => (appReader ??= appFileReader());
 
 /** The file as read, with the status the person chose where the file says none. */
 function asStatus(read: SiteFileRead, status: 'owned' | 'wanted'): SiteFileRead {
   if (status === 'owned') return read;
+  // Counts and copies are what a person owns: a wanted set comes in without them.
   return {
     ...read,
-    lines: read.lines.map((line) => ({ ...line, status, quantity: undefined })),
+    lines: read.lines.map((line) => ({ ...line, status, quantity: undefined, copies: undefined })),
     capped: [],
   };
 }
@@ -104,7 +108,10 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
   const busy = useRef(false);
   const itemMap = useMemo(() => new Map(allItems.map((item) => [item.id, item])), [allItems]);
   const plan = useMemo(
-    () => (read !== null && read.askStatus !== true ? planImport(read, itemMap) : null),
+    () =>
+      read !== null && read.askStatus !== true && read.askCurrency === undefined
+        ? planImport(read, itemMap)
+        : null,
     [read, itemMap],
   );
 
@@ -150,8 +157,8 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
     <div className="other-sites" role="group" aria-labelledby="settings-other-sites">
       <h2 id="settings-other-sites">From other sites</h2>
       <p className="settings-intro">
-        Bring your sets in from Rebrickable, Brickset or BrickLink, or take them out again. You
-        review every import before anything changes.
+        Bring your sets in from Rebrickable, Brickset, BrickLink or BrickEconomy, or a Curio
+        spreadsheet back, and take them out again. You review every import before anything changes.
       </p>
       <div className="other-sites-row" aria-busy={reading}>
         {SITE_FORMATS.map((format) => (
@@ -193,6 +200,17 @@ export function OtherSitesGroup(props: OtherSitesGroupProps) {
           onClose={() => setRead(null)}
         />
       )}
+      {read !== null &&
+        collection !== null &&
+        read.askStatus !== true &&
+        read.askCurrency !== undefined && (
+          <CurrencyQuestion
+            site={SITE_NAMES[read.site]}
+            hint={read.askCurrency.hint}
+            onAnswer={(currency) => setRead(withCurrency(read, currency))}
+            onClose={() => setRead(null)}
+          />
+        )}
       {read !== null && plan !== null && collection !== null && (
         <SiteImportDialog
           plan={plan}
@@ -252,6 +270,86 @@ function StatusQuestion(props: {
         This file does not say whether it lists sets you own or sets you want. Which are they? You
         see every change before anything is imported.
       </p>
+    </ModalDialog>
+  );
+}
+
+/** Currencies offered first; the one a file's symbols suggest is added where it is not among them. */
+const CURRENCIES = [
+  'GBP',
+  'EUR',
+  'USD',
+  'CAD',
+  'AUD',
+  'NZD',
+  'CHF',
+  'DKK',
+  'NOK',
+  'SEK',
+  'PLN',
+  'CZK',
+  'HUF',
+  'JPY',
+  'CNY',
+  'HKD',
+  'SGD',
+  'KRW',
+  'INR',
+  'BRL',
+  'MXN',
+  'ZAR',
+];
+
+const currencyNames = new Intl.DisplayNames('en-GB', { type: 'currency' });
+
+/** The review's first step for a file whose amounts say no currency: which one they are in. */
+function CurrencyQuestion(props: {
+  site: string;
+  hint?: string;
+  onAnswer(currency: string): void;
+  onClose(): void;
+}) {
+  const [currency, setCurrency] = useState(props.hint ?? '');
+  const choices =
+    props.hint === undefined || CURRENCIES.includes(props.hint)
+      ? CURRENCIES
+      : [props.hint, ...CURRENCIES];
+  const id = useId();
+  return (
+    <ModalDialog
+      title={`Review this ${props.site} import`}
+      onClose={props.onClose}
+      footer={
+        <>
+          <button type="button" className="settings-secondary" onClick={props.onClose}>
+            Cancel
+          </button>
+          <button
+            type="button"
+            className="settings-primary"
+            disabled={currency === ''}
+            onClick={() => props.onAnswer(currency)}
+          >
+            Continue
+          </button>
+        </>
+      }
+    >
+      <p>
+        This file does not say which currency its prices and values are in. Which is it? You see
+        every change before anything is imported.
+      </p>
+      <label className="other-sites-currency" htmlFor={id}>
+        <span>Currency of the amounts</span>
+        <select id={id} value={currency} onChange={(event) => setCurrency(event.target.value)}>
+          {currency === '' && <option value="">Choose a currency</option>}
+          {choices.map((code) => (
+            <option key={code} value={code}>
+              {code} · {currencyNames.of(code) ?? code}
+            </option>
+          ))}
+        </select>
+      </label>
     </ModalDialog>
   );
 }

@@ -2,11 +2,18 @@
 // not found, to copy. An import only adds unless the person asks for the file's lower values; rows
 // can be left out. Nothing changes until "Import" is pressed; then the whole file is one change.
 
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import type { CappedQuantity } from '../../interop/importLines';
-import { importChange, reviewImport, type ImportPlan } from '../../interop/importPlan';
+import {
+  importChange,
+  reviewImport,
+  reviewImportInSlices,
+  type ImportPlan,
+  type ImportReview,
+} from '../../interop/importPlan';
+import type { SliceClock } from '../../interop/insights';
 import { marksOf } from '../../interop/markDiff';
 import { undoStepFor, type UndoStep } from '../../interop/undo';
 import { SITE_NAMES } from '../../interop/sites';
@@ -27,6 +34,57 @@ export interface SiteImportDialogProps {
   capped?: readonly CappedQuantity[];
   /** What else the file keeps on this device, made in the same change as the import. */
   alsoChange?: (document: CollectionDocument) => CollectionDocument;
+  /** Where a large review is worked out in slices; the page's own timers by default. */
+  clock?: SliceClock;
+}
+
+const pageClock: SliceClock = {
+  now: () => performance.now(),
+  later: (callback) => {
+    setTimeout(callback, 0);
+  },
+};
+
+/** Reviews of more items and copies than this are worked out in slices; smaller ones at once. */
+const SLICED_REVIEW = 20_000;
+
+/** About how much a review has to look at: each item, and each copy the file lists. */
+function reviewSize(plan: ImportPlan): number {
+  let size = 0;
+  for (const { line } of plan.matched) size += 1 + (line.copies?.length ?? 0);
+  return size;
+}
+
+/**
+ * The review of the plan against the collection as it is, with the file's lower values or not. A
+ * small file's is there at once; a large one's is null while it is worked out in slices.
+ */
+function useReview(
+  plan: ImportPlan,
+  collection: CollectionDocument,
+  lower: boolean,
+  clock: SliceClock,
+): ImportReview | null {
+  const sliced = useMemo(() => reviewSize(plan) > SLICED_REVIEW, [plan]);
+  const direct = useMemo(
+    () => (sliced ? null : reviewImport(plan, collection, lower)),
+    [sliced, plan, collection, lower],
+  );
+  const [found, setFound] = useState<{ for: unknown[]; review: ImportReview } | null>(null);
+  useEffect(() => {
+    if (!sliced) return undefined;
+    return reviewImportInSlices(plan, collection, lower, clock, (review) =>
+      setFound({ for: [plan, collection, lower], review }),
+    );
+  }, [sliced, plan, collection, lower, clock]);
+  if (direct !== null) return direct;
+  const current = found?.for;
+  return current !== undefined &&
+    current[0] === plan &&
+    current[1] === collection &&
+    current[2] === lower
+    ? found!.review
+    : null;
 }
 
 const plural = (count: number, one: string, many: string) =>
@@ -36,11 +94,12 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
   const { plan, collection, mutateCollection, onClose, showToast } = props;
   const [lower, setLower] = useState(false);
   const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(() => new Set());
-  const review = useMemo(() => reviewImport(plan, collection, lower), [plan, collection, lower]);
+  const review = useReview(plan, collection, lower, props.clock ?? pageClock);
   const [busy, setBusy] = useState(false);
   const site = SITE_NAMES[plan.site];
-  const changing = review.changes.length;
-  const importing = review.changes.filter((change) => !leftOut.has(change.itemId)).length;
+  const changes = review?.changes ?? [];
+  const changing = changes.length;
+  const importing = changes.filter((change) => !leftOut.has(change.itemId)).length;
   const notFound = plan.notFound.join('\n');
   const toggle = (itemId: string) =>
     setLeftOut((before) => {
@@ -99,7 +158,7 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
           <button
             type="button"
             className="settings-primary"
-            disabled={busy || importing === 0}
+            disabled={busy || review === null || importing === 0}
             onClick={() => void confirm()}
           >
             {busy ? 'Importing…' : `Import ${plural(importing, 'change', 'changes')}`}
@@ -108,8 +167,13 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
       }
     >
       <p>
-        {plural(plan.matched.length, 'item matches', 'items match')} this device’s LEGO catalogue:{' '}
-        {formatCount(changing)} will change, {formatCount(review.unchanged)} stay as they are.
+        {plural(plan.matched.length, 'item matches', 'items match')}{' '}
+        {plan.site === 'spreadsheet'
+          ? 'this device’s catalogues and own items'
+          : 'this device’s LEGO catalogue'}
+        {review === null
+          ? '.'
+          : `: ${formatCount(changing)} will change, ${formatCount(review.unchanged)} stay as they are.`}
       </p>
       <ToggleRow
         checked={lower}
@@ -117,20 +181,28 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
         detail="Lowers quantities and moves items back, to wanted for example, where the file says so. Otherwise the import only adds."
         onChange={setLower}
       />
-      {review.kept > 0 && (
-        <p className="settings-note">
-          {plural(review.kept, 'item has', 'items have')} more here than the file says and{' '}
-          {review.kept === 1 ? 'stays' : 'stay'} as {review.kept === 1 ? 'it is' : 'they are'}.
+      {review === null ? (
+        <p className="settings-note" role="status">
+          Working out what the import changes…
         </p>
-      )}
-      {changing > 0 ? (
-        <MarkChangeList
-          changes={review.changes}
-          label="What the import changes"
-          selection={{ leftOut, toggle }}
-        />
       ) : (
-        <p>Nothing in this file changes your collection.</p>
+        <>
+          {review.kept > 0 && (
+            <p className="settings-note">
+              {plural(review.kept, 'item has', 'items have')} more here than the file says and{' '}
+              {review.kept === 1 ? 'stays' : 'stay'} as {review.kept === 1 ? 'it is' : 'they are'}.
+            </p>
+          )}
+          {changing > 0 ? (
+            <MarkChangeList
+              changes={review.changes}
+              label="What the import changes"
+              selection={{ leftOut, toggle }}
+            />
+          ) : (
+            <p>Nothing in this file changes your collection.</p>
+          )}
+        </>
       )}
       {props.capped !== undefined && props.capped.length > 0 && (
         <CappedNote capped={props.capped} />

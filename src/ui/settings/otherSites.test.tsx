@@ -8,6 +8,8 @@ import { DEVICE_B, makeDocument, makeEvent, makeItem } from '../../core/testing'
 import { BackupImportDialog } from './BackupImportDialog';
 import { BackupsSection } from './BackupsSection';
 import { OtherSitesGroup } from './OtherSitesGroup';
+import { SiteImportDialog } from './SiteImportDialog';
+import { planImport } from '../../interop/importPlan';
 import { createFakeHostBridge } from '../../host/fake';
 import type { SiteFileRead } from '../../interop/importLines';
 import type { SiteReader } from '../../interop/siteReading';
@@ -231,6 +233,73 @@ describe('from other sites', () => {
     );
     await user.click(within(review).getByRole('button', { name: 'Import 1 change' }));
     expect(foldMarks(doc().events).get('lego:10316-1')).toEqual({ status: 'wanted' });
+  });
+
+  it('asks for the currency of a BrickEconomy file, then reviews and imports its copies in it', async () => {
+    const user = userEvent.setup();
+    const { doc, mutateCollection } = setUp();
+    await user.upload(
+      screen.getByLabelText('Choose BrickEconomy collection (CSV)'),
+      csvFile(
+        'Number,Theme,Subtheme,Year,SetName,Retail,Paid,Value,Condition,Date,Notes\n75192-1,Star Wars,UCS,2017,Millennium Falcon,€849.99,€700.00,€910.50,New,2024-03-15,\n75192-1,Star Wars,UCS,2017,Millennium Falcon,€849.99,€650.00,,Used,,\n',
+      ),
+    );
+    const question = await screen.findByRole('dialog', { name: 'Review this BrickEconomy import' });
+    const choice = within(question).getByRole('combobox', { name: 'Currency of the amounts' });
+    // The file's symbol suggests the currency; the person decides.
+    expect(choice).toHaveValue('EUR');
+    await user.selectOptions(choice, 'DKK');
+    await user.click(within(question).getByRole('button', { name: 'Continue' }));
+    const review = await screen.findByRole('dialog', { name: 'Review this BrickEconomy import' });
+    expect(within(review).getByRole('list', { name: 'What the import changes' })).toHaveTextContent(
+      'Millennium Falcon 75192-1Status: Not collected → Owned · Quantity: 1 → 2 · Copies: 2 added',
+    );
+    await user.click(within(review).getByRole('button', { name: 'Import 1 change' }));
+    expect(mutateCollection).toHaveBeenCalledTimes(1);
+    const copies = Object.values(foldMarks(doc().events).get('lego:75192-1')?.copies ?? {});
+    expect(copies.map((copy) => [copy.paid?.amount, copy.paid?.currency])).toEqual([
+      [70000, 'DKK'],
+      [65000, 'DKK'],
+    ]);
+  });
+
+  it('works out the review of a file with many copies in slices, importing only once it is ready', async () => {
+    const sets = Array.from({ length: 30 }, (_, i) =>
+      makeItem(`lego:${30000 + i}-1`, { number: `${30000 + i}-1` }),
+    );
+    const plan = planImport(
+      {
+        site: 'brickset',
+        skipped: 0,
+        lines: sets.map((item) => ({
+          number: item.number,
+          itemId: item.id,
+          status: 'owned' as const,
+          quantity: 1000,
+          copies: Array.from({ length: 1000 }, () => ({ condition: 'sealed' as const })),
+        })),
+      },
+      new Map(sets.map((item) => [item.id, item])),
+    );
+    const queue: (() => void)[] = [];
+    let time = 0;
+    render(
+      <SiteImportDialog
+        plan={plan}
+        collection={makeDocument()}
+        mutateCollection={async () => undefined}
+        onClose={() => undefined}
+        showToast={() => undefined}
+        clock={{ now: () => (time += 5), later: (run) => queue.push(run) }}
+      />,
+    );
+    expect(screen.getByRole('status')).toHaveTextContent('Working out what the import changes…');
+    expect(screen.getByRole('button', { name: 'Import 0 changes' })).toBeDisabled();
+    await act(async () => {
+      while (queue.length > 0) queue.shift()!();
+    });
+    expect(screen.queryByRole('status')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Import 30 changes' })).toBeEnabled();
   });
 
   it('says in the review which quantities were cut to 9,999', async () => {
