@@ -313,6 +313,19 @@ describe('the stored collection', () => {
     );
   });
 
+  it('reads a long log in turns, giving the page one between segments when asked', async () => {
+    const events = SEGMENT_EVENTS * 3 + 7;
+    const factory = await firstVersionStore({ collection: todaysCollection(events) });
+    const whole = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    let turns = 0;
+    const paced = await segmentedCollectionStore(createIndexedDbStore(factory)).load(
+      testEnv(),
+      () => Promise.resolve().then(() => void turns++),
+    );
+    expect(paced).toEqual(whole);
+    expect(turns).toBe(4);
+  });
+
   it('creates the collection on the first run and reads it back', async () => {
     const factory = new IDBFactory();
     const fresh = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());

@@ -51,6 +51,7 @@ import {
   type IndexedDbDocumentStore,
 } from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
+import { noPause, type Pace } from './pace';
 import type { DocumentStore } from './types';
 
 export const SEGMENT_EVENTS = 500;
@@ -99,7 +100,7 @@ export interface LogPosition {
   head: number;
 }
 
-interface LogMarker {
+export interface LogMarker {
   revision: number;
   events: number;
   head: number;
@@ -110,7 +111,7 @@ const isCount = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** The stored marker; a store written before there was one counts as revision 0. */
-function readMarker(value: unknown): LogMarker {
+export function readMarker(value: unknown): LogMarker {
   if (
     isPlainRecord(value) &&
     isCount(value.revision) &&
@@ -137,8 +138,11 @@ const PHOTO_REF = new RegExp(`^${PHOTO_REF_PREFIX}(sha256:[0-9a-f]{64})$`);
 
 /** What the shell needs of the collection's storage, whatever its layout. */
 export interface CollectionStore {
-  /** The stored collection, created and stored on the first run; fails on anything unreadable. */
-  load(env?: CoreEnv): Promise<CollectionDocument>;
+  /**
+   * The stored collection, created and stored on the first run; fails on anything unreadable.
+   * `pace` is asked between pieces of a long log.
+   */
+  load(env?: CoreEnv, pace?: Pace): Promise<CollectionDocument>;
   /**
    * Stores `next`, written against `previous` (the document current until now), in one transaction.
    * Answers the document to make current: `next`, with photos as references where the layout keeps
@@ -166,6 +170,11 @@ export interface CollectionStore {
 
 export function isPhotoReference(photo: string | undefined): boolean {
   return photo !== undefined && photo.startsWith(PHOTO_REF_PREFIX);
+}
+
+/** A whole reference to a stored photo, in the one form the store writes. */
+export function isStoredPhotoReference(photo: unknown): photo is string {
+  return typeof photo === 'string' && PHOTO_REF.test(photo);
 }
 
 /** The whole document under one key, as the first version stored it (tests, and stores without the segments). */
@@ -456,6 +465,26 @@ function readColumnSegment(segment: Record<string, unknown>): CollectionEvent[] 
   return events;
 }
 
+/**
+ * How many events a stored segment holds and the id of its last one, read without reading the
+ * segment's events; null when it has neither form.
+ */
+export function segmentTail(segment: unknown): { count: number; lastId: string } | null {
+  if (!isPlainRecord(segment)) return null;
+  if (segment.form === SEGMENT_FORM) {
+    const { count, ids } = segment;
+    if (!Number.isSafeInteger(count) || (count as number) < 1 || typeof ids !== 'string')
+      return null;
+    if (ids.length !== (count as number) * UUID_CHARS) return null;
+    return { count: count as number, lastId: ids.slice(-UUID_CHARS) };
+  }
+  const events = segment.events;
+  if (!Array.isArray(events) || events.length === 0) return null;
+  const last: unknown = events[events.length - 1];
+  if (!isPlainRecord(last) || typeof last.id !== 'string') return null;
+  return { count: events.length, lastId: last.id };
+}
+
 /** A stored segment's events, in either form, or null when it does not read. */
 function readSegment(segment: unknown): CollectionEvent[] | null {
   if (!isPlainRecord(segment)) return null;
@@ -474,15 +503,20 @@ function readSegment(segment: unknown): CollectionEvent[] | null {
 
 const STORES = [DOCUMENTS, EVENT_SEGMENTS, PHOTOS];
 
-/** The events the segments hold, in order, or null when anything does not read. */
-function eventsOfSegments(
+/**
+ * The events the segments hold, in order, or null when anything does not read. `pace` is asked
+ * between segments, so a long log is read in turns.
+ */
+async function eventsOfSegments(
   keys: readonly IDBValidKey[],
   segments: readonly unknown[],
   first: number,
   photoKeys: ReadonlySet<IDBValidKey>,
-): CollectionEvent[] | null {
+  pace: Pace = noPause,
+): Promise<CollectionEvent[] | null> {
   const events: CollectionEvent[] = [];
   for (let k = 0; k < segments.length; k++) {
+    await pace();
     // Segments are numbered from 0 without gaps and all but the last are full.
     if (keys[k] !== first + k) return null;
     const list = readSegment(segments[k]);
@@ -605,7 +639,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     return document;
   }
 
-  async function loadOnce(env: CoreEnv): Promise<CollectionDocument> {
+  async function loadOnce(env: CoreEnv, pace: Pace = noPause): Promise<CollectionDocument> {
     const db = await store.openStore();
     const transaction = db.transaction(STORES, 'readonly');
     const [head, marker, segmentKeys, segments, photoKeys] = await Promise.all([
@@ -626,7 +660,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
 
     const headRead = readHead(head);
     if (headRead === null) throw unreadable();
-    const events = eventsOfSegments(segmentKeys, segments, 0, new Set(photoKeys));
+    const events = await eventsOfSegments(segmentKeys, segments, 0, new Set(photoKeys), pace);
     if (events === null) throw unreadable();
     const document = { ...headRead, events };
     const { revision, head: headRevision, format } = readMarker(marker);
@@ -639,11 +673,11 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     return document;
   }
 
-  async function load(env: CoreEnv = systemEnv): Promise<CollectionDocument> {
+  async function load(env: CoreEnv = systemEnv, pace?: Pace): Promise<CollectionDocument> {
     // Another window may create or convert the collection at the same moment: then read its result.
     for (let attempt = 0; ; attempt++) {
       try {
-        return await loadOnce(env);
+        return await loadOnce(env, pace);
       } catch (error) {
         if (!(error instanceof StaleCollectionError) || attempt >= 2) throw error;
       }
@@ -749,7 +783,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       return current;
     }
     if (marker.revision === position.revision) return current;
-    const read = eventsOfSegments(segmentKeys, segments, first, new Set(photoKeys));
+    const read = await eventsOfSegments(segmentKeys, segments, first, new Set(photoKeys));
     if (read === null) throw unreadable();
     const kept = position.events - first * SEGMENT_EVENTS;
     // Every event held must still be stored where it was; a log written over by code that does

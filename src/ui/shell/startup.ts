@@ -1,11 +1,15 @@
 // Start-up: four tasks race, none waiting for another. The collection and the catalogues decide
 // between the app frame and the start-up failure screen; the source health only feeds the screens.
+// A snapshot of the last session's home, when its ties hold, is drawn until they are in; the
+// background work and the host's start signal still wait for the full state.
 // The services that later issues bring (sync scheduling, the update controller) start here too;
 // the background work runs only while this window leads, when there is a leadership to follow.
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
+import { noPause, type Pace } from '../../storage/pace';
+import type { SnapshotStart } from './derived';
 import type { Leadership } from './leadership';
 import { SHELL_MESSAGES } from './messages';
 import type { CollectionChange, MutateOptions } from './mutationQueue';
@@ -37,8 +41,12 @@ export interface AppLifecycle {
 }
 
 export interface StartupTasks {
+  /** The snapshot of the last session's home whose ties all hold, else null: drawn until the rest is in. */
+  loadSnapshot?: () => Promise<SnapshotStart | null>;
   loadCollection(): Promise<CollectionDocument>;
   loadCatalogue(area: Area): Promise<CatalogueDocument>;
+  /** Gives the page a turn between the long steps of putting the catalogues in place. */
+  pace?: Pace;
   readSourceHealth(): Promise<SourceHealthMap>;
   /** The account service restores a saved sign-in; it reports through its own state. */
   restoreSignIn?: () => Promise<unknown>;
@@ -64,6 +72,13 @@ export interface StartupTasks {
 
 /** Starts everything; the answer stops what keeps running (listeners and services). */
 export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => void {
+  // Only a help: without it (or when it comes too late) the start is as it always was.
+  tasks.loadSnapshot?.().then(
+    (snapshot) => {
+      if (snapshot !== null) store.snapshotLoaded(snapshot);
+    },
+    () => undefined,
+  );
   tasks.loadCollection().then(
     (document) => {
       store.collectionLoaded(document);
@@ -78,7 +93,16 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
     tasks.loadCatalogue('transformers'),
     tasks.loadCatalogue('neca'),
   ]).then(
-    ([lego, transformers, neca]) => store.cataloguesLoaded({ lego, transformers, neca }),
+    async ([lego, transformers, neca]) => {
+      const catalogues = { lego, transformers, neca };
+      // The list of all items is worked out in a turn of its own, so that the screens drawn next
+      // find it made and the page is not held for both at once.
+      const pace = tasks.pace ?? noPause;
+      await pace();
+      store.derived.allItems({ collection: store.getState().collection, catalogues });
+      await pace();
+      store.cataloguesLoaded(catalogues);
+    },
     (error: unknown) => store.startFailed(messageOf(error)),
   );
 
