@@ -7,3 +7,4 @@ export { ValidationError, tryRead, read, type ValidationIssue } from './validate
 export * from './copies';
 export * from './money';
 export * from './facts';
+export * from './pieces';

@@ -497,6 +497,23 @@ describe('changes of the stored collection', () => {
     await expect(segmentedCollectionStore(store).load(testEnv())).rejects.toThrow(message);
     expect(await everything(factory)).toEqual(held);
   });
+
+  it('keeps a photo that came in ahead of the events that name it, in a write of its own', async () => {
+    const { factory, collection, current } = await started(3);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const reference = await collection.keepPhoto(photo('S2Vw'));
+    expect(put.mock.calls.map((call) => call[0])).toEqual([photo('S2Vw')]);
+    expect(isPhotoReference(reference)).toBe(true);
+    const stored = await collection.write(current, {
+      ...current,
+      events: [...current.events, makeEvent(91, 'lego:5', { photo: reference })],
+    });
+    const reread = segmentedCollectionStore(createIndexedDbStore(factory));
+    const loaded = await reread.load(testEnv());
+    expect(loaded).toEqual(stored);
+    expect(await reread.readPhoto(reference)).toBe(photo('S2Vw'));
+    await expect(collection.keepPhoto('not a photo')).rejects.toThrow();
+  });
 });
 
 describe('windows sharing the stored collection', () => {

@@ -28,6 +28,7 @@
 
 import { isNewerVersion, recordVersion } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
+import { PHOTO_REFERENCE_PREFIX } from '../core/pieces';
 import {
   collectionDocumentReader,
   collectionEventReader,
@@ -54,6 +55,10 @@ import { noPause, type Pace } from './pace';
 import type { DocumentStore } from './types';
 
 export const SEGMENT_EVENTS = 500;
+/** Segments encoded in one turn of the page when a write stores many. */
+const SEGMENTS_PER_TURN = 16;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
 export const NEWER_COLLECTION_MESSAGE =
@@ -127,8 +132,9 @@ function markerOf(position: LogPosition): LogMarker {
   return { ...position, format: COLLECTION_FORMAT };
 }
 
-const PHOTO_REF_PREFIX = 'stored-photo:';
-const PHOTO_REF = /^stored-photo:(sha256:[0-9a-f]{64})$/;
+// The log's reference to a photo is the one the cloud copy's chunks carry too.
+const PHOTO_REF_PREFIX = PHOTO_REFERENCE_PREFIX;
+const PHOTO_REF = new RegExp(`^${PHOTO_REF_PREFIX}(sha256:[0-9a-f]{64})$`);
 
 /** What the shell needs of the collection's storage, whatever its layout. */
 export interface CollectionStore {
@@ -155,6 +161,11 @@ export interface CollectionStore {
   readPhoto(photo: string): Promise<string>;
   /** The document with every photo reference replaced by its text: the document backups see. */
   materialise(document: CollectionDocument): Promise<CollectionDocument>;
+  /**
+   * Stores a photo's text ahead of the events that will name it, in a write of its own, and answers
+   * how the log names it: its reference, or the text itself where the layout keeps photos in the log.
+   */
+  keepPhoto(text: string): Promise<string>;
 }
 
 export function isPhotoReference(photo: string | undefined): boolean {
@@ -179,6 +190,7 @@ export function wholeDocumentCollectionStore(documents: DocumentStore): Collecti
     revisionOf: () => undefined,
     readPhoto: async (photo) => photo,
     materialise: async (document) => document,
+    keepPhoto: async (text) => text,
   };
 }
 
@@ -553,14 +565,31 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
   // Where the store stood when each document this store answered was read or written.
   const positions = new WeakMap<CollectionDocument, LogPosition>();
 
-  function putEvents(
-    transaction: IDBTransaction,
+  /**
+   * The segments from the one holding event `from` to the end, encoded ahead of the transaction
+   * that stores them. A long run of them (a merge of many thousands of events) is encoded a few at a
+   * time, each few in a turn of its own, so the page never waits long for one.
+   */
+  async function segmentsFrom(
     events: readonly CollectionEvent[],
     from: number,
+  ): Promise<Array<[number, ColumnSegment]>> {
+    const out: Array<[number, ColumnSegment]> = [];
+    const first = Math.floor(from / SEGMENT_EVENTS);
+    const end = Math.ceil(events.length / SEGMENT_EVENTS);
+    for (let k = first; k < end; k++) {
+      out.push([k, encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS))]);
+      if ((k - first + 1) % SEGMENTS_PER_TURN === 0 && k + 1 < end) await nextTurn();
+    }
+    return out;
+  }
+
+  function putSegments(
+    transaction: IDBTransaction,
+    segments: ReadonlyArray<[number, ColumnSegment]>,
   ): void {
-    const segments = transaction.objectStore(EVENT_SEGMENTS);
-    for (let k = Math.floor(from / SEGMENT_EVENTS); k * SEGMENT_EVENTS < events.length; k++)
-      segments.put(encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS)), k);
+    const store = transaction.objectStore(EVENT_SEGMENTS);
+    for (const [k, segment] of segments) store.put(segment, k);
   }
 
   /**
@@ -584,13 +613,14 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     document: CollectionDocument,
     photos: Map<string, string>,
   ): Promise<void> {
+    const segments = await segmentsFrom(document.events, 0);
     await store.writeTransaction(STORES, (transaction, refuse) => {
       claim(transaction, 1, refuse);
       const documents = transaction.objectStore(DOCUMENTS);
       const photoStore = transaction.objectStore(PHOTOS);
       for (const [key, text] of photos) photoStore.put(text, key);
       transaction.objectStore(EVENT_SEGMENTS).clear();
-      putEvents(transaction, document.events, 0);
+      putSegments(transaction, segments);
       documents.put(headOf(document), 'collection');
       documents.put(markerOf({ revision: 1, events: document.events.length, head: 1 }), LOG_KEY);
     });
@@ -701,12 +731,13 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       events: events.length,
       head: writeHead ? revision : position.head,
     };
+    const segments = added.length > 0 ? await segmentsFrom(events, held.length) : [];
     await store.writeTransaction(STORES, (transaction, refuse) => {
       claim(transaction, revision, refuse);
       const documents = transaction.objectStore(DOCUMENTS);
       const photoStore = transaction.objectStore(PHOTOS);
       for (const [key, text] of photos) photoStore.put(text, key);
-      if (added.length > 0) putEvents(transaction, events, held.length);
+      putSegments(transaction, segments);
       if (writeHead) documents.put(headOf(next), 'collection');
       documents.put(markerOf(stored), LOG_KEY);
     });
@@ -798,6 +829,17 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       if (typeof text !== 'string' || !tryRead(markPatchReader, { photo: text }).ok)
         throw new Error(PHOTO_UNREADABLE_MESSAGE);
       return text;
+    },
+
+    async keepPhoto(text) {
+      if (!tryRead(markPatchReader, { photo: text }).ok || text === '')
+        throw new Error(PHOTO_UNREADABLE_MESSAGE);
+      const key = await photoKeyOf(text);
+      // Until an event names it, a full rewrite of the log may drop it again; that is all.
+      await store.writeTransaction([PHOTOS], (transaction) => {
+        transaction.objectStore(PHOTOS).put(text, key);
+      });
+      return PHOTO_REF_PREFIX + key;
     },
 
     async materialise(document) {

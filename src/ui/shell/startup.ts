@@ -12,20 +12,23 @@ import { noPause, type Pace } from '../../storage/pace';
 import type { SnapshotStart } from './derived';
 import type { Leadership } from './leadership';
 import { SHELL_MESSAGES } from './messages';
-import type { CollectionChange } from './mutationQueue';
+import type { CollectionChange, MutateOptions } from './mutationQueue';
 import { messageOf, type ShellStore } from './shellStore';
 
 /** What the sync scheduler gets from the shell. */
 export interface SyncAccess {
   /** The current collection document, null until loaded; its photos may be stored references. */
   getDocument(): CollectionDocument | null;
-  /** The current document with every photo text in place: what a cloud payload is built from. */
+  /** The current document with every photo text in place: what a backup is built from. */
   fullDocument(): Promise<CollectionDocument | null>;
+  /** The text of a mark's photo (a stored reference is read from the store). */
+  readPhoto(photo: string): Promise<string>;
   /** The document and all three catalogues are present. */
   isReady(): boolean;
   /** Custom items, then every catalogue item in area order, repeats left in; built on each call. */
   itemList(): CatalogueItem[];
-  mutateCollection(change: CollectionChange): Promise<CollectionDocument>;
+  /** `full: false` gives the change the photos as the collection holds them, references and all. */
+  mutateCollection(change: CollectionChange, options?: MutateOptions): Promise<CollectionDocument>;
   /** Told after every change of the shell state, so a stored change can start the sync delay. */
   subscribe(listener: () => void): () => void;
 }
@@ -129,9 +132,10 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
   const access: SyncAccess = {
     getDocument: () => store.getState().collection,
     fullDocument: () => store.fullCollection(),
+    readPhoto: (photo) => store.readPhoto(photo),
     isReady: () => store.derived.isReady(store.getState()),
     itemList: () => store.derived.syncItemList(store.getState()),
-    mutateCollection: (change) => store.mutateCollection(change),
+    mutateCollection: (change, options) => store.mutateCollection(change, options),
     subscribe: (listener) => store.subscribe(listener),
   };
   if (tasks.connectSync) stops.push(tasks.connectSync(access));
