@@ -2,7 +2,9 @@
 // the store held it (so the first open also converts it): the cost of one mark (click to the card
 // shown owned, click to the change committed, the longest task after the click), ten quick marks,
 // the returning user's start-up with saved catalogues against the fetch + parse floor of the starter
-// files, and the script heap after start-up. Photos are random (incompressible) bytes.
+// files (the home drawn from the snapshot the last session stored, then the full state in place,
+// and the longest main-thread task until then), and the script heap after start-up. Photos are
+// random (incompressible) bytes.
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL, isLocalAddress } from '../tools/chromium';
 import { readStoredCollection } from '../e2e/support';
+import { SNAPSHOT_KEY } from '../src/storage/homeSnapshot';
 import { DOCUMENTS, FIRST_STORE_VERSION, STORE_NAME } from '../src/storage/indexedDbStore';
 import { FLOOR_PAGE, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
@@ -75,13 +78,17 @@ const QUICK_GAP_MS = 40;
 const STARTS = 5;
 const LONG_TASK_MS = 50;
 
-// Before the app's scripts: long tasks, and the moment each read-write transaction on the event
-// segments commits.
-function watchPage() {
+// Before the app's scripts: long tasks, the moment each read-write transaction on the event
+// segments commits, the moment the home's cards are drawn (and whether the status line then says the
+// collection is still getting ready, as it does over the snapshot), and the moment the full state is
+// in place (the status line's own words). The floor page sets `benchDone` itself.
+export function watchPage() {
   const w = window as unknown as {
     benchLongTasks: Array<[number, number]>;
     benchCommits: number[];
     benchDone?: number;
+    benchFromSnapshot?: boolean;
+    benchReady?: number;
   };
   w.benchLongTasks = [];
   w.benchCommits = [];
@@ -99,17 +106,25 @@ function watchPage() {
       transaction.addEventListener('complete', () => w.benchCommits.push(performance.now()));
     return transaction;
   };
-  const drawn = () => {
-    const heading = [...document.querySelectorAll('h1')].some(
-      (h) => h.textContent === 'Your curio',
-    );
-    if (!heading || w.benchDone !== undefined) return false;
-    requestAnimationFrame(() => setTimeout(() => (w.benchDone ??= performance.now()), 0));
-    return true;
+  const afterPaint = (set: () => void) => requestAnimationFrame(() => setTimeout(set, 0));
+  let drawnSeen = false;
+  let readySeen = false;
+  const look = () => {
+    const status = document.querySelector('.check-status')?.textContent ?? '';
+    if (!drawnSeen && document.querySelector('.area-card') !== null) {
+      drawnSeen = true;
+      w.benchFromSnapshot = status.includes('collection ready');
+      afterPaint(() => (w.benchDone ??= performance.now()));
+    }
+    if (!readySeen && status.includes('owned items appear first')) {
+      readySeen = true;
+      afterPaint(() => (w.benchReady ??= performance.now()));
+    }
+    return drawnSeen && readySeen;
   };
   new MutationObserver((_records, observer) => {
-    if (drawn()) observer.disconnect();
-  }).observe(document, { childList: true, subtree: true });
+    if (look()) observer.disconnect();
+  }).observe(document, { childList: true, subtree: true, characterData: true });
 }
 
 /** Seeds the profile in the page: the whole collection under one key, and saved catalogues. */
@@ -200,22 +215,82 @@ export async function seed(page: Page, url: string, size: Size): Promise<void> {
   await page.unroute(seedUrl);
 }
 
-async function startUp(page: Page, url: string, floor: boolean): Promise<number> {
+interface StartUp {
+  /** The home drawn (the floor: its files parsed). */
+  drawn: number;
+  fromSnapshot: boolean;
+  /** The full state in place; the floor has none. */
+  ready: number;
+  /** The longest main-thread task from navigation until the full state was in place. */
+  longest: number;
+}
+
+export async function startUp(page: Page, url: string, floor: boolean): Promise<StartUp> {
   await page.route(url, (route) =>
     floor ? route.fulfill({ contentType: 'text/html', body: FLOOR_PAGE }) : route.continue(),
   );
   await page.goto(url);
   await page.waitForFunction(
-    () => (window as { benchDone?: number }).benchDone !== undefined,
-    null,
-    {
-      timeout: 120_000,
-      polling: 20,
+    (floorPage) => {
+      const w = window as { benchDone?: number; benchReady?: number };
+      return w.benchDone !== undefined && (floorPage || w.benchReady !== undefined);
     },
+    floor,
+    { timeout: 120_000, polling: 20 },
   );
-  const done = await page.evaluate(() => (window as unknown as { benchDone: number }).benchDone);
+  const result = await page.evaluate(() => {
+    const w = window as unknown as {
+      benchDone: number;
+      benchReady?: number;
+      benchFromSnapshot?: boolean;
+      benchLongTasks: Array<[number, number]>;
+    };
+    const until = w.benchReady ?? w.benchDone;
+    return {
+      drawn: w.benchDone,
+      fromSnapshot: w.benchFromSnapshot === true,
+      ready: until,
+      longest: w.benchLongTasks
+        .filter(([start]) => start < until)
+        .reduce((longest, [, duration]) => Math.max(longest, duration), 0),
+    };
+  });
   await page.unroute(url);
-  return done;
+  return result;
+}
+
+/** Waits until the app has stored a snapshot of the home (it does once changes have settled). */
+export async function snapshotStored(page: Page): Promise<boolean> {
+  for (let i = 0; i < 60; i++) {
+    const stored = await page.evaluate(
+      ({ name, store, key }) =>
+        new Promise<boolean>((resolve) => {
+          const request = indexedDB.open(name);
+          request.onerror = () => resolve(false);
+          request.onsuccess = () => {
+            const db = request.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const get = db.transaction(store).objectStore(store).get(key);
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result !== undefined);
+            };
+            get.onerror = () => {
+              db.close();
+              resolve(false);
+            };
+          };
+        }),
+      { name: STORE_NAME, store: DOCUMENTS, key: SNAPSHOT_KEY },
+    );
+    if (stored) return true;
+    await page.waitForTimeout(500);
+  }
+  return false;
 }
 
 interface Clicks {
@@ -321,9 +396,15 @@ interface SizeResult {
   quickAllShown: number;
   quickLongest: number;
   misplaced: number;
-  startRatio: number;
-  startMs: number;
+  /** Returning start-ups: home drawn and full state, each against the floor timed just before it. */
+  drawnRatio: number;
+  readyRatio: number;
+  drawnMs: number;
+  readyMs: number;
   floorMs: number;
+  /** How many of the returning start-ups drew the home from the snapshot. */
+  fromSnapshot: number;
+  longestToReady: number;
   heap: number;
 }
 
@@ -352,20 +433,22 @@ async function measureSize(
     await seed(page, url, size);
     log(`${size.label}: seeded in ${ms(performance.now() - seeding)}`);
     const first = await startUp(page, url, false);
-    log(`${size.label}: first open (converting the store) drew the home at ${ms(first)}`);
+    log(`${size.label}: first open (converting the store) drew the home at ${ms(first.drawn)}`);
+    if (!(await snapshotStored(page))) log(`${size.label}: no snapshot of the home was stored`);
 
-    const ours: number[] = [];
+    const ours: StartUp[] = [];
     const floors: number[] = [];
     await startUp(page, url, true);
     for (let i = 0; i < STARTS; i++) {
-      floors.push(await startUp(page, url, true));
+      floors.push((await startUp(page, url, true)).drawn);
       ours.push(await startUp(page, url, false));
     }
-    const startRatio = median(ours.map((value, i) => value / floors[i]!));
+    const drawnRatio = median(ours.map((run, i) => run.drawn / floors[i]!));
+    const readyRatio = median(ours.map((run, i) => run.ready / floors[i]!));
     const heap = await heapAfterGc(context, page);
     if (PROFILE_DIR !== undefined) await profileStartUp(context, page, url, size, log);
     log(
-      `${size.label}: returning start-up ${ours.map((v) => ms(v)).join(', ')}; floor ${floors.map((v) => ms(v)).join(', ')}; heap ${(heap / 1e6).toFixed(1)} MB`,
+      `${size.label}: returning start-up, home drawn ${ours.map((run) => `${ms(run.drawn)}${run.fromSnapshot ? '' : ' (not from the snapshot)'}`).join(', ')}; full state ${ours.map((run) => ms(run.ready)).join(', ')}; floor ${floors.map((v) => ms(v)).join(', ')}; longest task before the full state ${ours.map((run) => ms(run.longest)).join(', ')}; heap ${(heap / 1e6).toFixed(1)} MB`,
     );
 
     const clicks = await clickMarks(page);
@@ -391,9 +474,13 @@ async function measureSize(
       quickAllShown: clicks.quickAllShown,
       quickLongest: clicks.quickLongest,
       misplaced,
-      startRatio,
-      startMs: median(ours),
+      drawnRatio,
+      readyRatio,
+      drawnMs: median(ours.map((run) => run.drawn)),
+      readyMs: median(ours.map((run) => run.ready)),
       floorMs: median(floors),
+      fromSnapshot: ours.filter((run) => run.fromSnapshot).length,
+      longestToReady: Math.max(...ours.map((run) => run.longest)),
       heap,
     };
   } finally {
@@ -456,13 +543,29 @@ const suite: BenchSuite = {
           detail: `${result.misplaced} out of place`,
         });
       }
-      for (const result of results.slice(2)) {
+      for (const result of results) {
+        const label = result.size.label;
         rows.push({
-          what: `returning start-up → home drawn, saved catalogues, ${result.size.label}`,
+          what: `returning start-up → home drawn from the snapshot, ${label}`,
           baseline: 'same profile: fetch + JSON.parse of the 3 starter files',
-          ratio: result.startRatio,
-          goal: result.size.photos === 300 ? 2 : 1.5,
-          detail: `medians ${ms(result.startMs)} vs ${ms(result.floorMs)}`,
+          // A start that drew the home without the snapshot misses the goal whatever its time.
+          ratio: result.fromSnapshot === STARTS ? result.drawnRatio : Infinity,
+          goal: 0.6,
+          detail: `medians ${ms(result.drawnMs)} vs ${ms(result.floorMs)}; ${result.fromSnapshot} of ${STARTS} from the snapshot`,
+        });
+        rows.push({
+          what: `returning start-up → full state in place, ${label}`,
+          baseline: 'same profile: fetch + JSON.parse of the 3 starter files',
+          ratio: result.readyRatio,
+          goal: 1.5,
+          detail: `medians ${ms(result.readyMs)} vs ${ms(result.floorMs)}`,
+        });
+        rows.push({
+          what: `returning start-up: longest main-thread task until the full state, ${label}`,
+          baseline: `${LONG_TASK_MS} ms`,
+          ratio: result.longestToReady / LONG_TASK_MS,
+          goal: 1,
+          detail: result.longestToReady === 0 ? 'no task over 50 ms' : ms(result.longestToReady),
         });
       }
       const withPhotos = results[3]!;

@@ -1,6 +1,7 @@
-// Start-up speed in Chromium: from navigation to the home screen drawn with the full shipped
-// catalogues, against the same page fetching and parsing the three starter files (the floor), and
-// the longest main-thread task once the home screen is drawn.
+// Start-up speed in Chromium with a fresh profile (nothing stored, so no snapshot to draw from): from
+// navigation to the home screen drawn with the full shipped catalogues, against the same page
+// fetching and parsing the three starter files (the floor); the longest main-thread task until the
+// full state is in place, and in the seconds after.
 
 import type { Browser, Page } from 'playwright-core';
 import { isLocalAddress } from '../tools/chromium';
@@ -11,6 +12,7 @@ const RUNS = 9;
 /** How long the main thread is watched after the home screen is drawn. */
 const WATCH_AFTER_MS = 3000;
 const LONG_TASK_BUDGET_MS = 200;
+const LONG_TASK_MS = 50;
 
 interface Timings {
   /** performance.now() of the page at the finish line (0 is the start of navigation). */
@@ -20,7 +22,7 @@ interface Timings {
 }
 
 // Set up in every page before its own scripts: the long-task record and, for the app, the moment
-// the home screen's heading is in the page and a frame with it has been drawn.
+// the home screen's cards are in the page and a frame with them has been drawn.
 function watchPage() {
   const w = window as unknown as { benchLongTasks: Array<[number, number]>; benchDone?: number };
   w.benchLongTasks = [];
@@ -28,10 +30,7 @@ function watchPage() {
     for (const entry of list.getEntries()) w.benchLongTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const drawn = () => {
-    const heading = [...document.querySelectorAll('h1')].some(
-      (h) => h.textContent === 'Your curio',
-    );
-    if (!heading || w.benchDone !== undefined) return false;
+    if (document.querySelector('.area-card') === null || w.benchDone !== undefined) return false;
     requestAnimationFrame(() => setTimeout(() => (w.benchDone ??= performance.now()), 0));
     return true;
   };
@@ -89,6 +88,7 @@ const suite: BenchSuite = {
       const ours: number[] = [];
       const floor: number[] = [];
       let longestAfter = 0;
+      // With nothing stored the home is drawn only once the full state is in place.
       let longestBefore = 0;
       for (let i = 0; i < RUNS; i++) {
         floor.push((await measure(browser, host.url, true)).done);
@@ -107,14 +107,20 @@ const suite: BenchSuite = {
       // Each run is paired with the floor timed just before it, so a change in machine load between
       // runs moves both sides of a ratio together.
       const ratio = median(ours.map((value, i) => value / (floor[i] ?? Infinity)));
-      log(`longest task before the home is drawn: ${ms(longestBefore)} (not part of the goal)`);
       const rows: BenchRow[] = [
         {
-          what: 'navigation → home drawn, full catalogues',
+          what: 'fresh profile: navigation → home drawn, full catalogues',
           baseline: 'same page: fetch + JSON.parse of the 3 starter files',
           ratio,
-          goal: 1.5,
+          goal: 1.3,
           detail: `medians ${ms(oursMs)} vs ${ms(floorMs)}`,
+        },
+        {
+          what: 'fresh profile: longest main-thread task until the full state',
+          baseline: `${LONG_TASK_MS} ms`,
+          ratio: longestBefore / LONG_TASK_MS,
+          goal: 1,
+          detail: longestBefore === 0 ? 'no task over 50 ms' : ms(longestBefore),
         },
         {
           what: `longest main-thread task in the ${WATCH_AFTER_MS / 1000} s after the home is drawn`,

@@ -5,7 +5,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../tools/chromium';
-import { collectionWith, HomePage, openPage, seedStore } from './support';
+import { collectionWith, HomePage, openPage, seedStore, waitForHomeSnapshot } from './support';
 
 const appUrl = inject('appUrl');
 let browser: Browser;
@@ -104,6 +104,60 @@ describe('home screen', () => {
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
       expect(serious).toEqual([]);
+      await context.close();
+    },
+  );
+
+  it.each([
+    ['1280 px', 1280, 900, 'Collections and settings'],
+    ['375 px', 375, 740, 'Phone navigation'],
+  ])(
+    'shows a returning collector their home before the catalogues are in, at %s',
+    async (_w, width, height, navigation) => {
+      const { context, page } = await openPage(browser, { width, height });
+      await seedStore(page, appUrl, { collection: seeded });
+      const home = new HomePage(page);
+      await home.open(appUrl);
+      await page.getByText('Your collections · owned items appear first').waitFor();
+      await waitForHomeSnapshot(page);
+
+      // The next start cannot have its LEGO catalogue until the test lets the file through.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route('**/catalogues/lego.json', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await home.heading.waitFor();
+      expect(await home.counts('LEGO')).toBe('2 owned 1 wanted');
+      expect(await home.counts('Transformers')).toBe('0 owned 1 wanted');
+      expect(await home.card('LEGO').getByRole('group').innerText()).toContain(
+        'Your collection + ideas',
+      );
+      const status = page.getByText('Getting your collection ready…');
+      expect(await status.isVisible()).toBe(true);
+      const check = page.getByRole('button', { name: 'Check now' });
+      expect(await check.isDisabled()).toBe(true);
+      const scan = await new AxeBuilder({ page }).exclude('.area-card-ordinal').analyze();
+      expect(
+        scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'),
+      ).toEqual([]);
+
+      // Another view waits inside the frame, then opens once everything is in.
+      await page
+        .getByRole('navigation', { name: navigation })
+        .getByRole('button', { name: 'LEGO' })
+        .click();
+      await page.getByText('Opening your collection…').waitFor();
+      release();
+      await page.getByRole('heading', { level: 1, name: 'LEGO' }).waitFor();
+      await page
+        .getByRole('navigation', { name: navigation })
+        .getByRole('button', { name: 'Home' })
+        .click();
+      await page.getByText('Your collections · owned items appear first').waitFor();
+      expect(await check.isEnabled()).toBe(true);
       await context.close();
     },
   );

@@ -101,11 +101,12 @@ describe('live catalogue check', () => {
     await toast(page)
       .getByText(`${ALL_NEW.length} new items found. Open New arrivals to see them.`)
       .waitFor({ timeout: 30_000 });
-    // The LEGO downloads were read, and the catalogues saved, in the page's workers, within the
-    // page's content policy.
+    // The starter files were read at start-up, the LEGO downloads read, and the catalogues saved,
+    // in the page's workers, within the page's content policy.
     expect([...workers].sort()).toEqual([
       expect.stringMatching(/\/assets\/catalogueWriteWorker-[\w-]+\.js$/),
       expect.stringMatching(/\/assets\/legoReadWorker-[\w-]+\.js$/),
+      expect.stringMatching(/\/assets\/starterWorker-[\w-]+\.js$/),
     ]);
     expect(policyLines).toEqual([]);
     expect(

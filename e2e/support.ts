@@ -9,6 +9,7 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../src/core/records';
+import { SNAPSHOT_KEY } from '../src/storage/homeSnapshot';
 import {
   DOCUMENTS,
   EVENT_SEGMENTS,
@@ -213,4 +214,34 @@ export async function openSettingsSection(page: Page, section: string): Promise<
     .getByRole('navigation', { name: 'Settings sections' })
     .getByRole('button', { name: section })
     .click();
+}
+
+/** Waits until the app has stored its snapshot of the home, as it does once changes have settled. */
+export async function waitForHomeSnapshot(page: Page, timeoutMs = 20_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const stored = await page.evaluate(
+      ({ name, store, key }) =>
+        new Promise<boolean>((resolve) => {
+          const request = indexedDB.open(name);
+          request.onerror = () => resolve(false);
+          request.onsuccess = () => {
+            const db = request.result;
+            if (!db.objectStoreNames.contains(store)) {
+              db.close();
+              resolve(false);
+              return;
+            }
+            const get = db.transaction(store).objectStore(store).get(key);
+            get.onsuccess = () => resolve(get.result !== undefined);
+            get.onerror = () => resolve(false);
+            get.transaction!.oncomplete = () => db.close();
+          };
+        }),
+      { name: STORE_NAME, store: DOCUMENTS, key: SNAPSHOT_KEY },
+    );
+    if (stored) return;
+    if (Date.now() > until) throw new Error('The app stored no snapshot of its home.');
+    await page.waitForTimeout(250);
+  }
 }

@@ -65,10 +65,12 @@ if (root) {
       // The browser preview has no account, so no sync either.
       const sync =
         host.isNativeHost && windows.leadership
-          ? createAppSync(account.account, noticed, {
-              channel: windows.channel,
-              leadership: windows.leadership,
-            })
+          ? createAppSync(
+              account.account,
+              noticed,
+              { channel: windows.channel, leadership: windows.leadership },
+              early.collectionStore,
+            )
           : undefined;
       const SyncedAccountPanel = () => <AccountPanel sync={sync?.service} />;
       const settings = settingsScreens(host, {

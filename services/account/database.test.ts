@@ -6,49 +6,13 @@ import {
   applyMigration,
   httpStatusOf,
   migrationFiles,
-  openAccountDatabase,
   sqlState,
   type AccountDatabase,
   type Sql,
 } from './database';
-import { openServerAccountDatabase, startThrowawayCluster, type PostgresCluster } from './postgres';
+import { engines } from './engines';
 
 // The same rules on both engines: PGlite, which the stand-in runs, and a real PostgreSQL server.
-interface Engine {
-  name: string;
-  start(): Promise<void>;
-  /** An empty database: no bootstrap, no migrations. */
-  open(): Promise<AccountDatabase>;
-  /** The migrated database with the test users, on sessions nothing has run in yet. */
-  freshSessions(addUsers: (owner: Sql) => Promise<void>): Promise<AccountDatabase>;
-  stop(): Promise<void>;
-}
-
-let cluster: PostgresCluster | undefined;
-const engines: Engine[] = [
-  {
-    name: 'PGlite',
-    start: async () => {},
-    open: () => openAccountDatabase(false),
-    async freshSessions(addUsers) {
-      const database = await openAccountDatabase();
-      await addUsers(database.owner);
-      return database;
-    },
-    stop: async () => {},
-  },
-  {
-    name: 'PostgreSQL server',
-    async start() {
-      cluster = await startThrowawayCluster();
-    },
-    open: async () => openServerAccountDatabase(cluster!),
-    freshSessions: async () => openServerAccountDatabase(cluster!),
-    stop: async () => {
-      await cluster?.stop();
-    },
-  },
-];
 
 // Rows stored before this migration that break its rules must not stop it.
 const LENGTHS_MIGRATION = '20261224000100_utf16_lengths.sql';

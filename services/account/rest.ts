@@ -11,6 +11,7 @@ export const EXPOSED_TABLES = new Set([
   'kb_account_badges',
   'kb_badge_definitions',
   'curio_collection_heads',
+  'curio_collection_chunks',
 ]);
 
 const NAME = /^[a-z_][a-z0-9_]{0,62}$/;

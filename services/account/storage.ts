@@ -137,8 +137,16 @@ export async function handleStorage(
     );
     return { status: 200, body: { Key: `${bucket}/${name}` } };
   } catch (error) {
-    if (sqlState(error) === undefined) throw error;
+    const code = sqlState(error);
+    if (code === undefined) throw error;
     const status = httpStatusOf(error, true);
+    // A refusal the bucket's rules raise with a status of its own (a full account) says so.
+    if (/^PT\d{3}$/.test(code)) {
+      return {
+        status,
+        body: { statusCode: String(status), error: 'Refused', message: (error as Error).message },
+      };
+    }
     return {
       status: 400,
       body: {

@@ -115,7 +115,8 @@ describe('fetch plans against the small fixtures', () => {
         'neca 503 x2\n/media/downloads/inventories.csv.gz truncate\ntransformers hang x2',
       ),
     );
-    const fetchText = hostFetch(server, 50);
+    // Long enough that an answer on a loaded machine is never taken for the hang, short enough for the test.
+    const fetchText = hostFetch(server, 1_500);
     const shell = {
       catalogues: {} as Partial<Record<Area, CatalogueDocument>>,
       errors: {} as Record<string, string>,

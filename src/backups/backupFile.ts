@@ -8,6 +8,10 @@
 // A container is read whole or not at all: the zip's own directory and every entry's CRC, the
 // document through every rule of a backup, each photo against its digest, and nothing in it that
 // the document does not name.
+//
+// The move into the app window writes the same container with one more entry of its own (what
+// travels besides the collection); its caller names that entry, and the reader takes it only
+// when asked for it by name.
 
 import {
   BlobReader,
@@ -84,6 +88,12 @@ async function sha256Hex(text: string | Uint8Array): Promise<string> {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** An entry a container carries besides the backup and its photos, written as text in pieces. */
+export interface ContainerEntry {
+  name: string;
+  pieces(): AsyncIterator<string>;
+}
+
 export interface BackupWrite {
   plan: BackupPlan;
   /** As YYYY-MM-DDTHH:MM:SS.sssZ. */
@@ -94,6 +104,8 @@ export interface BackupWrite {
   open(form: BackupForm): Promise<FileWriter>;
   /** Gives the page a turn between pieces. */
   pause?: () => Promise<void>;
+  /** A container's entries besides the backup, written before it; none in a backup file. */
+  entries?: readonly ContainerEntry[];
 }
 
 export interface WrittenBackup {
@@ -221,6 +233,10 @@ export async function writeBackupContainer(options: BackupWrite): Promise<string
     lastModDate: new Date(exportedAt),
   });
   try {
+    for (const entry of options.entries ?? []) {
+      if (!isOwnEntryName(entry.name)) throw new Error(`A container cannot hold ${entry.name}.`);
+      await zip.add(entry.name, byteStream(entry.pieces(), pause));
+    }
     const pieces = backupPieces(plan, exportedAt, readPhoto, {
       referencePhoto,
       maxRecords: CONTAINER_MAX_RECORDS,
@@ -259,12 +275,31 @@ function isFileEntry(entry: Entry): entry is FileEntry {
   return !entry.directory;
 }
 
+/** A name beside the backup's own: not the document, nothing in the photos' folder. */
+function isOwnEntryName(name: string): boolean {
+  return name !== DOCUMENT_ENTRY && !name.startsWith(PHOTOS_FOLDER) && !name.endsWith('/');
+}
+
+/** A container opened: its directory read and checked, its entries read when asked for. */
+export interface OpenedContainer {
+  /**
+   * The text of an entry named when the container was opened, its CRC checked and decoded
+   * strictly; null when the container does not hold it.
+   */
+  entryText(name: string): Promise<string | null>;
+  /** The backup, every photo text in place, after every check of `readBackupContainer`. */
+  backup(): Promise<BackupDocument>;
+  close(): Promise<void>;
+}
+
 /**
- * The backup in a container file, every photo text in place. Fails on anything that does not read:
- * a file that is not a whole zip, an entry whose CRC, size or digest is wrong, an entry the
- * document does not name, a photo it names that is missing, or a document that breaks a rule.
+ * Opens a container file: fails on a file that is not a whole zip, or that holds an entry other
+ * than the document, its photos and the entries named in `others`. Nothing else is read yet.
  */
-export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
+export async function openBackupContainer(
+  file: Blob,
+  others: readonly string[] = [],
+): Promise<OpenedContainer> {
   if (file.size > CONTAINER_MAX_BYTES) throw new Error(CONTAINER_TEXTS.tooLarge);
   const reader = new ZipReader(new BlobReader(file), { useWebWorkers: false });
   try {
@@ -276,6 +311,7 @@ export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
     }
     let document: FileEntry | undefined;
     const photoEntries = new Map<string, FileEntry>();
+    const ownEntries = new Map<string, FileEntry>();
     const names = new Set<string>();
     for (const entry of entries) {
       if (names.has(entry.filename)) throw new Error(CONTAINER_TEXTS.damaged);
@@ -289,6 +325,11 @@ export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
         document = entry;
         continue;
       }
+      if (others.includes(entry.filename) && isOwnEntryName(entry.filename)) {
+        if (entry.uncompressedSize > DOCUMENT_MAX_BYTES) throw new Error(CONTAINER_TEXTS.damaged);
+        ownEntries.set(entry.filename, entry);
+        continue;
+      }
       const match = PHOTO_ENTRY.exec(entry.filename);
       if (match === null) throw new Error(CONTAINER_TEXTS.outside);
       if (entry.uncompressedSize > MAX_PHOTO_TEXT) throw new Error(CONTAINER_TEXTS.wrongPhoto);
@@ -296,33 +337,78 @@ export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
     }
     if (document === undefined || document.uncompressedSize > DOCUMENT_MAX_BYTES)
       throw new Error(CONTAINER_TEXTS.damaged);
+    const documentEntry = document;
+    return {
+      async entryText(name) {
+        const entry = ownEntries.get(name);
+        if (entry === undefined) return null;
+        try {
+          return (await entryText(entry)).text;
+        } catch {
+          throw new Error(CONTAINER_TEXTS.damaged);
+        }
+      },
+      backup: () => readBackup(documentEntry, photoEntries),
+      close: () =>
+        reader.close().then(
+          () => undefined,
+          () => undefined,
+        ),
+    };
+  } catch (error) {
+    await reader.close().catch(() => undefined);
+    throw error;
+  }
+}
 
-    let value: unknown;
+/** The document of a container with its photos, checked against their names and every rule. */
+async function readBackup(
+  document: FileEntry,
+  photoEntries: ReadonlyMap<string, FileEntry>,
+): Promise<BackupDocument> {
+  let value: unknown;
+  try {
+    value = JSON.parse((await entryText(document)).text);
+  } catch {
+    throw new Error(CONTAINER_TEXTS.damaged);
+  }
+  const named = containerPhotoDigests(value);
+  for (const digest of photoEntries.keys())
+    if (!named.has(digest)) throw new Error(CONTAINER_TEXTS.outside);
+
+  const photos = new Map<string, string>();
+  for (const digest of named) {
+    const entry = photoEntries.get(digest);
+    // The document's own reader words a photo it names but the container lacks.
+    if (entry === undefined) continue;
+    let read: { bytes: Uint8Array; text: string };
     try {
-      value = JSON.parse((await entryText(document)).text);
+      read = await entryText(entry);
     } catch {
       throw new Error(CONTAINER_TEXTS.damaged);
     }
-    const named = containerPhotoDigests(value);
-    for (const digest of photoEntries.keys())
-      if (!named.has(digest)) throw new Error(CONTAINER_TEXTS.outside);
-
-    const photos = new Map<string, string>();
-    for (const digest of named) {
-      const entry = photoEntries.get(digest);
-      // The document's own reader words a photo it names but the container lacks.
-      if (entry === undefined) continue;
-      let read: { bytes: Uint8Array; text: string };
-      try {
-        read = await entryText(entry);
-      } catch {
-        throw new Error(CONTAINER_TEXTS.damaged);
-      }
-      if ((await sha256Hex(read.bytes)) !== digest) throw new Error(CONTAINER_TEXTS.wrongPhoto);
-      photos.set(digest, read.text);
-    }
-    return readContainerDocument(value, photos);
-  } finally {
-    await reader.close().catch(() => undefined);
+    if ((await sha256Hex(read.bytes)) !== digest) throw new Error(CONTAINER_TEXTS.wrongPhoto);
+    photos.set(digest, read.text);
   }
+  return readContainerDocument(value, photos);
+}
+
+/**
+ * The backup in a container file, every photo text in place. Fails on anything that does not read:
+ * a file that is not a whole zip, an entry whose CRC, size or digest is wrong, an entry the
+ * document does not name, a photo it names that is missing, or a document that breaks a rule.
+ */
+export async function readBackupContainer(file: Blob): Promise<BackupDocument> {
+  const container = await openBackupContainer(file);
+  try {
+    return await container.backup();
+  } finally {
+    await container.close();
+  }
+}
+
+/** Whether a file begins as a zip does (a local entry's signature), so it is read as a container. */
+export async function isContainerFile(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  return head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
 }

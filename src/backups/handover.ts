@@ -1,13 +1,26 @@
 // Moving a collection from the system browser into the desktop host's app window, so nothing is
-// left behind: the window it lives in writes the handover into the data folder (a full backup with
-// the device, the preferences, the sync link, the saved catalogues and the source health), and the
-// app window takes it on its first start, before anything else is loaded.
+// left behind: the window it lives in writes the handover into the data folder, and the app window
+// takes it on its first start, before anything else is loaded.
+//
+// The handover is a backup container of the whole collection, whatever its size (the backup
+// document with each photo once beside it), with one more entry: the device, the preferences, the
+// own items as stored, and the other documents that travel (the sync link, the saved catalogues,
+// the source health). It is written in pieces and read a slice at a time, as large backups are.
+// The host knows it by one name, which stays as it was when the handover was one JSON text; such
+// a handover, left by the Curio before, is still taken.
 //
 // The handover merges, never replaces: into a new profile it becomes the collection; into one that
 // already holds a collection it merges as a backup would. The window the collection came from
 // holds the same device and leaves the handover where it is, so only another profile takes it.
+// Everything is read and checked before anything is stored: a handover that does not read changes
+// nothing and stays for another try.
 
-import { mergeBackup, verifyBackup } from '../core/backup';
+import {
+  CONTAINER_MAX_RECORDS,
+  mergeBackup,
+  verifyBackup,
+  type BackupDocument,
+} from '../core/backup';
 import {
   catalogueItemReader,
   isUuidText,
@@ -15,13 +28,18 @@ import {
   type CatalogueItem,
   type CollectionDocument,
 } from '../core/records';
-import { list, read } from '../core/validate';
+import { isPlainRecord, list, read } from '../core/validate';
 import type { AppWindowHost, FileWriter } from '../host/types';
 import type { CollectionStore } from '../storage/collectionStore';
 import type { DocumentKey, DocumentStore } from '../storage/types';
-import { backupPieces, planBackup } from './backupPieces';
+import { isContainerFile, openBackupContainer, writeBackupContainer } from './backupFile';
+import { ITEMS_PER_PIECE, planBackupInTurns } from './backupPieces';
 
 export const HANDOVER_FORMAT = 'kestrel-curio-handover';
+/** The entry of the container that carries what travels besides the backup. */
+export const HANDOVER_ENTRY = 'handover.json';
+/** The form of that entry; the handover that was one JSON text, backup inside, was version 1. */
+const HANDOVER_VERSION = 2;
 
 /** What travels besides the collection; each is read by its own reader when the app loads it. */
 export const HANDOVER_DOCUMENTS: readonly DocumentKey[] = [
@@ -44,62 +62,123 @@ export interface HandoverSource {
   readPhoto(photo: string): Promise<string>;
   documents: Pick<DocumentStore, 'readDocument'>;
   exportedAt: string;
+  /** Gives the page a turn between pieces. */
   pause?: () => Promise<void>;
 }
 
-/** Writes the handover in pieces; the caller closes or aborts the writer. */
-export async function writeHandover(writer: FileWriter, source: HandoverSource): Promise<void> {
-  const documents: Record<string, unknown> = {};
-  for (const key of HANDOVER_DOCUMENTS) {
-    const value = await source.documents.readDocument(key);
-    if (value !== undefined) documents[key] = value;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The handover's own entry in pieces: the own items a slice at a time, each document on its own. */
+async function* handoverPieces(
+  document: CollectionDocument,
+  documents: ReadonlyMap<DocumentKey, unknown>,
+): AsyncGenerator<string> {
+  const { device, prefs, custom } = document;
+  yield `{"format":"${HANDOVER_FORMAT}","version":${HANDOVER_VERSION},"device":${JSON.stringify(device)},"prefs":${JSON.stringify(prefs)},"custom":[`;
+  for (let at = 0; at < custom.length; at += ITEMS_PER_PIECE) {
+    const text = JSON.stringify(custom.slice(at, at + ITEMS_PER_PIECE)).slice(1, -1);
+    yield at === 0 ? text : `,${text}`;
   }
-  const { device, prefs, custom } = source.document;
-  await writer.write(
-    `{"format":"${HANDOVER_FORMAT}","version":1,"device":${JSON.stringify(device)},"prefs":${JSON.stringify(prefs)},"custom":${JSON.stringify(custom)},"documents":`,
-  );
-  await writer.write(JSON.stringify(documents));
-  await writer.write(',"backup":');
-  const plan = planBackup(source.document, source.items);
-  for await (const piece of backupPieces(plan, source.exportedAt, source.readPhoto)) {
-    await writer.write(piece);
-    await source.pause?.();
+  yield '],"documents":{';
+  let first = true;
+  for (const [key, value] of documents) {
+    yield `${first ? '' : ','}${JSON.stringify(key)}:${JSON.stringify(value)}`;
+    first = false;
   }
-  await writer.write('}');
+  yield '}}';
 }
 
-interface Handover {
+/**
+ * Writes the handover into the file `open` gives: saved whole once written, dropped on any
+ * failure. Answers the name it was saved under.
+ */
+export async function writeHandover(
+  open: () => Promise<FileWriter>,
+  source: HandoverSource,
+): Promise<string> {
+  const pause = source.pause ?? nextTask;
+  const documents = new Map<DocumentKey, unknown>();
+  for (const key of HANDOVER_DOCUMENTS) {
+    const value = await source.documents.readDocument(key);
+    if (value !== undefined) documents.set(key, value);
+  }
+  const plan = await planBackupInTurns(source.document, source.items, pause);
+  return writeBackupContainer({
+    plan,
+    exportedAt: source.exportedAt,
+    readPhoto: source.readPhoto,
+    open,
+    pause,
+    entries: [{ name: HANDOVER_ENTRY, pieces: () => handoverPieces(source.document, documents) }],
+  });
+}
+
+/** What travels besides the backup, as the handover's own entry holds it. */
+interface HandoverFacts {
   device: string;
   prefs: CollectionDocument['prefs'];
   custom: CatalogueItem[];
   documents: Partial<Record<DocumentKey, unknown>>;
-  backup: ReturnType<typeof verifyBackup>;
+}
+
+interface Handover extends HandoverFacts {
+  /** The backup, read (and checked) only once the handover is to be taken. */
+  backup(): Promise<BackupDocument>;
+  close(): Promise<void>;
+}
+
+function unreadable(): Error {
+  return new Error(HANDOVER_TEXTS.unreadable);
+}
+
+const FACT_KEYS = ['format', 'version', 'device', 'prefs', 'custom', 'documents'];
+
+function readFacts(value: unknown, version: number, keys: readonly string[]): HandoverFacts {
+  if (
+    !isPlainRecord(value) ||
+    Object.keys(value).some((key) => !keys.includes(key)) ||
+    value.format !== HANDOVER_FORMAT ||
+    value.version !== version ||
+    !isUuidText(value.device) ||
+    !isPlainRecord(value.documents) ||
+    Object.keys(value.documents).some(
+      (key) => !(HANDOVER_DOCUMENTS as readonly string[]).includes(key),
+    )
+  )
+    throw unreadable();
+  return {
+    device: value.device,
+    prefs: parsePreferences(value.prefs),
+    custom: read(list(catalogueItemReader, CONTAINER_MAX_RECORDS), value.custom, 'handover custom'),
+    documents: value.documents as HandoverFacts['documents'],
+  };
+}
+
+/** The container: its own entry now, the backup when asked for. */
+async function readContainerHandover(file: Blob): Promise<Handover> {
+  const container = await openBackupContainer(file, [HANDOVER_ENTRY]);
+  try {
+    const text = await container.entryText(HANDOVER_ENTRY);
+    if (text === null) throw unreadable();
+    return {
+      ...readFacts(JSON.parse(text), HANDOVER_VERSION, FACT_KEYS),
+      backup: () => container.backup(),
+      close: () => container.close(),
+    };
+  } catch (error) {
+    await container.close();
+    throw error;
+  }
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function readHandover(text: string): Handover {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null) throw new Error(HANDOVER_TEXTS.unreadable);
-  const record = value as Record<string, unknown>;
-  const documents = record.documents;
-  if (
-    record.format !== HANDOVER_FORMAT ||
-    record.version !== 1 ||
-    !isUuidText(record.device) ||
-    typeof documents !== 'object' ||
-    documents === null ||
-    Array.isArray(documents) ||
-    Object.keys(documents).some((key) => !(HANDOVER_DOCUMENTS as readonly string[]).includes(key))
-  )
-    throw new Error(HANDOVER_TEXTS.unreadable);
-  return {
-    device: record.device,
-    prefs: parsePreferences(record.prefs),
-    custom: read(list(catalogueItemReader, 100_000), record.custom, 'handover custom'),
-    documents: documents as Handover['documents'],
-    backup: verifyBackup(record.backup),
-  };
+/** The handover as one JSON text with the backup inside, as the Curio before wrote it. */
+async function readEarlierHandover(file: Blob): Promise<Handover> {
+  const value: unknown = JSON.parse(strictUtf8.decode(await file.arrayBuffer()));
+  const facts = readFacts(value, 1, [...FACT_KEYS, 'backup']);
+  const backup = verifyBackup((value as { backup?: unknown }).backup);
+  return { ...facts, backup: async () => backup, close: async () => {} };
 }
 
 export type HandoverOutcome = 'none' | 'taken' | 'failed';
@@ -114,36 +193,40 @@ export async function takeHandover(
   collectionStore: Pick<CollectionStore, 'load' | 'write'>,
 ): Promise<HandoverOutcome> {
   if (!host.handoverPending) return 'none';
+  let handover: Handover | undefined;
   try {
     const head = (await documents.readDocument('collection')) as { device?: unknown } | undefined;
-    const handover = readHandover(
-      strictUtf8.decode(await (await host.readHandover()).arrayBuffer()),
-    );
-    // The window the collection came from: nothing to take.
+    const file = await host.readHandover();
+    handover = await ((await isContainerFile(file))
+      ? readContainerHandover(file)
+      : readEarlierHandover(file));
+    // The window the collection came from: nothing to take, and the collection is not read.
     if (head !== undefined && head.device === handover.device) return 'none';
+    const backup = await handover.backup();
+    // Loading first creates the new profile's empty collection: every write goes after what is
+    // stored, and another window of this profile may have started one meanwhile.
+    const current = await collectionStore.load();
+    const next =
+      head === undefined && current.events.length === 0 && current.custom.length === 0
+        ? // A new profile takes the collection as it was, own items and all.
+          {
+            device: handover.device,
+            events: backup.events,
+            custom: handover.custom,
+            prefs: handover.prefs,
+          }
+        : mergeBackup(current, backup);
     for (const key of HANDOVER_DOCUMENTS) {
       const value = handover.documents[key];
       if (value !== undefined && (await documents.readDocument(key)) === undefined)
         await documents.writeDocument(key, value);
     }
-    // Loading first creates the new profile's empty collection: every write goes after what is
-    // stored, and another window of this profile may have started one meanwhile.
-    const current = await collectionStore.load();
-    if (head === undefined && current.events.length === 0 && current.custom.length === 0) {
-      // A new profile takes the collection as it was, own items and all.
-      await collectionStore.write(current, {
-        device: handover.device,
-        events: handover.backup.events,
-        custom: handover.custom,
-        prefs: handover.prefs,
-      });
-    } else {
-      const merged = mergeBackup(current, handover.backup);
-      if (merged !== current) await collectionStore.write(current, merged);
-    }
+    if (next !== current) await collectionStore.write(current, next);
     await host.clearHandover();
     return 'taken';
   } catch {
     return 'failed';
+  } finally {
+    await handover?.close();
   }
 }

@@ -21,6 +21,11 @@ export interface CatalogueLoadDeps {
   readDocument(key: DocumentKey): Promise<unknown>;
   /** The text of `./catalogues/<area>.json`; rejects when the file cannot be had. */
   readStarterFile?(area: Area): Promise<string>;
+  /**
+   * The starter file already parsed, in place of its text: rejects with `StarterUnavailable` when
+   * the file cannot be had, and with the parse failure when it is not JSON.
+   */
+  readStarterDocument?(area: Area): Promise<unknown>;
   /** True when the starter text read is the very file shipped (its build-time digest): no check needed. */
   isShippedStarter?(area: Area): Promise<boolean>;
   /** The build-time digest of the shipped starter, when the text read is that file. */
@@ -35,10 +40,54 @@ export async function fetchStarterFile(area: Area): Promise<string> {
   return response.text();
 }
 
+/** The starter file cannot be had (as opposed to one that does not read). */
+export class StarterUnavailable extends Error {
+  constructor() {
+    super(STARTER_UNAVAILABLE);
+    this.name = 'StarterUnavailable';
+  }
+}
+
+/**
+ * What a loaded catalogue was made of: the digest of the shipped starter file it lies over (null
+ * when the file read was not the one shipped, or none was read) and the mark of the write of the
+ * saved copy laid over it (null when there was none).
+ */
+export interface CatalogueOrigin {
+  starter: string | null;
+  saved: string | null;
+}
+
+const origins = new WeakMap<CatalogueDocument, CatalogueOrigin>();
+
+/** What the catalogue was made of, when known: every start-up load knows it, and a live check says so. */
+export function catalogueOrigin(catalogue: CatalogueDocument): CatalogueOrigin | undefined {
+  return origins.get(catalogue);
+}
+
+export function noteCatalogueOrigin(catalogue: CatalogueDocument, origin: CatalogueOrigin): void {
+  origins.set(catalogue, origin);
+}
+
+function withOrigin(
+  catalogue: CatalogueDocument,
+  starter: string | undefined,
+  saved: unknown,
+): CatalogueDocument {
+  // A saved copy stored without a mark (by an older release) cannot be told from another one.
+  if (saved === null || typeof saved === 'string')
+    origins.set(catalogue, { starter: starter ?? null, saved });
+  return catalogue;
+}
+
 /** Where the saved copy is kept with the record of what it changes over the shipped starter. */
 export interface SavedCopyStore {
   readSavedCatalogue(area: Area): Promise<{ saved: unknown; written: unknown }>;
   readCatalogueChanges(area: Area): Promise<unknown>;
+  /** The record of changes with the mark of the saved copy it was made from, read together. */
+  readCatalogueChangesAndMark?(area: Area): Promise<{ changes: unknown; written: unknown }>;
+  /** A mark for a saved copy stored without one; answers the copy's mark. */
+  adoptSavedCatalogue?(area: Area): Promise<string | undefined>;
   keepCatalogueChanges(area: Area, written: unknown, changes: unknown): Promise<void>;
 }
 
@@ -58,8 +107,12 @@ export async function loadCatalogue(
   deps: CatalogueLoadDeps,
 ): Promise<CatalogueDocument> {
   const savedCopy = deps.savedCopy;
-  const changesRead =
-    savedCopy === undefined ? Promise.resolve(undefined) : savedCopy.readCatalogueChanges(area);
+  const changesRead: Promise<{ changes: unknown; written: unknown }> =
+    savedCopy === undefined
+      ? Promise.resolve({ changes: undefined, written: undefined })
+      : savedCopy.readCatalogueChangesAndMark !== undefined
+        ? savedCopy.readCatalogueChangesAndMark(area)
+        : savedCopy.readCatalogueChanges(area).then((changes) => ({ changes, written: undefined }));
   // Read at once with the starter; a failure shows when (and if) the saved copy itself is needed.
   changesRead.catch(() => undefined);
   let savedRead: Promise<{ saved: unknown; written: unknown }> | undefined;
@@ -68,7 +121,8 @@ export async function loadCatalogue(
       savedCopy === undefined
         ? deps.readDocument(`catalogue:${area}`).then((saved) => ({ saved, written: undefined }))
         : savedCopy.readSavedCatalogue(area));
-  const changes = await changesRead.catch(() => undefined);
+  const changesAndMark = await changesRead.catch(() => undefined);
+  const changes = changesAndMark?.changes;
   if (changes === undefined) await readSaved();
 
   // A saved copy that no longer reads is dropped silently: the starter file stands in for it.
@@ -82,24 +136,18 @@ export async function loadCatalogue(
     }
   };
 
-  const readStarter = deps.readStarterFile ?? fetchStarterFile;
-  let starterText: string;
-  try {
-    const text: unknown = await readStarter(area);
-    if (typeof text !== 'string') throw new Error(STARTER_UNAVAILABLE);
-    starterText = text;
-  } catch {
+  const read = await readParsedStarter(area, deps);
+  if (!read.ok) {
     const saved = await savedAlone();
     if (saved !== undefined) return saved;
-    throw new Error(STARTER_UNAVAILABLE);
+    throw read.unavailable ? new Error(STARTER_UNAVAILABLE) : read.error;
   }
 
   let starter: CatalogueDocument;
   let digest: string | undefined;
   try {
-    const parsed: unknown = JSON.parse(starterText);
     const shipped = (await deps.isShippedStarter?.(area).catch(() => false)) === true;
-    starter = shipped ? (parsed as CatalogueDocument) : validateCatalogue(parsed, area);
+    starter = shipped ? (read.value as CatalogueDocument) : validateCatalogue(read.value, area);
     digest = shipped ? await deps.shippedDigest?.(area).catch(() => undefined) : undefined;
   } catch (error) {
     const saved = await savedAlone();
@@ -110,21 +158,55 @@ export async function loadCatalogue(
   // The record of changes stands for the saved copy only over the very starter it was made against.
   if (digest !== undefined && isOrdinaryRecord(changes) && changes.starter === digest) {
     const fromChanges = readSavedOverStarter(changes.head, changes.rows, area, starter.items, true);
-    if (fromChanges !== undefined) return fromChanges.document;
+    if (fromChanges !== undefined)
+      return withOrigin(fromChanges.document, digest, changesAndMark?.written);
   }
 
-  const { saved, written } = await readSaved();
-  if (saved === undefined || saved === null) return { ...starter, newIds: [] };
+  const { saved, written: markRead } = await readSaved();
+  let written = markRead;
+  if (written === undefined && saved !== undefined && savedCopy?.adoptSavedCatalogue) {
+    // A copy from a release before marks: marked now, so that later starts can tell it again.
+    written = await savedCopy.adoptSavedCatalogue(area).catch(() => undefined);
+  }
+  if (saved === undefined || saved === null)
+    return withOrigin({ ...starter, newIds: [] }, digest, null);
   const merged = isOrdinaryRecord(saved)
     ? readSavedOverStarter(saved, saved.items, area, starter.items, false)
     : undefined;
-  if (merged === undefined) return { ...starter, newIds: [] };
+  // A saved copy that does not read is left out, as it will be at the next start.
+  if (merged === undefined) return withOrigin({ ...starter, newIds: [] }, digest, written);
   if (digest !== undefined && savedCopy !== undefined) {
     const record: CatalogueChanges = { starter: digest, head: merged.head, rows: merged.rows };
     // Only a help for the next start: a failure changes nothing now.
     void savedCopy.keepCatalogueChanges(area, written, record).catch(() => undefined);
   }
-  return merged.document;
+  return withOrigin(merged.document, digest, written);
+}
+
+type StarterRead =
+  { ok: true; value: unknown } | { ok: false; unavailable: boolean; error: unknown };
+
+/** The starter file parsed, or whether it could not be had or did not parse. */
+async function readParsedStarter(area: Area, deps: CatalogueLoadDeps): Promise<StarterRead> {
+  if (deps.readStarterDocument !== undefined) {
+    try {
+      return { ok: true, value: await deps.readStarterDocument(area) };
+    } catch (error) {
+      return { ok: false, unavailable: error instanceof StarterUnavailable, error };
+    }
+  }
+  let text: unknown;
+  try {
+    text = await (deps.readStarterFile ?? fetchStarterFile)(area);
+  } catch (error) {
+    return { ok: false, unavailable: true, error };
+  }
+  if (typeof text !== 'string') return { ok: false, unavailable: true, error: undefined };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, unavailable: false, error };
+  }
 }
 
 function inventoryVersionOf(item: CatalogueItem): number {

@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { createIndexedDbStore, DOCUMENTS } from '../storage/indexedDbStore';
 import type { CatalogueDocument } from './document';
-import { loadCatalogue } from './load';
+import { catalogueOrigin, loadCatalogue } from './load';
 import { catalogue, figures, legoSet } from './testItems';
 
 const rows = [
@@ -121,5 +121,40 @@ describe('the saved copy and the record of its changes', () => {
       head: {},
       rows: [],
     });
+  });
+});
+
+describe('what a loaded catalogue was made of', () => {
+  it('names the shipped starter and the mark of the saved copy, read with the record of changes', async () => {
+    const { store, load, settle } = setUp();
+    expect(catalogueOrigin(await load())).toEqual({ starter: 'digest-a', saved: null });
+    await store.writeDocument('catalogue:lego', savedCopy);
+    const mark = await store.readCatalogueMark('lego');
+    expect(mark).toEqual(expect.any(String));
+    expect(catalogueOrigin(await load())).toEqual({ starter: 'digest-a', saved: mark });
+    await settle();
+    // Now from the record of changes, without the copy itself.
+    expect(catalogueOrigin(await load())).toEqual({ starter: 'digest-a', saved: mark });
+  });
+
+  it('gives a copy stored without a mark one of its own, which later starts find again', async () => {
+    const { store, load, settle, putRaw } = setUp();
+    await putRaw('catalogue:lego', savedCopy);
+    const first = catalogueOrigin(await load());
+    expect(first?.saved).toEqual(expect.any(String));
+    expect(await store.readCatalogueMark('lego')).toBe(first?.saved);
+    await settle();
+    expect(catalogueOrigin(await load())).toEqual(first);
+  });
+
+  it('names no starter for a file that is not the one shipped', async () => {
+    const { store } = setUp();
+    const loaded = await loadCatalogue('lego', {
+      readDocument: (key) => store.readDocument(key),
+      readStarterFile: async () => starterFile,
+      isShippedStarter: async () => false,
+      savedCopy: store,
+    });
+    expect(catalogueOrigin(loaded)).toEqual({ starter: null, saved: null });
   });
 });

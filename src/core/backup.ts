@@ -124,32 +124,52 @@ function readVersioned(reader: Reader<BackupDocument>, value: unknown): BackupDo
   if (isPlainRecord(value) && value.format === 'kestrel-curio' && isNewerVersion(value.version))
     throw new Error(BACKUP_MESSAGES.newer);
   const backup = read(reader, value, 'backup');
-  // Version 1 knows neither copies nor facts, as a reader of version 1 would say.
-  if (backup.version === 1 && recordVersion(backup.events) === 2) {
-    const at = backup.events.findIndex((event) => isVersion2Patch(event.patch));
-    const field = backup.events[at]?.patch.copies !== undefined ? 'copies' : 'facts';
+  checkVersionFields(backup.version, backup.events, 'backup');
+  return backup;
+}
+
+/** Version 1 knows neither copies nor facts, as a reader of version 1 would say. */
+export function checkVersionFields(
+  version: RecordVersion,
+  events: readonly CollectionEvent[],
+  what: string,
+): void {
+  if (version === 1 && recordVersion(events) === 2) {
+    const at = events.findIndex((event) => isVersion2Patch(event.patch));
+    const field = events[at]?.patch.copies !== undefined ? 'copies' : 'facts';
     throw new ValidationError(
       [{ path: `events[${at}].patch.${field}`, problem: 'is not a known field in version 1' }],
-      'backup',
+      what,
     );
   }
-  return backup;
 }
 
 /** The rules between records: event ids, item ids, and an item for every event. */
 function checkBackupRules(backup: BackupDocument): BackupDocument {
+  checkLogRules(backup.events, backup.items);
+  return backup;
+}
+
+/**
+ * The rules a log travels under beside its records: an event id repeated only with the same content,
+ * no two items with one id, and every event's item among the items. Backups and the cloud copy's
+ * pieces both keep them.
+ */
+export function checkLogRules(
+  events: readonly CollectionEvent[],
+  items: readonly CatalogueItem[],
+): void {
   // Item ids first, so one pass over the events does the rest; the failures still come in the order
   // of the rules (a conflicting event id before a duplicate item before a missing one).
   const itemIds = new Set<string>();
   let duplicateItem = false;
-  for (const item of backup.items) {
+  for (const item of items) {
     const size = itemIds.size;
     if (itemIds.add(item.id).size === size) duplicateItem = true;
   }
 
   // One set operation per event. The first occurrence of each id is only kept once some id comes
   // again, and canonical texts are only worked out there.
-  const events = backup.events;
   const eventIds = new Set<string>();
   let firstById: Map<string, CollectionEvent> | null = null;
   let missingItem = false;
@@ -175,7 +195,6 @@ function checkBackupRules(backup: BackupDocument): BackupDocument {
   }
   if (duplicateItem) throw new Error(BACKUP_MESSAGES.duplicateItems);
   if (missingItem) throw new Error(BACKUP_MESSAGES.missingItems);
-  return backup;
 }
 
 /** Events and items a backup container holds at most. */

@@ -9,3 +9,4 @@ export * from './copies';
 export { MARK_DEFAULTS, type MarkDefaults } from './markDefaults';
 export * from './money';
 export * from './facts';
+export * from './pieces';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { SEED } from './arbitraries';
+import { collectionEvent, SEED } from './arbitraries';
 import {
   appendMarkEvent,
   compareEvents,
@@ -10,6 +10,7 @@ import {
   hasAnyMark,
   inventorySummary,
   latestEvent,
+  markFolder,
   nextClock,
   sortEvents,
 } from './marks';
@@ -280,6 +281,26 @@ describe('foldMarks', () => {
       makeEvent(2, 'a', { notes: '', favourite: false }),
     ];
     expect(foldMarks(events).get('a')).toEqual({ notes: '', favourite: false });
+  });
+});
+
+describe('markFolder', () => {
+  it('folds a log a piece at a time to the marks and latest event the whole fold gives', () => {
+    const log = fc.array(collectionEvent(fc.constantFrom('a', 'b', 'c')), { maxLength: 40 });
+    fc.assert(
+      fc.property(log, fc.integer({ min: 1, max: 7 }), (events, step) => {
+        const folder = markFolder(deepFreeze(events));
+        let steps = 0;
+        while (!folder.advance(step)) steps++;
+        expect(steps).toBe(Math.max(0, Math.ceil(events.length / step) - 1));
+        expect(folder.marks).toEqual(foldMarks(events));
+        const latest = latestEvent(events);
+        expect(
+          folder.latest === undefined ? undefined : compareEvents(folder.latest, latest!),
+        ).toBe(latest === undefined ? undefined : 0);
+      }),
+      { seed: SEED, numRuns: 200 },
+    );
   });
 });
 

@@ -190,21 +190,58 @@ function emptyCopy(): CopyMark {
   };
 }
 
-/** Applies one copy's change in place: a field holding null goes back to never set. */
+/**
+ * Applies one copy's change in place: a field holding null goes back to never set. Only the keys the
+ * change holds are visited: copy changes are read into objects of many shapes (their keys vary, and
+ * the objects around them are keyed by copy ids), and asking each of them for every field, present
+ * or not, costs the fold far more than the few fields a change sets.
+ */
 function applyCopyPatch(copy: CopyMark, patch: CopyPatch): void {
-  if (patch.removed !== undefined) copy.removed = patch.removed;
-  if (patch.condition !== undefined) copy.condition = patch.condition ?? undefined;
-  if (patch.box !== undefined) copy.box = patch.box ?? undefined;
-  if (patch.instructions !== undefined) copy.instructions = patch.instructions ?? undefined;
-  if (patch.accessories !== undefined) copy.accessories = patch.accessories ?? undefined;
-  if (patch.acquiredOn !== undefined) copy.acquiredOn = patch.acquiredOn ?? undefined;
-  if (patch.paid !== undefined) copy.paid = patch.paid ?? undefined;
-  if (patch.extra !== undefined) copy.extra = patch.extra ?? undefined;
-  if (patch.value !== undefined) copy.value = patch.value ?? undefined;
-  if (patch.acquiredFrom !== undefined) copy.acquiredFrom = patch.acquiredFrom ?? undefined;
-  if (patch.location !== undefined) copy.location = patch.location ?? undefined;
-  if (patch.notes !== undefined) copy.notes = patch.notes ?? undefined;
-  if (patch.willTrade !== undefined) copy.willTrade = patch.willTrade ?? undefined;
+  for (const field in patch) {
+    const value = patch[field as keyof CopyPatch];
+    if (value === undefined) continue;
+    switch (field as keyof CopyPatch) {
+      case 'removed':
+        copy.removed = value as boolean;
+        break;
+      case 'condition':
+        copy.condition = (value as CopyPatch['condition']) ?? undefined;
+        break;
+      case 'box':
+        copy.box = (value as CopyPatch['box']) ?? undefined;
+        break;
+      case 'instructions':
+        copy.instructions = (value as CopyPatch['instructions']) ?? undefined;
+        break;
+      case 'accessories':
+        copy.accessories = (value as CopyPatch['accessories']) ?? undefined;
+        break;
+      case 'acquiredOn':
+        copy.acquiredOn = (value as CopyPatch['acquiredOn']) ?? undefined;
+        break;
+      case 'paid':
+        copy.paid = (value as CopyPatch['paid']) ?? undefined;
+        break;
+      case 'extra':
+        copy.extra = (value as CopyPatch['extra']) ?? undefined;
+        break;
+      case 'value':
+        copy.value = (value as CopyPatch['value']) ?? undefined;
+        break;
+      case 'acquiredFrom':
+        copy.acquiredFrom = (value as CopyPatch['acquiredFrom']) ?? undefined;
+        break;
+      case 'location':
+        copy.location = (value as CopyPatch['location']) ?? undefined;
+        break;
+      case 'notes':
+        copy.notes = (value as CopyPatch['notes']) ?? undefined;
+        break;
+      case 'willTrade':
+        copy.willTrade = (value as CopyPatch['willTrade']) ?? undefined;
+        break;
+    }
+  }
 }
 
 /** Applies one patch to a mark the caller owns (fills it in place). */
@@ -270,6 +307,39 @@ export function foldMarks(events: readonly CollectionEvent[]): Map<string, ItemM
     applyPatch(mark, event.patch);
   }
   return marks;
+}
+
+/** The fold of a log done a piece at a time, for a caller that gives the page turns in between. */
+export interface MarkFolder {
+  /** Folds up to `count` more events; true once the whole log is folded. */
+  advance(count: number): boolean;
+  /** The marks folded so far: `foldMarks` of the log once `advance` has answered true. */
+  readonly marks: Map<string, ItemMark>;
+  /** The greatest event of the log, as `latestEvent` gives it. */
+  readonly latest: CollectionEvent | undefined;
+}
+
+export function markFolder(events: readonly CollectionEvent[]): MarkFolder {
+  const sorted = sortEvents(events);
+  const marks = new Map<string, ItemMark>();
+  let next = 0;
+  return {
+    advance(count) {
+      const end = Math.min(sorted.length, next + count);
+      for (; next < end; next++) {
+        const event = sorted[next] as CollectionEvent;
+        let mark = marks.get(event.itemId);
+        if (mark === undefined) {
+          mark = emptyMark();
+          marks.set(event.itemId, mark);
+        }
+        applyPatch(mark, event.patch);
+      }
+      return next === sorted.length;
+    },
+    marks,
+    latest: sorted[sorted.length - 1],
+  };
 }
 
 /** The greatest event in the total order; undefined for an empty log. */

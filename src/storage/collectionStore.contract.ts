@@ -143,6 +143,21 @@ export function describeCollectionStoreContract(factory: CollectionStoreFactory)
       expect(await reader.materialise(await reader.load(testEnv()))).toEqual(next);
     });
 
+    it('keeps a photo that comes in ahead of the events that name it, and a write naming it holds', async () => {
+      const fresh = await store.load(testEnv());
+      const named = await store.keepPhoto(photo('S2Vw'));
+      expect(isPhotoReference(named)).toBe(promises.photosApart);
+      expect(await under.another().readPhoto(named)).toBe(photo('S2Vw'));
+      const current = await store.write(fresh, {
+        ...fresh,
+        events: [makeEvent(1, 'lego:9', { photo: named })],
+      });
+      expect(current.events[0]?.patch.photo).toBe(named);
+      const reader = under.another();
+      const [event] = (await reader.materialise(await reader.load(testEnv()))).events;
+      expect(event?.patch.photo).toBe(photo('S2Vw'));
+    });
+
     it.runIf(promises.photosApart)(
       'refuses a photo reference whose text is not stored',
       async () => {

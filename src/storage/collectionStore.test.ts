@@ -313,6 +313,19 @@ describe('the stored collection', () => {
     );
   });
 
+  it('reads a long log in turns, giving the page one between segments when asked', async () => {
+    const events = SEGMENT_EVENTS * 3 + 7;
+    const factory = await firstVersionStore({ collection: todaysCollection(events) });
+    const whole = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
+    let turns = 0;
+    const paced = await segmentedCollectionStore(createIndexedDbStore(factory)).load(
+      testEnv(),
+      () => Promise.resolve().then(() => void turns++),
+    );
+    expect(paced).toEqual(whole);
+    expect(turns).toBe(4);
+  });
+
   it('creates the collection on the first run and reads it back', async () => {
     const factory = new IDBFactory();
     const fresh = await segmentedCollectionStore(createIndexedDbStore(factory)).load(testEnv());
@@ -483,6 +496,23 @@ describe('changes of the stored collection', () => {
     const held = await everything(factory);
     await expect(segmentedCollectionStore(store).load(testEnv())).rejects.toThrow(message);
     expect(await everything(factory)).toEqual(held);
+  });
+
+  it('keeps a photo that came in ahead of the events that name it, in a write of its own', async () => {
+    const { factory, collection, current } = await started(3);
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    const reference = await collection.keepPhoto(photo('S2Vw'));
+    expect(put.mock.calls.map((call) => call[0])).toEqual([photo('S2Vw')]);
+    expect(isPhotoReference(reference)).toBe(true);
+    const stored = await collection.write(current, {
+      ...current,
+      events: [...current.events, makeEvent(91, 'lego:5', { photo: reference })],
+    });
+    const reread = segmentedCollectionStore(createIndexedDbStore(factory));
+    const loaded = await reread.load(testEnv());
+    expect(loaded).toEqual(stored);
+    expect(await reread.readPhoto(reference)).toBe(photo('S2Vw'));
+    await expect(collection.keepPhoto('not a photo')).rejects.toThrow();
   });
 });
 

@@ -28,6 +28,7 @@
 
 import { isNewerVersion, recordVersion } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
+import { PHOTO_REFERENCE_PREFIX } from '../core/pieces';
 import {
   collectionDocumentReader,
   collectionEventReader,
@@ -50,9 +51,14 @@ import {
   type IndexedDbDocumentStore,
 } from './indexedDbStore';
 import { loadCollection, UNREADABLE_COLLECTION_MESSAGE } from './loadCollection';
+import { noPause, type Pace } from './pace';
 import type { DocumentStore } from './types';
 
 export const SEGMENT_EVENTS = 500;
+/** Segments encoded in one turn of the page when a write stores many. */
+const SEGMENTS_PER_TURN = 16;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export const HEAD_LAYOUT = 'event-segments';
 export const PHOTO_UNREADABLE_MESSAGE = 'This photo could not be read from your collection.';
 export const NEWER_COLLECTION_MESSAGE =
@@ -94,7 +100,7 @@ export interface LogPosition {
   head: number;
 }
 
-interface LogMarker {
+export interface LogMarker {
   revision: number;
   events: number;
   head: number;
@@ -105,7 +111,7 @@ const isCount = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** The stored marker; a store written before there was one counts as revision 0. */
-function readMarker(value: unknown): LogMarker {
+export function readMarker(value: unknown): LogMarker {
   if (
     isPlainRecord(value) &&
     isCount(value.revision) &&
@@ -126,13 +132,17 @@ function markerOf(position: LogPosition): LogMarker {
   return { ...position, format: COLLECTION_FORMAT };
 }
 
-const PHOTO_REF_PREFIX = 'stored-photo:';
-const PHOTO_REF = /^stored-photo:(sha256:[0-9a-f]{64})$/;
+// The log's reference to a photo is the one the cloud copy's chunks carry too.
+const PHOTO_REF_PREFIX = PHOTO_REFERENCE_PREFIX;
+const PHOTO_REF = new RegExp(`^${PHOTO_REF_PREFIX}(sha256:[0-9a-f]{64})$`);
 
 /** What the shell needs of the collection's storage, whatever its layout. */
 export interface CollectionStore {
-  /** The stored collection, created and stored on the first run; fails on anything unreadable. */
-  load(env?: CoreEnv): Promise<CollectionDocument>;
+  /**
+   * The stored collection, created and stored on the first run; fails on anything unreadable.
+   * `pace` is asked between pieces of a long log.
+   */
+  load(env?: CoreEnv, pace?: Pace): Promise<CollectionDocument>;
   /**
    * Stores `next`, written against `previous` (the document current until now), in one transaction.
    * Answers the document to make current: `next`, with photos as references where the layout keeps
@@ -151,10 +161,20 @@ export interface CollectionStore {
   readPhoto(photo: string): Promise<string>;
   /** The document with every photo reference replaced by its text: the document backups see. */
   materialise(document: CollectionDocument): Promise<CollectionDocument>;
+  /**
+   * Stores a photo's text ahead of the events that will name it, in a write of its own, and answers
+   * how the log names it: its reference, or the text itself where the layout keeps photos in the log.
+   */
+  keepPhoto(text: string): Promise<string>;
 }
 
 export function isPhotoReference(photo: string | undefined): boolean {
   return photo !== undefined && photo.startsWith(PHOTO_REF_PREFIX);
+}
+
+/** A whole reference to a stored photo, in the one form the store writes. */
+export function isStoredPhotoReference(photo: unknown): photo is string {
+  return typeof photo === 'string' && PHOTO_REF.test(photo);
 }
 
 /** The whole document under one key, as the first version stored it (tests, and stores without the segments). */
@@ -170,6 +190,7 @@ export function wholeDocumentCollectionStore(documents: DocumentStore): Collecti
     revisionOf: () => undefined,
     readPhoto: async (photo) => photo,
     materialise: async (document) => document,
+    keepPhoto: async (text) => text,
   };
 }
 
@@ -444,6 +465,26 @@ function readColumnSegment(segment: Record<string, unknown>): CollectionEvent[] 
   return events;
 }
 
+/**
+ * How many events a stored segment holds and the id of its last one, read without reading the
+ * segment's events; null when it has neither form.
+ */
+export function segmentTail(segment: unknown): { count: number; lastId: string } | null {
+  if (!isPlainRecord(segment)) return null;
+  if (segment.form === SEGMENT_FORM) {
+    const { count, ids } = segment;
+    if (!Number.isSafeInteger(count) || (count as number) < 1 || typeof ids !== 'string')
+      return null;
+    if (ids.length !== (count as number) * UUID_CHARS) return null;
+    return { count: count as number, lastId: ids.slice(-UUID_CHARS) };
+  }
+  const events = segment.events;
+  if (!Array.isArray(events) || events.length === 0) return null;
+  const last: unknown = events[events.length - 1];
+  if (!isPlainRecord(last) || typeof last.id !== 'string') return null;
+  return { count: events.length, lastId: last.id };
+}
+
 /** A stored segment's events, in either form, or null when it does not read. */
 function readSegment(segment: unknown): CollectionEvent[] | null {
   if (!isPlainRecord(segment)) return null;
@@ -462,15 +503,20 @@ function readSegment(segment: unknown): CollectionEvent[] | null {
 
 const STORES = [DOCUMENTS, EVENT_SEGMENTS, PHOTOS];
 
-/** The events the segments hold, in order, or null when anything does not read. */
-function eventsOfSegments(
+/**
+ * The events the segments hold, in order, or null when anything does not read. `pace` is asked
+ * between segments, so a long log is read in turns.
+ */
+async function eventsOfSegments(
   keys: readonly IDBValidKey[],
   segments: readonly unknown[],
   first: number,
   photoKeys: ReadonlySet<IDBValidKey>,
-): CollectionEvent[] | null {
+  pace: Pace = noPause,
+): Promise<CollectionEvent[] | null> {
   const events: CollectionEvent[] = [];
   for (let k = 0; k < segments.length; k++) {
+    await pace();
     // Segments are numbered from 0 without gaps and all but the last are full.
     if (keys[k] !== first + k) return null;
     const list = readSegment(segments[k]);
@@ -519,14 +565,31 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
   // Where the store stood when each document this store answered was read or written.
   const positions = new WeakMap<CollectionDocument, LogPosition>();
 
-  function putEvents(
-    transaction: IDBTransaction,
+  /**
+   * The segments from the one holding event `from` to the end, encoded ahead of the transaction
+   * that stores them. A long run of them (a merge of many thousands of events) is encoded a few at a
+   * time, each few in a turn of its own, so the page never waits long for one.
+   */
+  async function segmentsFrom(
     events: readonly CollectionEvent[],
     from: number,
+  ): Promise<Array<[number, ColumnSegment]>> {
+    const out: Array<[number, ColumnSegment]> = [];
+    const first = Math.floor(from / SEGMENT_EVENTS);
+    const end = Math.ceil(events.length / SEGMENT_EVENTS);
+    for (let k = first; k < end; k++) {
+      out.push([k, encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS))]);
+      if ((k - first + 1) % SEGMENTS_PER_TURN === 0 && k + 1 < end) await nextTurn();
+    }
+    return out;
+  }
+
+  function putSegments(
+    transaction: IDBTransaction,
+    segments: ReadonlyArray<[number, ColumnSegment]>,
   ): void {
-    const segments = transaction.objectStore(EVENT_SEGMENTS);
-    for (let k = Math.floor(from / SEGMENT_EVENTS); k * SEGMENT_EVENTS < events.length; k++)
-      segments.put(encodeSegment(events.slice(k * SEGMENT_EVENTS, (k + 1) * SEGMENT_EVENTS)), k);
+    const store = transaction.objectStore(EVENT_SEGMENTS);
+    for (const [k, segment] of segments) store.put(segment, k);
   }
 
   /**
@@ -550,13 +613,14 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     document: CollectionDocument,
     photos: Map<string, string>,
   ): Promise<void> {
+    const segments = await segmentsFrom(document.events, 0);
     await store.writeTransaction(STORES, (transaction, refuse) => {
       claim(transaction, 1, refuse);
       const documents = transaction.objectStore(DOCUMENTS);
       const photoStore = transaction.objectStore(PHOTOS);
       for (const [key, text] of photos) photoStore.put(text, key);
       transaction.objectStore(EVENT_SEGMENTS).clear();
-      putEvents(transaction, document.events, 0);
+      putSegments(transaction, segments);
       documents.put(headOf(document), 'collection');
       documents.put(markerOf({ revision: 1, events: document.events.length, head: 1 }), LOG_KEY);
     });
@@ -575,7 +639,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     return document;
   }
 
-  async function loadOnce(env: CoreEnv): Promise<CollectionDocument> {
+  async function loadOnce(env: CoreEnv, pace: Pace = noPause): Promise<CollectionDocument> {
     const db = await store.openStore();
     const transaction = db.transaction(STORES, 'readonly');
     const [head, marker, segmentKeys, segments, photoKeys] = await Promise.all([
@@ -596,7 +660,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
 
     const headRead = readHead(head);
     if (headRead === null) throw unreadable();
-    const events = eventsOfSegments(segmentKeys, segments, 0, new Set(photoKeys));
+    const events = await eventsOfSegments(segmentKeys, segments, 0, new Set(photoKeys), pace);
     if (events === null) throw unreadable();
     const document = { ...headRead, events };
     const { revision, head: headRevision, format } = readMarker(marker);
@@ -609,11 +673,11 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
     return document;
   }
 
-  async function load(env: CoreEnv = systemEnv): Promise<CollectionDocument> {
+  async function load(env: CoreEnv = systemEnv, pace?: Pace): Promise<CollectionDocument> {
     // Another window may create or convert the collection at the same moment: then read its result.
     for (let attempt = 0; ; attempt++) {
       try {
-        return await loadOnce(env);
+        return await loadOnce(env, pace);
       } catch (error) {
         if (!(error instanceof StaleCollectionError) || attempt >= 2) throw error;
       }
@@ -667,12 +731,13 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       events: events.length,
       head: writeHead ? revision : position.head,
     };
+    const segments = added.length > 0 ? await segmentsFrom(events, held.length) : [];
     await store.writeTransaction(STORES, (transaction, refuse) => {
       claim(transaction, revision, refuse);
       const documents = transaction.objectStore(DOCUMENTS);
       const photoStore = transaction.objectStore(PHOTOS);
       for (const [key, text] of photos) photoStore.put(text, key);
-      if (added.length > 0) putEvents(transaction, events, held.length);
+      putSegments(transaction, segments);
       if (writeHead) documents.put(headOf(next), 'collection');
       documents.put(markerOf(stored), LOG_KEY);
     });
@@ -718,7 +783,7 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       return current;
     }
     if (marker.revision === position.revision) return current;
-    const read = eventsOfSegments(segmentKeys, segments, first, new Set(photoKeys));
+    const read = await eventsOfSegments(segmentKeys, segments, first, new Set(photoKeys));
     if (read === null) throw unreadable();
     const kept = position.events - first * SEGMENT_EVENTS;
     // Every event held must still be stored where it was; a log written over by code that does
@@ -764,6 +829,17 @@ export function segmentedCollectionStore(store: IndexedDbDocumentStore): Collect
       if (typeof text !== 'string' || !tryRead(markPatchReader, { photo: text }).ok)
         throw new Error(PHOTO_UNREADABLE_MESSAGE);
       return text;
+    },
+
+    async keepPhoto(text) {
+      if (!tryRead(markPatchReader, { photo: text }).ok || text === '')
+        throw new Error(PHOTO_UNREADABLE_MESSAGE);
+      const key = await photoKeyOf(text);
+      // Until an event names it, a full rewrite of the log may drop it again; that is all.
+      await store.writeTransaction([PHOTOS], (transaction) => {
+        transaction.objectStore(PHOTOS).put(text, key);
+      });
+      return PHOTO_REF_PREFIX + key;
     },
 
     async materialise(document) {

@@ -55,6 +55,15 @@ export interface IndexedDbDocumentStore extends DocumentStore {
   readSavedCatalogue(area: string): Promise<{ saved: unknown; written: unknown }>;
   /** The record of how the saved copy differs from the starter rows, if kept. */
   readCatalogueChanges(area: string): Promise<unknown>;
+  /** That record and the mark of the write of the saved copy it describes, read together. */
+  readCatalogueChangesAndMark(area: string): Promise<{ changes: unknown; written: unknown }>;
+  /** The mark of the last write of the area's saved copy, if any. */
+  readCatalogueMark(area: string): Promise<unknown>;
+  /**
+   * Gives a saved copy stored without a mark (by a release before marks) one of its own, so it can
+   * be told from later copies; answers the copy's mark (undefined when no copy is stored).
+   */
+  adoptSavedCatalogue(area: string): Promise<string | undefined>;
   /** Keeps that record, unless the saved copy was written again since the read that `written` came from. */
   keepCatalogueChanges(area: string, written: unknown, changes: unknown): Promise<void>;
   /** Closes the shared connection, if any (tests and shutdown). */
@@ -63,7 +72,7 @@ export interface IndexedDbDocumentStore extends DocumentStore {
 
 // Beside each saved catalogue: the mark of the write that stored it, and what it changes over the
 // starter rows (rebuilt from the saved copy whenever it is missing or made against another starter).
-const writtenKey = (area: string) => `catalogue-written:${area}`;
+export const writtenKey = (area: string) => `catalogue-written:${area}`;
 const changesKey = (area: string) => `catalogue-changes:${area}`;
 const SAVED_CATALOGUE = /^catalogue:(.+)$/;
 
@@ -266,6 +275,41 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
     return (await readMany([changesKey(area)]))[0];
   }
 
+  async function readCatalogueChangesAndMark(
+    area: string,
+  ): Promise<{ changes: unknown; written: unknown }> {
+    const [changes, written] = await readMany([changesKey(area), writtenKey(area)]);
+    return { changes, written };
+  }
+
+  async function readCatalogueMark(area: string): Promise<unknown> {
+    return (await readMany([writtenKey(area)]))[0];
+  }
+
+  async function adoptSavedCatalogue(area: string): Promise<string | undefined> {
+    let mark: string | undefined;
+    await writeTransaction(
+      [DOCUMENTS],
+      (transaction) => {
+        const documents = transaction.objectStore(DOCUMENTS);
+        const present = documents.count(`catalogue:${area}`);
+        const now = documents.get(writtenKey(area));
+        now.onsuccess = () => {
+          if (present.result > 0) {
+            if (typeof now.result === 'string') mark = now.result;
+            else if (now.result === undefined) {
+              mark = crypto.randomUUID();
+              documents.put(mark, writtenKey(area));
+            }
+          }
+          transaction.commit?.();
+        };
+      },
+      { commitAtOnce: false },
+    );
+    return mark;
+  }
+
   function keepCatalogueChanges(area: string, written: unknown, changes: unknown): Promise<void> {
     return writeTransaction(
       [DOCUMENTS],
@@ -288,6 +332,9 @@ export function createIndexedDbStore(factory: IDBFactory = indexedDB): IndexedDb
     writeTransaction,
     readSavedCatalogue,
     readCatalogueChanges,
+    readCatalogueChangesAndMark,
+    readCatalogueMark,
+    adoptSavedCatalogue,
     keepCatalogueChanges,
     markOutdated,
     isOutdated: () => outdated,

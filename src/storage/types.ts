@@ -8,7 +8,8 @@ export type DocumentKey =
   | 'catalogue:transformers'
   | 'catalogue:neca'
   | 'source-health'
-  | 'curio-sync-link';
+  | 'curio-sync-link'
+  | 'curio-sync-pieces';
 
 export interface DocumentStore {
   /** The stored document, or undefined when nothing is stored under the key. */

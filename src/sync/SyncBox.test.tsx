@@ -9,6 +9,7 @@ import { createAccountService } from '../account/session';
 import { createFakeService, sessionAnswer, TEST_CONFIG } from '../account/testing';
 import { makeDocument, makeEvent, makeItem } from '../core/testing';
 import { AccountPanel } from '../ui/settings/AccountPanel';
+import { nearFullMessage } from './cloudClient';
 import { createCollectionSyncService, SYNC_MESSAGES } from './syncService';
 import { fakeCloud, fakeDevice } from './testing';
 
@@ -51,6 +52,14 @@ it('connects, syncs, shows the confirmed time and pauses', async () => {
   await user.click(screen.getByRole('button', { name: 'Pause collection sync' }));
   expect(await screen.findByText(SYNC_MESSAGES.paused)).toBeInTheDocument();
   expect(screen.getByRole('button', { name: 'Resume collection sync' })).toBeEnabled();
+
+  // Other devices filled the account to nearly its quota: the next run says so in the box.
+  cloud.head = { ...cloud.head!, usedBytes: Math.ceil(cloud.head!.quotaBytes * 0.95) };
+  await user.click(screen.getByRole('button', { name: 'Resume collection sync' }));
+  expect(
+    await screen.findByText(nearFullMessage(cloud.head.usedBytes, cloud.head.quotaBytes)),
+  ).toBeInTheDocument();
+  await user.click(screen.getByRole('button', { name: 'Pause collection sync' }));
 
   // Resumed and synced, then signed out: the box no longer speaks of that account's save.
   await user.click(screen.getByRole('button', { name: 'Resume collection sync' }));

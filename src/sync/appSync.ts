@@ -6,12 +6,14 @@
 import type { AccountService } from '../account/session';
 import { createServiceTransport } from '../account/transport';
 import { accountServiceConfig } from '../config';
+import type { CollectionStore } from '../storage/collectionStore';
 import type { DocumentStore } from '../storage/types';
 import type { Leadership } from '../ui/shell/leadership';
 import { browserLifecycle, type SyncAccess } from '../ui/shell/startup';
 import type { WindowChannel } from '../ui/shell/windowChannel';
 import { createCloudCollectionClient } from './cloudClient';
 import { browserPayloadWork } from './payloadWork';
+import { SYNC_PIECES_KEY } from './pieceState';
 import { startSyncScheduler } from './scheduler';
 import {
   createCollectionSyncService,
@@ -38,15 +40,17 @@ const PHASES: readonly SyncPhase[] = [
 /** A sync state as another window sent it, or undefined. */
 export function readSyncState(value: unknown): SyncState | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { phase, message, enabled, lastSyncedAt } = value as Record<string, unknown>;
+  const { phase, message, enabled, lastSyncedAt, quotaNote } = value as Record<string, unknown>;
   if (!PHASES.includes(phase as SyncPhase) || typeof message !== 'string') return undefined;
   if (typeof enabled !== 'boolean') return undefined;
   if (lastSyncedAt !== undefined && typeof lastSyncedAt !== 'string') return undefined;
+  if (quotaNote !== undefined && typeof quotaNote !== 'string') return undefined;
   return {
     phase: phase as SyncPhase,
     message,
     enabled,
     ...(lastSyncedAt === undefined ? {} : { lastSyncedAt }),
+    ...(quotaNote === undefined ? {} : { quotaNote }),
   };
 }
 
@@ -121,6 +125,7 @@ export function createAppSync(
   account: AccountService,
   documents: DocumentStore,
   windows?: AppSyncWindows,
+  collection?: Pick<CollectionStore, 'keepPhoto'>,
 ) {
   let access: SyncAccess | undefined;
   const service = createCollectionSyncService({
@@ -130,18 +135,25 @@ export function createAppSync(
       createServiceTransport(),
       browserPayloadWork(),
     ),
-    async getSaved() {
+    getSaved() {
       if (access === undefined || !access.isReady()) return undefined;
-      // Uploads carry the photo texts, not this device's references to them.
-      return (await access.fullDocument()) ?? undefined;
+      // Photos stay references: a run reads the text only of a photo it uploads.
+      return access.getDocument() ?? undefined;
     },
+    readPhoto(photo) {
+      if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));
+      return access.readPhoto(photo);
+    },
+    ...(collection === undefined ? {} : { keepPhoto: (text) => collection.keepPhoto(text) }),
     getItems: () => access?.itemList() ?? [],
     mutate(change) {
       if (access === undefined) return Promise.reject(new Error('The collection is not loaded.'));
-      return access.mutateCollection(change);
+      return access.mutateCollection(change, { full: false });
     },
     loadLink: () => documents.readDocument(SYNC_LINK_KEY),
     saveLink: (link) => documents.writeDocument(SYNC_LINK_KEY, link),
+    loadPieces: () => documents.readDocument(SYNC_PIECES_KEY),
+    savePieces: (pieces) => documents.writeDocument(SYNC_PIECES_KEY, pieces),
     online: () => navigator.onLine,
     // A new task rather than a microtask, so input and rendering can come first.
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),

@@ -33,7 +33,15 @@ function backup(): BackupDocument {
 
 const head = (payload: unknown, fields: Record<string, unknown> = {}) =>
   JSON.stringify([
-    { user_id: USER_ID, revision: REV, updated_at: '2026-03-02T08:00:00Z', payload, ...fields },
+    {
+      user_id: USER_ID,
+      revision: REV,
+      updated_at: '2026-03-02T08:00:00Z',
+      payload,
+      used_bytes: 0,
+      quota_bytes: 2147483648,
+      ...fields,
+    },
   ]);
 
 /**
@@ -75,23 +83,27 @@ const outcome = (work: Promise<unknown>): Promise<Outcome> =>
     (error: Error) => ({ error: error.constructor.name, message: error.message }),
   );
 
-/** More events than one message carries, in one list, optionally with an id given twice. */
-function manyEvents(conflicting = false): BackupDocument {
+/** More events than one message carries, in one list. */
+function manyEvents(): BackupDocument {
   const events = Array.from({ length: EVENTS_PER_MESSAGE * 2 + 7 }, (_, i) =>
     makeEvent(i + 1, 'lego:10001-1', { quantity: 1 + (i % 3) }),
   );
-  if (conflicting) events.push({ ...events[3]!, patch: { quantity: 9 } });
   return { ...backup(), events };
 }
 
-const withFunction = { ...backup(), events: [{ ...backup().events[0], note: () => 1 }] };
-const cyclic: Record<string, unknown> = { ...backup() };
-cyclic.self = cyclic;
+const pieces = {
+  format: 'kestrel-curio-cloud',
+  version: 1,
+  chunks: [{ name: `sha256:${'0'.repeat(64)}`, bytes: 10 }],
+  photos: [],
+};
 
 describe('payload work in a worker and on the thread', () => {
   const reads: [string, string, string][] = [
     ['a head row', head(backup()), USER_ID],
     ['a head row answered in slices', head(manyEvents()), USER_ID],
+    ['a head of pieces', head(pieces), USER_ID],
+    ['a head of pieces of the wrong form', head({ ...pieces, chunks: 'x' }), USER_ID],
     ['no row', '[]', USER_ID],
     ['two rows', `[${head(backup()).slice(1, -1)},${head(backup()).slice(1, -1)}]`, USER_ID],
     ['a row of another user', head(backup()), '6f1d3c7a-2b4e-4d8f-9a1b-3c5d7e9f1a2b'],
@@ -99,27 +111,10 @@ describe('payload work in a worker and on the thread', () => {
     ['a payload that is no backup', head({ ...backup(), items: [] }), USER_ID],
     ['a payload over the limit', head('é'.repeat(MAX_PAYLOAD_BYTES / 2)), USER_ID],
   ];
-  const writes: [string, string | undefined, unknown][] = [
-    ['a backup at a revision', REV, backup()],
-    ['a backup sent in slices', REV, manyEvents()],
-    ['a backup in slices with a conflicting event', REV, manyEvents(true)],
-    ['a first backup', undefined, backup()],
-    ['a value that is no backup', REV, { ...backup(), format: 'other' }],
-    ['a cyclic value', REV, cyclic],
-    ['a value the worker cannot be sent', REV, withFunction],
-    ['an absent value', REV, undefined],
-  ];
-
   it.each(reads)('reads %s alike', async (_name, body, userId) => {
     const worker = workerPayloadWork(() => clonedWorker({ posted: 0 }));
     const direct = await outcome(directPayloadWork.readHead(body, userId));
     expect(await outcome(worker.readHead(body, userId))).toEqual(direct);
-  });
-
-  it.each(writes)('writes %s alike', async (_name, expected, payload) => {
-    const worker = workerPayloadWork(() => clonedWorker({ posted: 0 }));
-    const direct = await outcome(directPayloadWork.writeBody(expected, payload));
-    expect(await outcome(worker.writeBody(expected, payload))).toEqual(direct);
   });
 
   it('answers the messages and error classes of the guard', async () => {
@@ -127,13 +122,10 @@ describe('payload work in a worker and on the thread', () => {
     await expect(work.readHead(head({ ...backup(), items: [] }), USER_ID)).rejects.toEqual(
       new SyncShapeError(CLOUD_MESSAGES.notBackup),
     );
-    await expect(work.writeBody(REV, 'a'.repeat(MAX_PAYLOAD_BYTES - 1))).rejects.toBeInstanceOf(
-      SyncShapeError,
+    await expect(work.readHead(head('a'.repeat(MAX_PAYLOAD_BYTES - 1)), USER_ID)).rejects.toEqual(
+      new SyncShapeError(CLOUD_MESSAGES.payloadTooLarge),
     );
-    expect(JSON.parse(await work.writeBody(REV, backup()))).toEqual({
-      expected_revision: REV,
-      payload: backup(),
-    });
+    expect((await work.readHead(head(manyEvents()), USER_ID))?.payload).toEqual(manyEvents());
   });
 
   it('runs on the thread once the worker cannot start or fails', async () => {
@@ -153,7 +145,7 @@ describe('payload work in a worker and on the thread', () => {
     const waiting = failing.readHead(head(backup()), USER_ID);
     worker.fail();
     expect((await waiting)?.payload).toEqual(backup());
-    await failing.writeBody(REV, backup());
+    await failing.readHead('[]', USER_ID);
     // The job in flight was redone here, and the later one never went to the broken worker.
     expect(log.posted).toBe(1);
   });

@@ -1,10 +1,18 @@
-// The heavy half of talking to the cloud copy: reading the head answer (parse, shape, payload guard)
-// and writing the upload body (payload guard, text). Both are plain functions of their inputs, so
-// the page can hand them to a worker and the same code runs on the thread where none can start.
+// The heavy half of reading the cloud head: parsing the answer and reading its payload, the list of
+// pieces or (from before the pieces) one whole backup of up to 15 MiB, guarded as a backup. It is a
+// plain function of its input, so the page can hand it to a worker and the same code runs on the
+// thread where none can start.
 
 import { SyncShapeError } from '../account/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { BACKUP_MESSAGES, verifyBackup, type BackupDocument } from '../core/backup';
+import {
+  HEAD_FORMAT,
+  PIECE_MESSAGES,
+  readPiecesHead,
+  utf8Length,
+  type PiecesHead,
+} from '../core/pieces';
 import { isUuidText } from '../core/records';
 import { messageOf } from '../core/messageOf';
 
@@ -33,32 +41,17 @@ export const CLOUD_MESSAGES = {
 export interface CloudCollectionHead {
   revision: string;
   updatedAt: string;
-  payload: BackupDocument;
+  /** What the account's pieces hold, as of this head's write, and the most they may. */
+  usedBytes: number;
+  quotaBytes: number;
+  /** The copy in pieces. */
+  pieces?: PiecesHead;
+  /** A copy from before the pieces: one whole backup, converted by the next run. */
+  payload?: BackupDocument;
 }
 
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function utf8Length(text: string): number {
-  // Counted without encoding the whole text: an 11 MB payload need not be copied to be measured.
-  // Most payloads are plain ASCII, where one search settles it.
-  // eslint-disable-next-line no-control-regex
-  if (!/[^\u0000-\u007f]/.test(text)) return text.length;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x80) bytes += 1;
-    else if (code < 0x800) bytes += 2;
-    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
-}
 
 /** The compact JSON text of a payload, held to the size limit. */
 function payloadText(value: unknown): string {
@@ -86,21 +79,15 @@ function verified(parsed: unknown): BackupDocument {
   }
 }
 
-/**
- * Holds a built backup to the size limit. `buildBackup` has verified it already, so of the guard
- * only the measure is left to do.
- */
-export function checkBuiltPayload(backup: BackupDocument): BackupDocument {
-  payloadText(backup);
-  return backup;
-}
-
 /** Holds a payload to the size limit and to every rule of a backup document; answers a fresh copy. */
 export function guardSyncPayload(value: unknown): BackupDocument {
   return verified(JSON.parse(payloadText(value)));
 }
 
-/** The head row of an answer body, its payload guarded; undefined when the cloud holds none. */
+const isByteCount = (value: unknown, min: number): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= min;
+
+/** The head row of an answer body, its payload read; undefined when the cloud holds none. */
 export function readHeadAnswer(body: string, userId: string): CloudCollectionHead | undefined {
   let answer: unknown;
   try {
@@ -116,67 +103,67 @@ export function readHeadAnswer(body: string, userId: string): CloudCollectionHea
     row.user_id !== userId ||
     !isUuidText(row.revision) ||
     !isDateTimeWithOffset(row.updated_at) ||
+    !isByteCount(row.used_bytes, 0) ||
+    !isByteCount(row.quota_bytes, 1) ||
     !('payload' in row)
   ) {
     throw new SyncShapeError(CLOUD_MESSAGES.head);
   }
+  const head = {
+    revision: row.revision,
+    updatedAt: row.updated_at,
+    usedBytes: row.used_bytes,
+    quotaBytes: row.quota_bytes,
+  };
+  const payload = row.payload;
+  if (isRecord(payload) && payload.format === HEAD_FORMAT) {
+    try {
+      return { ...head, pieces: readPiecesHead(payload) };
+    } catch (error) {
+      if (error instanceof Error && error.message === PIECE_MESSAGES.newer)
+        throw new SyncShapeError(CLOUD_MESSAGES.newer);
+      throw new SyncShapeError(CLOUD_MESSAGES.notBackup);
+    }
+  }
   // The payload was just parsed from text and nothing else holds it, so it is verified as it
   // stands: its own text is written only to be measured, never read back.
-  const payload = row.payload;
   payloadText(payload);
-  return { revision: row.revision, updatedAt: row.updated_at, payload: verified(payload) };
-}
-
-/** The body of a write: the payload as guarded text, sent as it was verified. */
-export function writeBody(expectedRevision: string | undefined, payload: unknown): string {
-  const text = payloadText(payload);
-  // Read back from its own text, so what is verified is exactly what goes out.
-  verified(JSON.parse(text));
-  return `{"expected_revision":${JSON.stringify(expectedRevision ?? null)},"payload":${text}}`;
+  return { ...head, payload: verified(payload) };
 }
 
 /** Where the heavy half runs: on the thread, or in a worker that answers the same. */
 export interface PayloadWork {
   readHead(body: string, userId: string): Promise<CloudCollectionHead | undefined>;
-  writeBody(expectedRevision: string | undefined, payload: unknown): Promise<string>;
 }
 
 export const directPayloadWork: PayloadWork = {
   readHead: async (body, userId) => readHeadAnswer(body, userId),
-  writeBody: async (expectedRevision, payload) => writeBody(expectedRevision, payload),
 };
 
-export type PayloadJob =
-  | { id: number; kind: 'read'; body: string; userId: string }
-  | {
-      id: number;
-      kind: 'write';
-      expectedRevision: string | undefined;
-      payload: unknown;
-      /** The payload's events came ahead in `events` messages; its own list is a placeholder. */
-      gathered?: boolean;
-    }
-  | { id: number; kind: 'events'; events: unknown[] };
+export type PayloadJob = { id: number; kind: 'read'; body: string; userId: string };
 
-/** Events sent per message: copying 50 000 events to the worker at once is one long task. */
+/** Events sent per message: copying 50 000 events from the worker at once is one long task. */
 export const EVENTS_PER_MESSAGE = 5000;
 
 export type PayloadAnswer =
   | {
       id: number;
       ok: true;
-      value: CloudCollectionHead | string | undefined;
-      /** The head's events came ahead in `events` messages; its own list is a placeholder. */
+      value: CloudCollectionHead | undefined;
+      /** The payload's events came ahead in `events` messages; its own list is a placeholder. */
       gathered?: boolean;
     }
   | { id: number; ok: false; shape: boolean; message: string }
   | { id: number; kind: 'events'; events: unknown[] };
 
-/** A finished answer as messages: a long list of head events goes back in slices ahead of it. */
-function answerMessages(answer: PayloadAnswer): PayloadAnswer[] {
-  if (!('ok' in answer) || !answer.ok || typeof answer.value !== 'object') return [answer];
+type Finished = Exclude<PayloadAnswer, { kind: 'events' }>;
+
+/** A finished answer as messages: a long list of payload events goes back in slices ahead of it. */
+function answerMessages(answer: Finished): PayloadAnswer[] {
+  if (!answer.ok || answer.value?.payload === undefined) return [answer];
   const head = answer.value;
-  const events = head.payload.events;
+  const payload = answer.value.payload;
+  const events = payload.events;
   if (events.length <= EVENTS_PER_MESSAGE) return [answer];
   const messages: PayloadAnswer[] = [];
   for (let at = 0; at < events.length; at += EVENTS_PER_MESSAGE) {
@@ -189,52 +176,21 @@ function answerMessages(answer: PayloadAnswer): PayloadAnswer[] {
   messages.push({
     id: answer.id,
     ok: true,
-    value: { ...head, payload: { ...head.payload, events: [] } },
+    value: { ...head, payload: { ...payload, events: [] } },
     gathered: true,
   });
   return messages;
 }
 
-/** The worker's side: gathers the event slices of a write and answers each finished job. */
+/** The worker's side: answers each job, as messages. */
 export function createPayloadReceiver(): (job: PayloadJob) => PayloadAnswer[] {
-  const gathering = new Map<number, unknown[][]>();
-  return (job) => {
-    if (job.kind === 'events') {
-      const parts = gathering.get(job.id) ?? [];
-      parts.push(job.events);
-      gathering.set(job.id, parts);
-      return [];
-    }
-    if (job.kind === 'write' && job.gathered === true) {
-      const parts = gathering.get(job.id) ?? [];
-      gathering.delete(job.id);
-      (job.payload as Record<string, unknown>).events = ([] as unknown[]).concat(...parts);
-    }
-    return answerMessages(runPayloadJob(job));
-  };
-}
-
-/** A payload whose events can go over in slices: a plain record with a long list of them. */
-function sliceable(payload: unknown): payload is Record<string, unknown> & { events: unknown[] } {
-  if (!isRecord(payload) || Object.getPrototypeOf(payload) !== Object.prototype) return false;
-  const events = Object.getOwnPropertyDescriptor(payload, 'events');
-  return (
-    events !== undefined &&
-    'value' in events &&
-    Array.isArray(events.value) &&
-    events.value.length > EVENTS_PER_MESSAGE
-  );
+  return (job) => answerMessages(runPayloadJob(job));
 }
 
 /** One job as the worker does it; failures come back as data, since errors lose their class. */
-export function runPayloadJob(job: PayloadJob): Exclude<PayloadAnswer, { kind: 'events' }> {
-  if (job.kind === 'events') throw new Error('Event slices are gathered by the receiver.');
+export function runPayloadJob(job: PayloadJob): Finished {
   try {
-    const value =
-      job.kind === 'read'
-        ? readHeadAnswer(job.body, job.userId)
-        : writeBody(job.expectedRevision, job.payload);
-    return { id: job.id, ok: true, value };
+    return { id: job.id, ok: true, value: readHeadAnswer(job.body, job.userId) };
   } catch (error) {
     return {
       id: job.id,
@@ -260,10 +216,7 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
   let worker: PayloadWorkerLike | null = null;
   let broken = false;
   let next = 1;
-  const pending = new Map<
-    number,
-    { settle(answer: Exclude<PayloadAnswer, { kind: 'events' }>): void; direct(): void }
-  >();
+  const pending = new Map<number, { settle(answer: Finished): void; direct(): void }>();
   const arriving = new Map<number, unknown[][]>();
 
   function giveUp(): void {
@@ -291,9 +244,10 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
       pending.delete(data.id);
       const parts = arriving.get(data.id) ?? [];
       arriving.delete(data.id);
-      if (data.ok && data.gathered === true && typeof data.value === 'object') {
-        data.value.payload.events = ([] as CloudCollectionHead['payload']['events']).concat(
-          ...(parts as CloudCollectionHead['payload']['events'][]),
+      const payload = data.ok ? data.value?.payload : undefined;
+      if (data.ok && data.gathered === true && payload !== undefined) {
+        payload.events = ([] as BackupDocument['events']).concat(
+          ...(parts as BackupDocument['events'][]),
         );
       }
       job.settle(data);
@@ -304,67 +258,27 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
     return made;
   }
 
-  function run<T>(
-    job: Exclude<PayloadJob, { kind: 'events' }>,
-    slices: unknown[][] = [],
-    last: PayloadJob = job,
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const settle = (answer: Exclude<PayloadAnswer, { kind: 'events' }>) => {
-        if (answer.ok) resolve(answer.value as T);
+  function run(job: PayloadJob): Promise<CloudCollectionHead | undefined> {
+    return new Promise((resolve, reject) => {
+      const settle = (answer: Finished) => {
+        if (answer.ok) resolve(answer.value);
         else reject(answer.shape ? new SyncShapeError(answer.message) : new Error(answer.message));
       };
       const direct = () => settle(runPayloadJob(job));
-      const directInstead = () => {
-        if (pending.delete(job.id)) direct();
-      };
       if (broken) return direct();
       pending.set(job.id, { settle, direct });
-      const post = (message: PayloadJob) => {
-        try {
-          started().postMessage(message);
-          return true;
-        } catch {
-          // A payload the worker cannot be sent (or no worker at all) is checked here instead.
-          if (worker === null) broken = true;
-          directInstead();
-          return false;
-        }
-      };
-      void (async () => {
-        for (const events of slices) {
-          if (!post({ id: job.id, kind: 'events', events })) return;
-          // The page gets a turn between slices; a worker lost meanwhile has redone the job.
-          await new Promise((resume) => setTimeout(resume, 0));
-          if (!pending.has(job.id)) return;
-        }
-        post(last);
-      })();
-    });
-  }
-
-  function write(expectedRevision: string | undefined, payload: unknown): Promise<string> {
-    const id = next++;
-    if (!sliceable(payload)) return run({ id, kind: 'write', expectedRevision, payload });
-    const events = payload.events;
-    const slices: unknown[][] = [];
-    for (let at = 0; at < events.length; at += EVENTS_PER_MESSAGE) {
-      slices.push(events.slice(at, at + EVENTS_PER_MESSAGE));
-    }
-    // On the thread the job sees the payload itself; the worker gets its events in slices and
-    // the rest of it, with a placeholder list in their place, at the end.
-    return run({ id, kind: 'write', expectedRevision, payload }, slices, {
-      id,
-      kind: 'write',
-      expectedRevision,
-      payload: { ...payload, events: [] },
-      gathered: true,
+      try {
+        started().postMessage(job);
+      } catch {
+        // No worker at all, or one that cannot be sent the job: it is done here instead.
+        if (worker === null) broken = true;
+        if (pending.delete(job.id)) direct();
+      }
     });
   }
 
   return {
     readHead: (body, userId) => run({ id: next++, kind: 'read', body, userId }),
-    writeBody: write,
   };
 }
 

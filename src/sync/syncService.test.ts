@@ -4,12 +4,11 @@ import { OTHER_ID, USER_ID } from '../account/testing';
 import { buildBackup, type BackupDocument } from '../core/backup';
 import type { CollectionDocument } from '../core/records';
 import { deepFreeze, DEVICE_B, makeDocument, makeEvent, makeItem, testEnv } from '../core/testing';
-import { CLOUD_MESSAGES } from './cloudClient';
+import { HEAD_FORMAT, PIECE_MESSAGES, referencedPhoto } from '../core/pieces';
+import { CLOUD_MESSAGES, fullMessage, guardSyncPayload, nearFullMessage } from './cloudClient';
 import {
   createCollectionSyncService,
-  sameInSubstance,
   SYNC_MESSAGES,
-  syncComparisonText,
   type SyncLink,
   type SyncState,
 } from './syncService';
@@ -49,11 +48,13 @@ async function setup(
     link?: unknown;
     signedIn?: string | undefined;
     initialize?: boolean;
+    service?: { compactAt?: number };
   } = {},
 ) {
   const device = fakeDevice(
     'document' in options ? (options.document as CollectionDocument) : makeDocument([LOCAL]),
     ITEMS,
+    { photosApart: true },
   );
   device.link = 'link' in options ? options.link : link();
   const account = fakeAccount('signedIn' in options ? options.signedIn : USER_ID);
@@ -63,6 +64,7 @@ async function setup(
     client: cloud,
     ...device.options(),
     env: testEnv(),
+    ...options.service,
   });
   const states: SyncState[] = [];
   service.subscribe(() => states.push(service.getState()));
@@ -70,46 +72,6 @@ async function setup(
   states.length = 0;
   return { device, account, cloud, service, states };
 }
-
-describe('syncComparisonText', () => {
-  it('ignores export time, list order and catalogue details, but not custom items', () => {
-    const custom = makeItem('custom:1', { custom: true });
-    const base = cloudCopy(makeDocument([LOCAL, REMOTE], [custom]));
-    const shuffled: BackupDocument = {
-      ...base,
-      exportedAt: '2030-01-01T00:00:00.000Z',
-      events: [...base.events].reverse(),
-      items: base.items
-        .map((item) => (item.custom ? item : { ...item, name: 'Renamed' }))
-        .reverse(),
-    };
-    expect(syncComparisonText(shuffled)).toBe(syncComparisonText(base));
-    const changedCustom = {
-      ...base,
-      items: base.items.map((item) => (item.custom ? { ...item, name: 'x' } : item)),
-    };
-    expect(syncComparisonText(changedCustom)).not.toBe(syncComparisonText(base));
-    const changedEvent = {
-      ...base,
-      events: base.events.map((event, i) =>
-        i === 0 ? { ...event, patch: { status: 'wanted' as const } } : event,
-      ),
-    };
-    const fewerEvents = { ...base, events: base.events.slice(1) };
-    // Reordered keys are no difference, as in the canonical text.
-    const reordered = {
-      ...base,
-      events: base.events.map(({ patch, ...rest }) => ({ patch, ...rest })),
-    };
-    for (const other of [shuffled, changedCustom, changedEvent, fewerEvents, reordered]) {
-      expect(sameInSubstance(other, base)).toBe(
-        syncComparisonText(other) === syncComparisonText(base),
-      );
-    }
-    expect(sameInSubstance(reordered, base)).toBe(true);
-    expect(sameInSubstance(changedEvent, base)).toBe(false);
-  });
-});
 
 describe('initialize', () => {
   it.each([
@@ -176,7 +138,7 @@ describe('sync', () => {
     await service.sync();
     expect(cloud.writes).toHaveLength(1);
     expect(cloud.writes[0]?.expected).toBeUndefined();
-    expect(cloud.writes[0]?.payload.events).toEqual([LOCAL]);
+    expect(cloud.events()).toEqual([LOCAL]);
     expect(service.getState()).toEqual({
       phase: 'synced',
       enabled: true,
@@ -188,33 +150,80 @@ describe('sync', () => {
 
   it('writes nothing when the cloud copy equals the local one in substance', async () => {
     const { service, cloud, device } = await setup();
-    const payload = cloudCopy(makeDocument([LOCAL]));
-    payload.items = payload.items.map((item) => ({ ...item, name: 'Older catalogue name' }));
-    cloud.head = { revision: REV, updatedAt: '2026-03-04T09:00:00.000+01:00', payload };
+    await cloud.seed([LOCAL], [{ ...SET, name: 'Older catalogue name' }]);
     await service.sync();
     expect(cloud.writes).toHaveLength(0);
     expect(device.document?.events).toEqual([LOCAL]);
     expect(service.getState()).toMatchObject({
       phase: 'synced',
-      lastSyncedAt: '2026-03-04T09:00:00.000+01:00',
+      lastSyncedAt: cloud.head?.updatedAt,
     });
   });
 
-  it('merges the cloud events in, uploads the union at the revision read, and the next run writes nothing', async () => {
+  it('merges the cloud events in, uploads only its own at the revision read, and the next run writes nothing', async () => {
     const { service, cloud, device } = await setup();
-    cloud.head = {
-      revision: REV,
-      updatedAt: '2026-03-04T09:00:00.000Z',
-      payload: cloudCopy(makeDocument([REMOTE])),
-    };
+    await cloud.seed([REMOTE], ITEMS);
+    const read = cloud.head!.revision;
+    const [remoteChunk] = cloud.head!.pieces!.chunks;
     await service.sync();
     expect(device.document?.events).toEqual([LOCAL, REMOTE]);
     expect(device.stored).toHaveLength(1);
-    expect(cloud.writes.map((write) => write.expected)).toEqual([REV]);
-    expect(cloud.head.payload.events).toHaveLength(2);
+    expect(cloud.writes.map((write) => write.expected)).toEqual([read]);
+    // The chunk already there stays; one new chunk carries the one new event.
+    expect(cloud.head!.pieces!.chunks[0]).toEqual(remoteChunk);
+    expect(cloud.head!.pieces!.chunks).toHaveLength(2);
+    expect(cloud.events()).toEqual([REMOTE, LOCAL]);
     await service.sync();
     expect(cloud.writes).toHaveLength(1);
     expect(device.document?.events).toHaveLength(2);
+    expect(service.getState().phase).toBe('synced');
+  });
+
+  it('once both sides are equal, a run is one read of the head and nothing more', async () => {
+    const { service, cloud, device } = await setup();
+    await cloud.seed([REMOTE], ITEMS);
+    await service.sync();
+    const before = {
+      reads: cloud.reads,
+      chunks: cloud.chunkReads.length,
+      stored: device.stored.length,
+      links: device.linkSaves.length,
+    };
+    await service.sync();
+    expect({
+      reads: cloud.reads,
+      chunks: cloud.chunkReads.length,
+      stored: device.stored.length,
+      links: device.linkSaves.length,
+    }).toEqual({ ...before, reads: before.reads + 1 });
+    expect(cloud.writes).toHaveLength(1);
+    expect(cloud.tokens).toHaveLength(cloud.reads + cloud.chunkReads.length + 2);
+    expect(service.getState().phase).toBe('synced');
+  });
+
+  it('after another device wrote, fetches only the chunk it lacks', async () => {
+    const { service, cloud, device } = await setup();
+    await service.sync();
+    const other = makeEvent(5, OTHER_SET.id, { status: 'owned' }, DEVICE_B, REMOTE.id);
+    const otherChunk = cloud.chunks.size;
+    await cloud.seed([...cloud.events(), other], ITEMS);
+    expect(cloud.chunks.size).toBe(otherChunk + 1);
+    const newest = cloud.head!.pieces!.chunks.at(-1)!.name;
+    cloud.chunkReads.length = 0;
+    await service.sync();
+    expect(cloud.chunkReads).toEqual([newest]);
+    expect(device.document?.events).toEqual([LOCAL, other]);
+    expect(cloud.writes).toHaveLength(1);
+  });
+
+  it('sends its events again when the cloud copy was begun anew without them', async () => {
+    const { service, cloud } = await setup();
+    await service.sync();
+    // Another device started the account's copy over, holding only its own event.
+    cloud.chunks.clear();
+    await cloud.seed([REMOTE], ITEMS);
+    await service.sync();
+    expect(cloud.events().map((event) => event.id)).toEqual([REMOTE.id, LOCAL.id]);
     expect(service.getState().phase).toBe('synced');
   });
 
@@ -222,14 +231,11 @@ describe('sync', () => {
     const { service, cloud, device } = await setup({
       document: makeDocument([LOCAL, REMOTE], ITEMS),
     });
-    cloud.head = {
-      revision: REV,
-      updatedAt: '2026-03-04T09:00:00.000Z',
-      payload: cloudCopy(makeDocument([REMOTE])),
-    };
+    await cloud.seed([REMOTE], ITEMS);
     await service.sync();
     expect(device.stored).toHaveLength(0);
     expect(cloud.writes).toHaveLength(1);
+    expect(cloud.events()).toEqual([REMOTE, LOCAL]);
   });
 
   it('retries from the read after 409 twice and then succeeds; a third 409 is a problem', async () => {
@@ -277,11 +283,7 @@ describe('sync', () => {
     const local = deepFreeze(makeDocument([LOCAL]));
     const { service, cloud, device } = await setup({ document: local });
     const conflicting = { ...LOCAL, patch: { status: 'wanted' as const } };
-    cloud.head = {
-      revision: REV,
-      updatedAt: '2026-03-04T09:00:00.000Z',
-      payload: cloudCopy(makeDocument([conflicting])),
-    };
+    await cloud.seed([conflicting], ITEMS);
     await service.sync();
     expect(device.document).toBe(local);
     expect(cloud.writes).toHaveLength(0);
@@ -300,7 +302,7 @@ describe('sync', () => {
     expect(service.getState()).toMatchObject({ phase: 'pending', message: SYNC_MESSAGES.pending });
     await service.sync();
     expect(cloud.writes).toHaveLength(2);
-    expect(cloud.head?.payload.events).toContainEqual(edit);
+    expect(cloud.events()).toContainEqual(edit);
     expect(service.getState().phase).toBe('synced');
   });
 
@@ -381,11 +383,7 @@ describe('sync', () => {
       device.link = link();
       const account = fakeAccount(USER_ID);
       const cloud = fakeCloud();
-      cloud.head = {
-        revision: REV,
-        updatedAt: '2026-03-04T09:00:00.000Z',
-        payload: cloudCopy(makeDocument([REMOTE])),
-      };
+      await cloud.seed([REMOTE], ITEMS);
       const own = device.options();
       let paused: Promise<void> | undefined;
       let documentReads = 0;
@@ -399,8 +397,8 @@ describe('sync', () => {
           getSession: () => (reach('the session'), account.getSession()),
         },
         client: {
-          read: (session) => (reach('the cloud read'), cloud.read(session)),
-          write: (...args) => cloud.write(...args),
+          ...cloud,
+          readHead: (session) => (reach('the cloud read'), cloud.readHead(session)),
         },
         getSaved: async () => {
           documentReads += 1;
@@ -455,11 +453,7 @@ describe('sync', () => {
       device.link = link();
       const account = fakeAccount(USER_ID);
       const cloud = fakeCloud();
-      cloud.head = {
-        revision: REV,
-        updatedAt: '2026-03-04T09:00:00.000Z',
-        payload: cloudCopy(makeDocument([REMOTE])),
-      };
+      await cloud.seed([REMOTE], ITEMS);
       let turns = 0;
       const service = createCollectionSyncService({
         account,
@@ -484,9 +478,7 @@ describe('sync', () => {
         [LOCAL.id, REMOTE.id].sort(),
       );
       expect(cloud.writes).toHaveLength(1);
-      expect(
-        sameInSubstance(cloud.writes[0]!.payload, cloudCopy(makeDocument([LOCAL, REMOTE]))),
-      ).toBe(true);
+      expect(cloud.events()).toEqual([REMOTE, LOCAL]);
     });
 
     it.each([1, 2, 3, 4])('stops at turn %i when the account changes there', async (stopAt) => {
@@ -600,8 +592,8 @@ describe('enable and disable', () => {
 
   it('stops when the account changes while connecting', async () => {
     const { service, cloud, device, account } = await setup({ link: undefined });
-    const read = cloud.read.bind(cloud);
-    cloud.read = async (session) => {
+    const read = cloud.readHead.bind(cloud);
+    cloud.readHead = async (session) => {
       account.switchTo(OTHER_ID);
       return read(session);
     };
@@ -631,6 +623,214 @@ describe('enable and disable', () => {
       paused: true,
       lastSyncedAt: held.lastSyncedAt,
       message: SYNC_MESSAGES.paused,
+    });
+  });
+});
+
+describe('the cloud copy in pieces', () => {
+  const photo = (n: number) => `data:image/jpeg;base64,${'Q'.repeat(200)}${n}`;
+  const photoEvent = (clock: number, text: string, device = DEVICE_B) =>
+    makeEvent(clock, OTHER_SET.id, { photo: text }, device);
+
+  /** A second device of the same account with an empty collection, on the same cloud. */
+  async function secondDevice(cloud: ReturnType<typeof fakeCloud>) {
+    const device = fakeDevice(makeDocument(), ITEMS, { photosApart: true });
+    device.link = link();
+    const service = createCollectionSyncService({
+      account: fakeAccount(USER_ID),
+      client: cloud,
+      ...device.options(),
+      env: testEnv(),
+    });
+    await service.initialize();
+    await service.sync();
+    return { device, service };
+  }
+
+  it('converts a copy from before the pieces on the first run, photos and all', async () => {
+    const { service, cloud, device } = await setup();
+    const remote = photoEvent(2, photo(1));
+    cloud.head = {
+      revision: REV,
+      updatedAt: '2026-03-04T09:00:00.000Z',
+      usedBytes: 0,
+      quotaBytes: 2147483648,
+      payload: cloudCopy(makeDocument([remote])),
+    };
+    await service.sync();
+    expect(cloud.writes.map((write) => [write.expected, write.head.format])).toEqual([
+      [REV, HEAD_FORMAT],
+    ]);
+    expect(cloud.head?.payload).toBeUndefined();
+    expect(cloud.events().map((event) => event.id)).toEqual([LOCAL.id, remote.id]);
+    expect([...cloud.photos.values()]).toEqual([photo(1)]);
+    const [, stored] = device.document!.events;
+    expect(device.photos.get(referencedPhoto(stored!.patch.photo)!)).toBe(photo(1));
+    expect(device.keptPhotos).toEqual([referencedPhoto(stored!.patch.photo)]);
+    expect(service.getState().phase).toBe('synced');
+    // The previous release reads the new head as a payload it refuses, so it changes nothing.
+    expect(() => guardSyncPayload(cloud.head?.pieces)).toThrow(CLOUD_MESSAGES.notBackup);
+  });
+
+  it('uploads each photo once, keeps a replaced one, and a second device receives both', async () => {
+    const { service, cloud, device } = await setup();
+    const mutate = device.options().mutate;
+    const append = (event: ReturnType<typeof makeEvent>) =>
+      mutate((document) => ({ ...document, events: [...document.events, event] }));
+    await append(photoEvent(2, photo(1)));
+    await service.sync();
+    await append(photoEvent(3, photo(2)));
+    await service.sync();
+    await service.sync();
+    expect(cloud.photoPuts.map((name) => cloud.photos.get(name))).toEqual([photo(1), photo(2)]);
+
+    const second = await secondDevice(cloud);
+    expect(second.device.document?.events).toEqual(device.document?.events);
+    expect([...second.device.photos.values()].sort()).toEqual([photo(1), photo(2)]);
+    // Stored one by one as they came in, ahead of the one change that names them.
+    expect(second.device.keptPhotos).toHaveLength(2);
+    expect(second.device.stored).toHaveLength(1);
+    expect(cloud.photoReads).toHaveLength(2);
+    expect(second.service.getState().phase).toBe('synced');
+  });
+
+  it('a run cut short after some pieces went up sends only the rest when it runs again', async () => {
+    const events = [1, 2, 3].map((n) => photoEvent(n + 1, photo(n), DEVICE_B));
+    const { service, cloud } = await setup({ document: makeDocument([LOCAL, ...events]) });
+    const put = cloud.putPhoto.bind(cloud);
+    let calls = 0;
+    cloud.putPhoto = async (...args) => {
+      calls += 1;
+      if (calls === 3) throw new SyncTransportError('network', CLOUD_MESSAGES.unreachable);
+      return put(...args);
+    };
+    await service.sync();
+    expect(service.getState().phase).toBe('offline');
+    expect(cloud.photoPuts).toHaveLength(2);
+    expect(cloud.writes).toHaveLength(0);
+    await service.sync();
+    expect(service.getState().phase).toBe('synced');
+    expect(new Set(cloud.photoPuts).size).toBe(3);
+    expect(cloud.photoPuts).toHaveLength(3);
+    expect(cloud.events()).toHaveLength(4);
+  });
+
+  it('refuses before sending anything what cannot fit, and says when the copy is nearly full', async () => {
+    const { service, cloud } = await setup({
+      document: makeDocument([LOCAL, photoEvent(2, photo(1))]),
+    });
+    await cloud.seed([REMOTE], ITEMS);
+    cloud.quotaBytes = cloud.head!.usedBytes + 300;
+    cloud.head = { ...cloud.head!, quotaBytes: cloud.quotaBytes };
+    await service.sync();
+    expect(service.getState()).toMatchObject({
+      phase: 'problem',
+      message: fullMessage(cloud.quotaBytes),
+    });
+    expect(cloud.photoPuts).toEqual([]);
+    expect(cloud.chunkPuts).toEqual([]);
+
+    cloud.quotaBytes = 2147483648;
+    cloud.head = { ...cloud.head!, quotaBytes: cloud.quotaBytes };
+    await service.sync();
+    expect(service.getState().phase).toBe('synced');
+    expect(service.getState().quotaNote).toBeUndefined();
+
+    // Other devices filled it to past nine tenths: the next run says so, before a write fails.
+    const usedBytes = Math.ceil(cloud.quotaBytes * 0.95);
+    cloud.head = { ...cloud.head!, usedBytes };
+    await service.sync();
+    expect(service.getState()).toMatchObject({
+      phase: 'synced',
+      quotaNote: nearFullMessage(usedBytes, cloud.quotaBytes),
+    });
+    expect(nearFullMessage(usedBytes, cloud.quotaBytes)).toBe(
+      'Your cloud collection uses 1.9 GiB of its 2 GiB. Once it is full, new changes stay on this device; export a backup to keep everything.',
+    );
+  });
+
+  it('refuses one change larger than a chunk may be with its sentence, sending nothing', async () => {
+    const checks = Object.fromEntries(
+      Array.from({ length: 60_000 }, (_, i) => [`lego:fig-${100000 + i}`, 1]),
+    );
+    const { service, cloud } = await setup({
+      document: makeDocument([LOCAL, makeEvent(2, SET.id, { inventoryChecks: checks })]),
+    });
+    await service.sync();
+    expect(service.getState()).toMatchObject({
+      phase: 'problem',
+      message: PIECE_MESSAGES.changeTooLarge,
+    });
+    expect([cloud.chunkPuts, cloud.photoPuts, cloud.writes]).toEqual([[], [], []]);
+  });
+
+  it('words the service’s refusal of a full account the same way', async () => {
+    const { service, cloud } = await setup({
+      document: makeDocument([LOCAL, photoEvent(2, photo(1))]),
+    });
+    await cloud.seed([REMOTE], ITEMS);
+    // The head's figure is behind: another device filled the account since.
+    cloud.quotaBytes = cloud.head!.usedBytes + 100;
+    cloud.head = { ...cloud.head!, quotaBytes: cloud.quotaBytes, usedBytes: 0 };
+    await service.sync();
+    expect(service.getState()).toMatchObject({
+      phase: 'problem',
+      message: fullMessage(cloud.quotaBytes),
+    });
+    expect(cloud.writes).toHaveLength(0);
+  });
+
+  it('folds small chunks together once the head lists too many, losing nothing', async () => {
+    const { service, cloud, device } = await setup({ service: { compactAt: 3 } });
+    const mutate = device.options().mutate;
+    const counts: number[] = [];
+    for (let round = 0; round < 7; round++) {
+      await mutate((document) => ({
+        ...document,
+        events: [...document.events, makeEvent(round + 2, SET.id, { quantity: round + 1 })],
+      }));
+      await service.sync();
+      counts.push(cloud.head!.pieces!.chunks.length);
+    }
+    expect(Math.max(...counts)).toBeLessThanOrEqual(3);
+    expect(counts).toContain(1);
+    expect(counts.slice(1)).toContain(1);
+    expect(cloud.events().map((event) => event.id)).toEqual(
+      device.document!.events.map((event) => event.id),
+    );
+    const second = await secondDevice(cloud);
+    expect(second.device.document?.events).toEqual(device.document?.events);
+  });
+
+  it('starts again from the read when a chunk has gone, and gives up after three tries', async () => {
+    const { service, cloud, device } = await setup();
+    await cloud.seed([REMOTE], ITEMS);
+    const read = cloud.readChunk.bind(cloud);
+    let gone = 1;
+    cloud.readChunk = async (session, name) => {
+      if (gone-- > 0) {
+        // Another device folded it into a new chunk and the old one was collected meanwhile.
+        const other = makeEvent(9, OTHER_SET.id, { status: 'owned' }, DEVICE_B);
+        cloud.chunks.clear();
+        await cloud.seed([REMOTE, other], ITEMS);
+        return undefined;
+      }
+      return read(session, name);
+    };
+    await service.sync();
+    expect(service.getState().phase).toBe('synced');
+    expect(cloud.reads).toBe(2);
+    expect(device.document?.events.map((event) => event.clock)).toEqual([1, 1, 9]);
+
+    const again = await setup();
+    await again.cloud.seed([REMOTE], ITEMS);
+    again.cloud.readChunk = async () => undefined;
+    await again.service.sync();
+    expect(again.cloud.reads).toBe(3);
+    expect(again.cloud.writes).toHaveLength(0);
+    expect(again.service.getState()).toMatchObject({
+      phase: 'problem',
+      message: SYNC_MESSAGES.stillSaving,
     });
   });
 });

@@ -1,26 +1,32 @@
 // The home screen: greeting and "Check now", the check status line, one card per visible area with
 // its counts and shelf, the New arrivals and Gift list links, the source warning and the credits.
+// Drawn from the snapshot of the last session while the collection is read, it shows the same, with
+// "Check now" waiting (and the status line saying so) until the full state is in place.
 
 import './home.css';
-import { useMemo } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { areaPresentation, countOf, FallbackImage, formatCount, Icon, type IconName } from '../kit';
 import { useDisplayImage } from '../collection/displayImage';
+import { SHELL_MESSAGES } from '../shell/messages';
 import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import type { View } from '../shell/views';
-import { areaCounts, shelfCaption, shelves } from './shelves';
+import { shelfCaption } from './shelves';
+
+const STATUS_ID = 'home-check-status';
 
 function CheckNowButton() {
   const { store } = useShell();
   const checkStatusText = useShellState((state) => state.checkStatusText);
+  const ready = useShellState(store.derived.isReady);
   if (!store.liveCheckOffered) return null;
   return (
     <button
       type="button"
       className="button-secondary"
-      disabled={checkStatusText !== ''}
+      disabled={checkStatusText !== '' || !ready}
+      aria-describedby={ready ? undefined : STATUS_ID}
       onClick={() => void store.runCatalogueCheck(true)}
     >
       <Icon name="refresh" />
@@ -30,12 +36,18 @@ function CheckNowButton() {
 }
 
 function CheckStatusLine() {
+  const { store } = useShell();
   const checkStatusText = useShellState((state) => state.checkStatusText);
+  const ready = useShellState(store.derived.isReady);
   const running = checkStatusText !== '';
   return (
-    <p className="check-status" role="status">
+    <p className="check-status" role="status" id={STATUS_ID}>
       <span className={running ? 'check-dot check-dot-running' : 'check-dot'} aria-hidden="true" />
-      {running ? checkStatusText : 'Your collections · owned items appear first'}
+      {running
+        ? checkStatusText
+        : ready
+          ? 'Your collections · owned items appear first'
+          : SHELL_MESSAGES.gettingReady}
     </p>
   );
 }
@@ -68,15 +80,10 @@ function HomeLink({
 
 export function HomeScreen() {
   const { store } = useShell();
-  const { derived } = store;
-  const allItems = useShellState(derived.allItems);
-  const marks = useShellState(derived.marks);
-  const visibleAreas = useShellState(derived.visibleAreas);
-  const unseen = useShellState(derived.unseenNewIds).size;
+  const home = useShellState(store.derived.homeView);
   const sourceErrors = useShellState((state) => state.sourceErrors);
-
-  const counts = useMemo(() => areaCounts(allItems, marks), [allItems, marks]);
-  const shelvesByArea = useMemo(() => shelves(allItems, marks), [allItems, marks]);
+  if (home === null) return null;
+  const { visibleAreas, counts, shelves: shelvesByArea, shelfMarks, unseenNew: unseen } = home;
   const hasSourceErrors = Object.keys(sourceErrors).length > 0;
 
   return (
@@ -99,7 +106,7 @@ export function HomeScreen() {
               owned={counts[area].owned}
               wanted={counts[area].wanted}
               shelf={shelvesByArea[area]}
-              marks={marks}
+              marks={shelfMarks}
             />
           ))}
         </ul>
@@ -151,6 +158,7 @@ interface AreaCardProps {
   owned: number;
   wanted: number;
   shelf: readonly CatalogueItem[];
+  /** The marks of the shelf items. */
   marks: ReadonlyMap<string, ItemMark>;
 }
 

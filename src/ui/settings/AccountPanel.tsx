@@ -21,6 +21,8 @@ export interface PanelSyncState {
   lastSyncedAt?: string;
   /** This device was connected and sync is paused. */
   paused?: boolean;
+  /** The cloud copy is close to its account's quota: said before a write fails. */
+  quotaNote?: string;
 }
 
 export interface PanelSync {
@@ -302,6 +304,9 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
       <div className="account-sync" role="group" aria-labelledby="account-sync-heading">
         <h3 id="account-sync-heading">Collection sync</h3>
         <p>{sync && syncState ? syncState.message : NO_SYNC_TEXT}</p>
+        {sync && syncState?.quotaNote !== undefined && (
+          <p className="account-muted">{syncState.quotaNote}</p>
+        )}
         {sync && syncState && user !== undefined && (
           <>
             {!syncState.enabled && (

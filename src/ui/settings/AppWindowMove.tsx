@@ -53,21 +53,13 @@ export function appWindowMove(
       busy.current = true;
       setPhase('moving');
       try {
-        const writer = await appWindow.writeHandover();
-        try {
-          await writeHandover(writer, {
-            document,
-            items: store.derived.syncItemList(store.getState()),
-            readPhoto: (photo) => store.readPhoto(photo),
-            documents,
-            exportedAt: new Date().toISOString(),
-            pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
-          });
-        } catch (error) {
-          await writer.abort();
-          throw error;
-        }
-        await writer.close();
+        await writeHandover(() => appWindow.writeHandover(), {
+          document,
+          items: store.derived.syncItemList(store.getState()),
+          readPhoto: (photo) => store.readPhoto(photo),
+          documents,
+          exportedAt: new Date().toISOString(),
+        });
         await appWindow.open();
         setPhase('moved');
       } catch (error) {

@@ -11,12 +11,16 @@ import { Toast } from './Toast';
 import { useBackButton } from './useBackButton';
 import { useBrowserHistory } from './useBrowserHistory';
 import { useShellState } from './useShellState';
+import { OpeningView } from './StartupScreens';
 import { ViewPlaceholder } from './ViewPlaceholder';
 
 function CurrentView() {
-  const { registry } = useShell();
+  const { registry, store } = useShell();
   const view = useShellState((state) => state.view);
+  const ready = useShellState(store.derived.isReady);
   const Screen = registry.screens?.[view];
+  // Drawn from the snapshot, only the home has what it shows; the other views wait for the rest.
+  if (!ready && view !== 'home') return <OpeningView />;
   return Screen !== undefined ? <Screen key={view} view={view} /> : <ViewPlaceholder view={view} />;
 }
 

@@ -43,7 +43,7 @@ export function NavEntry({ view, label, icon = 'collection', logo, badge = 0 }: 
 
 export function useUnseenCount(): number {
   const { store } = useShell();
-  return useShellState(store.derived.unseenNewIds).size;
+  return useShellState(store.derived.unseenCount);
 }
 
 function useVisibleAreas() {

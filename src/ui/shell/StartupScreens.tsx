@@ -1,4 +1,5 @@
-// The full pages before the app frame: opening, and a start that failed.
+// The full pages before the app frame (opening, and a start that failed), and what a view other than
+// the home shows inside the frame while the collection is still being read.
 
 import { appLogo } from '../kit';
 
@@ -22,5 +23,13 @@ export function StartupFailure({ message, onRetry }: { message: string; onRetry:
         Try again
       </button>
     </main>
+  );
+}
+
+export function OpeningView() {
+  return (
+    <div className="view-page opening-view">
+      <p role="status">Opening your collection…</p>
+    </div>
   );
 }

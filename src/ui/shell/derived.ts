@@ -12,12 +12,21 @@ import {
   type CollectionDocument,
   type CollectionEvent,
   type ItemMark,
+  type Preferences,
 } from '../../core/records';
+import { homeViewOf, type HomeView } from '../home/homeView';
+
+/** The last session's home and preferences, drawn until the full state is in place. */
+export interface SnapshotStart {
+  prefs: Preferences;
+  home: HomeView;
+}
 
 /** What the derived data reads from the shell state. */
 export interface DerivedInputs {
   collection: CollectionDocument | null;
   catalogues: Readonly<Partial<Record<Area, CatalogueDocument>>>;
+  snapshot?: SnapshotStart | null;
 }
 
 export interface DerivedData {
@@ -33,6 +42,12 @@ export interface DerivedData {
   unseenNewIds(state: DerivedInputs): ReadonlySet<string>;
   /** The collection and all three catalogues are present. */
   isReady(state: DerivedInputs): boolean;
+  /** The preferences in use: the collection's, else the snapshot's while it is drawn; null before either. */
+  prefs(state: DerivedInputs): Preferences | null;
+  /** The size of `unseenNewIds`, or the snapshot's count until the full state is in place. */
+  unseenCount(state: DerivedInputs): number;
+  /** What the home screen shows: from the full state, else the snapshot's; null before either. */
+  homeView(state: DerivedInputs): HomeView | null;
   /** For the sync scheduler: custom items, then every catalogue item in area order, repeats left in. Built on each call. */
   syncItemList(state: DerivedInputs): CatalogueItem[];
 }
@@ -67,6 +82,21 @@ function extendsLog(
   return true;
 }
 
+// Folds worked out ahead (at start-up, a piece at a time) for the very event list they were made of.
+const preparedFolds = new WeakMap<
+  readonly CollectionEvent[],
+  { marks: ReadonlyMap<string, ItemMark>; latest: CollectionEvent | undefined }
+>();
+
+/** The fold of `events`, made ahead: the marks selector takes it rather than folding the log again. */
+export function prepareMarks(
+  events: readonly CollectionEvent[],
+  marks: ReadonlyMap<string, ItemMark>,
+  latest: CollectionEvent | undefined,
+): void {
+  preparedFolds.set(events, { marks, latest });
+}
+
 /**
  * The fold, kept up with the log: a local change sorts after every event held, so its marks are
  * the previous marks with the patch applied; anything else (a merge that brings earlier events, a
@@ -80,7 +110,11 @@ function foldedMarks(): (
   let latest: CollectionEvent | undefined;
   return (events) => {
     if (events === folded) return marks;
-    if (events === undefined) {
+    const prepared = events === undefined ? undefined : preparedFolds.get(events);
+    if (prepared !== undefined) {
+      marks = prepared.marks;
+      latest = prepared.latest;
+    } else if (events === undefined) {
       marks = NO_MARKS;
       latest = undefined;
     } else {
@@ -151,28 +185,48 @@ export function createDerivedData(): DerivedData {
     },
   );
 
+  // Every empty list of own items is the same input, so the list of all items worked out before the
+  // collection was in (or after a change that kept no own items) is not worked out again.
+  const customOf = (state: DerivedInputs) => {
+    const custom = state.collection?.custom;
+    return custom === undefined || custom.length === 0 ? NO_ITEMS : custom;
+  };
   const allItems = (state: DerivedInputs) =>
     allItemsOf(
-      state.collection?.custom ?? NO_ITEMS,
+      customOf(state),
       state.catalogues.lego,
       state.catalogues.transformers,
       state.catalogues.neca,
     );
 
+  const isReady = (state: DerivedInputs) =>
+    state.collection !== null && AREAS.every((area) => state.catalogues[area] !== undefined);
+  const marks = (state: DerivedInputs) => marksOf(state.collection?.events);
+  const visibleAreas = (state: DerivedInputs) =>
+    visibleOf(state.collection?.prefs.hidden ?? state.snapshot?.prefs.hidden ?? NO_AREAS);
+  const unseenNewIds = (state: DerivedInputs) =>
+    unseenOf(
+      state.catalogues.lego?.newIds ?? NO_TEXT,
+      state.catalogues.transformers?.newIds ?? NO_TEXT,
+      state.catalogues.neca?.newIds ?? NO_TEXT,
+      state.collection?.prefs.seenNew ?? NO_TEXT,
+    );
+  const fullHomeView = remember(homeViewOf);
+
   return {
-    marks: (state) => marksOf(state.collection?.events),
-    visibleAreas: (state) => visibleOf(state.collection?.prefs.hidden ?? NO_AREAS),
+    marks,
+    visibleAreas,
     allItems,
     allItemList: (state) => listOf(allItems(state)),
-    unseenNewIds: (state) =>
-      unseenOf(
-        state.catalogues.lego?.newIds ?? NO_TEXT,
-        state.catalogues.transformers?.newIds ?? NO_TEXT,
-        state.catalogues.neca?.newIds ?? NO_TEXT,
-        state.collection?.prefs.seenNew ?? NO_TEXT,
-      ),
-    isReady: (state) =>
-      state.collection !== null && AREAS.every((area) => state.catalogues[area] !== undefined),
+    unseenNewIds,
+    isReady,
+    prefs: (state) => state.collection?.prefs ?? state.snapshot?.prefs ?? null,
+    unseenCount: (state) =>
+      isReady(state) ? unseenNewIds(state).size : (state.snapshot?.home.unseenNew ?? 0),
+    homeView: (state) =>
+      isReady(state)
+        ? fullHomeView(allItems(state), marks(state), visibleAreas(state), unseenNewIds(state).size)
+        : (state.snapshot?.home ?? null),
     syncItemList: (state) => {
       const out = [...(state.collection?.custom ?? NO_ITEMS)];
       for (const area of AREAS) {

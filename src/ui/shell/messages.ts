@@ -5,4 +5,6 @@ export const SHELL_MESSAGES = {
   notReady: 'Collection is not ready.',
   saveNotReady: 'Your collection is not ready.',
   sourceHistoryUnreadable: 'Source history couldn’t be read. Your collection can still be used.',
+  /** Beside controls that wait for the collection while the home is drawn from its snapshot. */
+  gettingReady: 'Getting your collection ready…',
 } as const;

@@ -18,7 +18,7 @@ import {
 import { storeFormatOf, type CollectionStore } from '../../storage/collectionStore';
 import { STORE_MESSAGES } from '../../storage/indexedDbStore';
 import type { DocumentStore } from '../../storage/types';
-import { createDerivedData, type DerivedData } from './derived';
+import { createDerivedData, type DerivedData, type SnapshotStart } from './derived';
 import { createMutationQueue, type CollectionChange, type MutateOptions } from './mutationQueue';
 import type { SettingsSection, View } from './views';
 import { messageOf } from '../../core/messageOf';
@@ -39,6 +39,8 @@ export interface ShellState<B = unknown> {
   catalogues: Readonly<Partial<Record<Area, CatalogueDocument>>>;
   /** Message of a failed start; not empty means the start-up failure screen. */
   fatalText: string;
+  /** The last session's home, drawn while the full state is still being read; null once it is in place. */
+  snapshot: SnapshotStart | null;
   view: View;
   settingsSection: SettingsSection;
   openItem: CatalogueItem | null;
@@ -181,6 +183,8 @@ export interface ShellStore<B = unknown> {
   setSourceHealth(health: SourceHealthMap): void;
 
   /** Start-up results. */
+  /** A snapshot whose ties all matched: drawn until the full state is in place, on the home only. */
+  snapshotLoaded(snapshot: SnapshotStart): void;
   collectionLoaded(document: CollectionDocument): void;
   cataloguesLoaded(catalogues: Record<Area, CatalogueDocument>): void;
   startFailed(message: string): void;
@@ -219,6 +223,7 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     collection: null,
     catalogues: {},
     fatalText: '',
+    snapshot: null,
     view: 'home',
     settingsSection: 'appearance',
     openItem: null,
@@ -239,6 +244,13 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
     browseMemory: new Map(),
     scrollRequest: null,
   };
+
+  /** Once the full state is in place the snapshot has done its part. */
+  function withoutSnapshot(patch: Partial<ShellState<B>>): Partial<ShellState<B>> {
+    return state.snapshot !== null && derived.isReady({ ...state, ...patch })
+      ? { ...patch, snapshot: null }
+      : patch;
+  }
 
   function setState(patch: Partial<ShellState<B>>): void {
     state = { ...state, ...patch };
@@ -480,19 +492,24 @@ export function createShellStore<B = null>(options: ShellOptions<B>): ShellStore
       setState({ sourceHealth: health });
     },
 
+    snapshotLoaded(snapshot) {
+      if (state.snapshot !== null || state.fatalText !== '' || state.view !== 'home') return;
+      if (derived.isReady(state)) return;
+      setState({ snapshot });
+    },
     collectionLoaded(document) {
       const hidden = document.prefs.hidden;
       if (hidden.length === 2) {
         // Straight onto the one visible area, without remembering anything.
         const view = AREAS.find((area) => !hidden.includes(area)) ?? 'home';
-        setState({ collection: document, view, browse: browse.defaults(view) });
+        setState(withoutSnapshot({ collection: document, view, browse: browse.defaults(view) }));
       } else {
-        setState({ collection: document });
+        setState(withoutSnapshot({ collection: document }));
       }
       considerAutomaticCheck();
     },
     cataloguesLoaded(catalogues) {
-      setState({ catalogues: { ...catalogues } });
+      setState(withoutSnapshot({ catalogues: { ...catalogues } }));
       considerAutomaticCheck();
     },
     startFailed(message) {

@@ -17,7 +17,10 @@ import { AppRoot } from './AppRoot';
 import { browserLocks, createLeadership, type Leadership } from './leadership';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
-import { loadAreaCatalogue, startEarly, type EarlyStart } from './earlyStart';
+import { writeSnapshot } from '../../storage/homeSnapshot';
+import { pageTurn } from '../../storage/pace';
+import { loadAreaCatalogue, runningApp, startEarly, type EarlyStart } from './earlyStart';
+import { startSnapshotWriter } from './homeSnapshot';
 import { browserLifecycle, startShell, type StartupTasks } from './startup';
 import { browserWindowChannel, type WindowChannel } from './windowChannel';
 import { collectionStoredNotice, connectWindows } from './windows';
@@ -96,7 +99,21 @@ export function startApp(root: HTMLElement, options: AppOptions): ShellStore<unk
   });
   // A window back in front (a hidden one may have missed notices while frozen) reads what is new.
   browserLifecycle(window).onForeground(() => void store.refreshCollection());
+  startSnapshotWriter(store, {
+    write: (make) => writeSnapshot(documents, make),
+    revisionOf: (document) => collectionStore.revisionOf(document),
+    app: runningApp(),
+  });
   startShell(store, {
+    loadSnapshot: () =>
+      early.snapshot.then((snapshot) => {
+        // Once a frame with the snapshot's home has been painted (or none is to be), the starter
+        // files are parsed.
+        if (snapshot === null) early.snapshotDrawn();
+        else requestAnimationFrame(() => setTimeout(early.snapshotDrawn, 0));
+        return snapshot;
+      }),
+    pace: () => pageTurn(),
     loadCollection: () => early.collection,
     loadCatalogue: (area) => early.catalogues[area],
     // A stored document that does not read counts as unreadable here: the shell says so and

@@ -1,27 +1,34 @@
 // Start-up: four tasks race, none waiting for another. The collection and the catalogues decide
 // between the app frame and the start-up failure screen; the source health only feeds the screens.
+// A snapshot of the last session's home, when its ties hold, is drawn until they are in; the
+// background work and the host's start signal still wait for the full state.
 // The services that later issues bring (sync scheduling, the update controller) start here too;
 // the background work runs only while this window leads, when there is a leadership to follow.
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
 import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
+import { noPause, type Pace } from '../../storage/pace';
+import type { SnapshotStart } from './derived';
 import type { Leadership } from './leadership';
 import { SHELL_MESSAGES } from './messages';
-import type { CollectionChange } from './mutationQueue';
+import type { CollectionChange, MutateOptions } from './mutationQueue';
 import { messageOf, type ShellStore } from './shellStore';
 
 /** What the sync scheduler gets from the shell. */
 export interface SyncAccess {
   /** The current collection document, null until loaded; its photos may be stored references. */
   getDocument(): CollectionDocument | null;
-  /** The current document with every photo text in place: what a cloud payload is built from. */
+  /** The current document with every photo text in place: what a backup is built from. */
   fullDocument(): Promise<CollectionDocument | null>;
+  /** The text of a mark's photo (a stored reference is read from the store). */
+  readPhoto(photo: string): Promise<string>;
   /** The document and all three catalogues are present. */
   isReady(): boolean;
   /** Custom items, then every catalogue item in area order, repeats left in; built on each call. */
   itemList(): CatalogueItem[];
-  mutateCollection(change: CollectionChange): Promise<CollectionDocument>;
+  /** `full: false` gives the change the photos as the collection holds them, references and all. */
+  mutateCollection(change: CollectionChange, options?: MutateOptions): Promise<CollectionDocument>;
   /** Told after every change of the shell state, so a stored change can start the sync delay. */
   subscribe(listener: () => void): () => void;
 }
@@ -34,8 +41,12 @@ export interface AppLifecycle {
 }
 
 export interface StartupTasks {
+  /** The snapshot of the last session's home whose ties all hold, else null: drawn until the rest is in. */
+  loadSnapshot?: () => Promise<SnapshotStart | null>;
   loadCollection(): Promise<CollectionDocument>;
   loadCatalogue(area: Area): Promise<CatalogueDocument>;
+  /** Gives the page a turn between the long steps of putting the catalogues in place. */
+  pace?: Pace;
   readSourceHealth(): Promise<SourceHealthMap>;
   /** The account service restores a saved sign-in; it reports through its own state. */
   restoreSignIn?: () => Promise<unknown>;
@@ -61,6 +72,13 @@ export interface StartupTasks {
 
 /** Starts everything; the answer stops what keeps running (listeners and services). */
 export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => void {
+  // Only a help: without it (or when it comes too late) the start is as it always was.
+  tasks.loadSnapshot?.().then(
+    (snapshot) => {
+      if (snapshot !== null) store.snapshotLoaded(snapshot);
+    },
+    () => undefined,
+  );
   tasks.loadCollection().then(
     (document) => {
       store.collectionLoaded(document);
@@ -75,7 +93,16 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
     tasks.loadCatalogue('transformers'),
     tasks.loadCatalogue('neca'),
   ]).then(
-    ([lego, transformers, neca]) => store.cataloguesLoaded({ lego, transformers, neca }),
+    async ([lego, transformers, neca]) => {
+      const catalogues = { lego, transformers, neca };
+      // The list of all items is worked out in a turn of its own, so that the screens drawn next
+      // find it made and the page is not held for both at once.
+      const pace = tasks.pace ?? noPause;
+      await pace();
+      store.derived.allItems({ collection: store.getState().collection, catalogues });
+      await pace();
+      store.cataloguesLoaded(catalogues);
+    },
     (error: unknown) => store.startFailed(messageOf(error)),
   );
 
@@ -105,9 +132,10 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
   const access: SyncAccess = {
     getDocument: () => store.getState().collection,
     fullDocument: () => store.fullCollection(),
+    readPhoto: (photo) => store.readPhoto(photo),
     isReady: () => store.derived.isReady(store.getState()),
     itemList: () => store.derived.syncItemList(store.getState()),
-    mutateCollection: (change) => store.mutateCollection(change),
+    mutateCollection: (change, options) => store.mutateCollection(change, options),
     subscribe: (listener) => store.subscribe(listener),
   };
   if (tasks.connectSync) stops.push(tasks.connectSync(access));
