@@ -42,7 +42,6 @@ const layerExceptions = [
   { file: 'src/sync/scheduler.ts', imports: 'ui/shell' },
   { file: 'src/ui/detail/ItemDetailDialog.tsx', imports: 'ui/collection' },
   { file: 'src/ui/home/HomeScreen.tsx', imports: 'ui/collection' },
-  { file: 'src/ui/shell/startApp.tsx', imports: 'ui/settings' },
   { file: 'src/ui/shell/undo.ts', imports: 'ui/detail' },
 ];
 

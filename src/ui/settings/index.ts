@@ -32,7 +32,6 @@ export {
   useIsPhoneLayout,
   type SettingsScreenProps,
 } from './SettingsScreen';
-export { APP_VERSION } from './version';
 export {
   settingsScreens,
   type SettingsHost,
