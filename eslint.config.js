@@ -40,9 +40,6 @@ const layerExceptions = [
   { file: 'src/backups/appBackups.ts', imports: 'ui/shell' },
   { file: 'src/sync/appSync.ts', imports: 'ui/shell' },
   { file: 'src/sync/scheduler.ts', imports: 'ui/shell' },
-  { file: 'src/ui/detail/ItemDetailDialog.tsx', imports: 'ui/collection' },
-  { file: 'src/ui/home/HomeScreen.tsx', imports: 'ui/collection' },
-  { file: 'src/ui/shell/undo.ts', imports: 'ui/detail' },
 ];
 
 const testFiles = [

@@ -3,7 +3,7 @@
 import { memo } from 'react';
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
-import { useDisplayImage } from './displayImage';
+import { useDisplayImage } from '../shell/displayImage';
 import './collection.css';
 import { messageOf } from '../../core/messageOf';
 

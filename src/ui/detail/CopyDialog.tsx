@@ -14,7 +14,7 @@ import {
   type Money,
 } from '../../core/records';
 import { ModalDialog } from '../kit';
-import { careFields, type CareField } from './careFields';
+import { careFields, type CareField } from '../kit/careFields';
 import { messageOf } from '../../core/messageOf';
 
 export const COPY_FORM_MESSAGES = {

@@ -23,8 +23,8 @@ import {
 import type { HostBridge } from '../../host/types';
 import { localDate, retirementText } from '../../search/retirement';
 import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
-import { useDisplayImage } from '../collection/displayImage';
-import { careFields, careHeading, carePatch } from './careFields';
+import { useDisplayImage } from '../shell/displayImage';
+import { careFields, careHeading, carePatch } from '../kit/careFields';
 import { CopiesSection } from './CopiesSection';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';

@@ -6,7 +6,7 @@
 import './home.css';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { areaPresentation, countOf, FallbackImage, formatCount, Icon, type IconName } from '../kit';
-import { useDisplayImage } from '../collection/displayImage';
+import { useDisplayImage } from '../shell/displayImage';
 import { SHELL_MESSAGES } from '../shell/messages';
 import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';

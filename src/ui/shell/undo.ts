@@ -11,7 +11,7 @@ import { appendMarkEvents } from '../../collection/appendEvents';
 import { marksOf } from '../../collection/markDiff';
 import { undoStepFor, type UndoStep } from '../../collection/undo';
 import { isPhotoReference } from '../../storage/collectionStore';
-import { changeText } from '../detail/changeText';
+import { changeText } from './changeText';
 import { messageOf, type ShellStore } from './shellStore';
 
 export const UNDO_TEXTS = {
