@@ -36,11 +36,7 @@ const areas = {
 };
 
 // Imports that still run the wrong way, each to be moved; nothing new goes here.
-const layerExceptions = [
-  { file: 'src/backups/appBackups.ts', imports: 'ui/shell' },
-  { file: 'src/sync/appSync.ts', imports: 'ui/shell' },
-  { file: 'src/sync/scheduler.ts', imports: 'ui/shell' },
-];
+const layerExceptions = [];
 
 const testFiles = [
   '**/*.test.{ts,tsx}',
