@@ -11,7 +11,11 @@ import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import type { DocumentStore } from '../../storage/types';
 import type { Leadership } from '../../host/leadership';
 import type { ShellStore } from './shellStore';
-import { watchVersions, type WindowChannel, type WindowVersions } from '../../storage/windowChannel';
+import {
+  watchVersions,
+  type WindowChannel,
+  type WindowVersions,
+} from '../../storage/windowChannel';
 
 export interface WindowsSetup {
   channel: WindowChannel;
