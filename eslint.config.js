@@ -15,6 +15,7 @@ const areas = {
   catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'] },
   search: { path: 'src/search/', layer: 1 },
   host: { path: 'src/host/', layer: 1 },
+  transport: { path: 'src/transport/', layer: 1 },
   account: { path: 'src/account/', layer: 2 },
   sync: { path: 'src/sync/', layer: 2, uses: ['account'] },
   updates: { path: 'src/updates/', layer: 2 },

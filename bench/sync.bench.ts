@@ -26,7 +26,7 @@ import {
   platformHttp,
   type HttpFunction,
   type ServiceTransport,
-} from '../src/account/transport';
+} from '../src/transport/transport';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../src/config';
 import { mergeBackup, type BackupDocument } from '../src/core/backup';
 import {

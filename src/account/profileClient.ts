@@ -4,10 +4,15 @@
 
 import { isDateTimeText, isUuidText } from '../core/records';
 import type { AccountSession } from './authClient';
-import { SyncHttpError, SyncShapeError, SyncStateError, SyncTransportError } from './errors';
+import {
+  SyncHttpError,
+  SyncShapeError,
+  SyncStateError,
+  SyncTransportError,
+} from '../transport/errors';
 import { validateServiceConfig, type ServiceConfig } from './serviceConfig';
 import { isEmailAddress } from './session';
-import { REQUEST_TIMEOUT_MS, type ServiceTransport } from './transport';
+import { REQUEST_TIMEOUT_MS, type ServiceTransport } from '../transport/transport';
 
 export const BADGE_PALETTES = [
   'gold',

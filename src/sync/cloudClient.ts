@@ -10,7 +10,7 @@ import {
   SyncNotSetUpError,
   SyncShapeError,
   SyncTransportError,
-} from '../account/errors';
+} from '../transport/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { validateServiceConfig, type ServiceConfig } from '../account/serviceConfig';
 import {
@@ -18,7 +18,7 @@ import {
   REQUEST_TIMEOUT_MS,
   type ServiceTransport,
   type TransportResult,
-} from '../account/transport';
+} from '../transport/transport';
 import {
   isPieceName,
   MAX_CHUNK_BYTES,

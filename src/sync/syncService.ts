@@ -13,7 +13,7 @@ import {
   SyncNotSetUpError,
   SyncShapeError,
   SyncTransportError,
-} from '../account/errors';
+} from '../transport/errors';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { mergeBackup, recordVersion, type BackupDocument } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
