@@ -74,9 +74,13 @@ export interface JobWorker<Request, Job> {
   warm(): void;
   /** Keeps `job` under a new id until its last answer. */
   add(job: Job): number;
-  /** Forgets a job without an answer. */
-  forget(id: number): void;
-  /** Posts to the worker, started on first need; false (and given up) when it cannot take it. */
+  /** Forgets a job without an answer; false when it was no longer waiting. */
+  forget(id: number): boolean;
+  /**
+   * Posts to the worker, started on first need; false when it cannot take the message. A worker
+   * that cannot start is given up, and so is one that cannot take a message unless
+   * `keepAfterFailedPost` (then only that message failed).
+   */
   post(message: Request): boolean;
 }
 
@@ -85,8 +89,10 @@ export interface JobHandlers<Answer, Job> {
   answer(job: Job, data: Answer): boolean;
   /** The worker was given up while the job waited. */
   orphaned(job: Job): void;
-  /** Also called when the worker is given up. */
+  /** Also called when the worker is given up, before the waiting jobs are told. */
   givenUp?(): void;
+  /** A message the worker cannot take fails alone rather than ending the worker. */
+  keepAfterFailedPost?: boolean;
 }
 
 /** One worker for many jobs, started on first need and given up for good once it fails. */
@@ -140,16 +146,21 @@ export function jobWorker<Request, Answer extends { id: number }, Job>(
       pending.set(id, job);
       return id;
     },
-    forget(id) {
-      pending.delete(id);
-    },
+    forget: (id) => pending.delete(id),
     post(message) {
       if (broken) return false;
+      let port: WorkerPort<Request, Answer>;
       try {
-        started().postMessage(message);
-        return true;
+        port = started();
       } catch {
         giveUp();
+        return false;
+      }
+      try {
+        port.postMessage(message);
+        return true;
+      } catch {
+        if (handlers.keepAfterFailedPost !== true) giveUp();
         return false;
       }
     },
