@@ -6,16 +6,17 @@ import layers from './tools/lint/layers.js';
 
 // The layers of the app, lowest first. An area imports areas of a lower layer freely and an area of
 // its own layer only where `uses` names it; the folders outside `src/` have no layer and use only what
-// `uses` names. Tests and test helpers are outside the rule: they may use the stand-ins.
+// `uses` names. An area marked `entry` is imported only through its `index.ts`. Tests and test
+// helpers are outside the rule: they may use the stand-ins and reach inside an area.
 const areas = {
   core: { path: 'src/core/', layer: 0 },
   config: { path: 'src/config.ts', layer: 0 },
   storage: { path: 'src/storage/', layer: 1 },
-  collection: { path: 'src/collection/', layer: 1 },
+  collection: { path: 'src/collection/', layer: 1, entry: true },
   catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'] },
   search: { path: 'src/search/', layer: 1 },
   host: { path: 'src/host/', layer: 1 },
-  transport: { path: 'src/transport/', layer: 1 },
+  transport: { path: 'src/transport/', layer: 1, entry: true },
   account: { path: 'src/account/', layer: 2 },
   sync: { path: 'src/sync/', layer: 2, uses: ['account'] },
   updates: { path: 'src/updates/', layer: 2 },

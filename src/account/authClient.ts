@@ -6,13 +6,9 @@ import {
   SyncShapeError,
   SyncTransportError,
   type RefusalDetails,
-} from '../transport/errors';
+} from '../transport';
 import type { ServiceConfig } from './serviceConfig';
-import {
-  redactFailureText,
-  REQUEST_TIMEOUT_MS,
-  type ServiceTransport,
-} from '../transport/transport';
+import { redactFailureText, REQUEST_TIMEOUT_MS, type ServiceTransport } from '../transport';
 
 export interface AccountUser {
   id: string;

@@ -4,7 +4,7 @@
 // tells the others its state, which they show; a run asked for in any window still runs there.
 
 import type { AccountService } from '../account/session';
-import { createServiceTransport } from '../transport/transport';
+import { createServiceTransport } from '../transport';
 import { accountServiceConfig } from '../config';
 import type { CollectionStore } from '../storage/collectionStore';
 import type { DocumentStore } from '../storage/types';

@@ -3,7 +3,7 @@
 // plain function of its input, so the page can hand it to a worker and the same code runs on the
 // thread where none can start.
 
-import { SyncShapeError } from '../transport/errors';
+import { SyncShapeError } from '../transport';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { BACKUP_MESSAGES, verifyBackup, type BackupDocument } from '../core/backup';
 import {

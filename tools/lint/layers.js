@@ -22,6 +22,13 @@ export function areaOf(file, areas) {
   return best;
 }
 
+/** Whether `target` (resolved, without extension or with one) is the area's `index.ts`. */
+function isEntry(target, folder) {
+  const relative = path.relative(process.cwd(), target).split(path.sep).join('/');
+  const inside = relative.replace(/\.(ts|tsx)$/, '');
+  return `${inside}/` === folder || inside === `${folder}index`;
+}
+
 /** Whether area `from` may import area `to` under the table. */
 export function mayUse(from, to, areas) {
   if (from === to || (areas[from].uses ?? []).includes(to)) return true;
@@ -36,6 +43,7 @@ export const layersRule = {
     schema: [{ type: 'object', additionalProperties: true }],
     messages: {
       up: '{{from}} may not import {{to}} ({{target}}): {{why}}',
+      entry: '{{from}} imports {{to}} through its entry point, not {{target}}.',
     },
   },
   create(context) {
@@ -48,7 +56,12 @@ export const layersRule = {
       if (typeof spec !== 'string' || !spec.startsWith('.')) return;
       const target = path.resolve(path.dirname(file), spec);
       const to = areaOf(target, areas);
-      if (to === undefined || mayUse(from, to, areas)) return;
+      if (to === undefined) return;
+      if (mayUse(from, to, areas)) {
+        if (from !== to && areas[to].entry === true && !isEntry(target, areas[to].path))
+          context.report({ node, messageId: 'entry', data: { from, to, target: spec } });
+        return;
+      }
       if (exceptions.some((e) => e.file === relativeFile && e.imports === to)) return;
       const why =
         areas[to].layer === undefined

@@ -52,6 +52,8 @@ describe('the layer table', () => {
     ['src/ui/collection/newFile.ts', "import { x } from '../detail/fields';"],
     ['src/main.tsx', "import { x } from './ui/shell/startApp';"],
     ['desktop/newFile.ts', "import { x } from '../src/host/fileNames';"],
+    ['src/sync/newFile.ts', "import { x } from '../transport';"],
+    ['src/transport/newFile.ts', "import { x } from './errors';"],
   ])('lets %s import %s', async (file, code) => {
     expect(await layerFaults(file, code)).toEqual([]);
   });

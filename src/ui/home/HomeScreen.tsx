@@ -12,7 +12,7 @@ import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import type { View } from '../shell/views';
-import { shelfCaption } from '../../collection/shelves';
+import { shelfCaption } from '../../collection';
 
 const STATUS_ID = 'home-check-status';
 

@@ -1,7 +1,7 @@
 // The shared presentation tables: area names, the label rule, the count format and theme names.
 
 import type { Area, Theme } from '../../core/records';
-import { AREA_NAMES, displayLabel } from '../../collection/words';
+import { AREA_NAMES, displayLabel } from '../../collection';
 import { areaLogos } from './logos';
 
 export { displayLabel };

@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { mergeBackup } from '../../core';
-import { changedMarks, type MarkChange } from '../../collection/markDiff';
+import { changedMarks, type MarkChange } from '../../collection';
 import { countOf, ModalDialog } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 import './otherSites.css';

@@ -11,7 +11,7 @@ import type { CoreEnv } from '../../core/env';
 import { writeBrickLinkXml } from '../../interop/bricklink';
 import { withCurrency, type SiteFileRead } from '../../interop/importLines';
 import { planImport } from '../../interop/importPlan';
-import type { UndoStep } from '../../collection/undo';
+import type { UndoStep } from '../../collection';
 import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
 import { appFileReader } from '../../interop/fileReaders';
 import type { SiteReader } from '../../interop/siteReading';

@@ -12,7 +12,7 @@ import type {
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
 import type { HostBridge } from '../../host/types';
-import type { UndoStep } from '../../collection/undo';
+import type { UndoStep } from '../../collection';
 import { displayLabel } from '../kit';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { AboutSection } from './AboutSection';

@@ -13,9 +13,9 @@ import {
   type ImportPlan,
   type ImportReview,
 } from '../../interop/importPlan';
-import type { SliceClock } from '../../collection/insights';
-import { marksOf } from '../../collection/markDiff';
-import { undoStepFor, type UndoStep } from '../../collection/undo';
+import type { SliceClock } from '../../collection';
+import { marksOf } from '../../collection';
+import { undoStepFor, type UndoStep } from '../../collection';
 import { SITE_NAMES } from '../../interop/sites';
 import { MAX_QUANTITY } from '../../interop/quantity';
 import { formatCount, ModalDialog, ToggleRow } from '../kit';

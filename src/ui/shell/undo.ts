@@ -7,9 +7,9 @@
 import { latestEvent, compareEvents } from '../../core/marks';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import type { CollectionDocument, CollectionEvent, ItemMark, MarkPatch } from '../../core/records';
-import { appendMarkEvents } from '../../collection/appendEvents';
-import { marksOf } from '../../collection/markDiff';
-import { undoStepFor, type UndoStep } from '../../collection/undo';
+import { appendMarkEvents } from '../../collection';
+import { marksOf } from '../../collection';
+import { undoStepFor, type UndoStep } from '../../collection';
 import { isPhotoReference } from '../../storage/collectionStore';
 import { changeText } from './changeText';
 import { messageOf, type ShellStore } from './shellStore';
