@@ -22,5 +22,5 @@ export {
   type ShownField,
 } from './markDiff';
 export { shelfCaption } from './shelves';
-export { undoStepFor, type UndoStep } from './undo';
+export { changedSince, undoStepFor, type UndoStep } from './undo';
 export { AREA_NAMES, displayLabel } from './words';

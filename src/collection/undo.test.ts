@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { addCopy, editCopy, effectiveQuantity, liveCopies, removeCopy } from '../core/copies';
 import { appendMarkEvent, foldMarks } from '../core/marks';
 import { parseCollectionDocument, type ItemMark, type MarkPatch } from '../core/records';
-import { makeDocument, testEnv } from '../core/testing';
+import { DEVICE_B, makeDocument, makeEvent, testEnv } from '../core/testing';
 import { changedMarks } from './markDiff';
-import { undoStepFor } from './undo';
+import { changedSince, undoStepFor } from './undo';
 import { appendMarkEvents } from './appendEvents';
 import { ITEMS, withMarks } from './testItems';
 
@@ -95,5 +95,58 @@ describe('undo', () => {
       status: 'unmarked',
       quantity: 1,
     });
+  });
+});
+
+describe('a step changed elsewhere', () => {
+  const SET = 'lego:10316-1';
+  const FIG = 'lego:fig-000001';
+  const step = {
+    patches: [{ itemId: SET, patch: { notes: '', inventoryChecks: { [FIG]: null } } }],
+  };
+  const after = makeEvent(10, SET, { notes: 'Boxed', inventoryChecks: { [FIG]: 1 } });
+  const own = new Set(['own-event']);
+
+  it.each<[string, ReturnType<typeof makeEvent>[], boolean]>([
+    ['nothing came after it', [], false],
+    [
+      'another device set the same field later',
+      [makeEvent(11, SET, { notes: 'Loose' }, DEVICE_B)],
+      true,
+    ],
+    [
+      'another device set another field',
+      [makeEvent(11, SET, { location: 'Attic' }, DEVICE_B)],
+      false,
+    ],
+    [
+      'another device set another item',
+      [makeEvent(11, 'lego:75192-1', { notes: 'x' }, DEVICE_B)],
+      false,
+    ],
+    [
+      'this window set the same field',
+      [makeEvent(11, SET, { notes: 'Loose' }, undefined, 'own-event')],
+      false,
+    ],
+    ['an older change arrived late', [makeEvent(9, SET, { notes: 'Loose' }, DEVICE_B)], false],
+    [
+      'another figure of the checklist',
+      [makeEvent(11, SET, { inventoryChecks: { 'lego:fig-000002': 1 } }, DEVICE_B)],
+      false,
+    ],
+    [
+      'the same figure of the checklist',
+      [makeEvent(11, SET, { inventoryChecks: { [FIG]: 2 } }, DEVICE_B)],
+      true,
+    ],
+  ])('%s', (_, later, changed) => {
+    expect(changedSince([after, ...later], step, after, (id) => own.has(id))).toBe(changed);
+  });
+
+  it('reads only as far back as the step', () => {
+    const before = makeEvent(5, SET, { notes: 'Loose' }, DEVICE_B);
+    expect(changedSince([before, after], step, after, () => false)).toBe(false);
+    expect(changedSince([before], step, undefined, () => false)).toBe(false);
   });
 });
