@@ -14,7 +14,7 @@ const areas = {
   storage: { path: 'src/storage/', layer: 1 },
   collection: { path: 'src/collection/', layer: 1, entry: true },
   catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'] },
-  search: { path: 'src/search/', layer: 1 },
+  search: { path: 'src/search/', layer: 1, entry: true },
   host: { path: 'src/host/', layer: 1 },
   transport: { path: 'src/transport/', layer: 1, entry: true },
   account: { path: 'src/account/', layer: 2 },
@@ -39,6 +39,14 @@ const areas = {
 
 // Imports that still run the wrong way, each to be moved; nothing new goes here.
 const layerExceptions = [];
+
+// Files that may import a leaf of an area that has an entry point, each with its reason. The page's
+// first script and what it loads before the screens keep their imports direct: the build puts what
+// the first script reaches into it, and an entry point would bring its whole area along.
+const startUp = 'the start-up path takes only this file of the area';
+const leafImports = [
+  { file: 'src/ui/shell/views.ts', imports: 'src/search/browseState.ts', why: startUp },
+];
 
 const testFiles = [
   '**/*.test.{ts,tsx}',
@@ -85,7 +93,7 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'desktop/**/*.ts', 'services/**/*.ts', 'tools/**/*.{ts,js}'],
     ignores: testFiles,
     plugins: { curio: layers },
-    rules: { 'curio/layers': ['error', { areas, exceptions: layerExceptions }] },
+    rules: { 'curio/layers': ['error', { areas, exceptions: layerExceptions, leafImports }] },
   },
   {
     // The collection core is pure: time, ids and storage come in through arguments.

@@ -29,6 +29,13 @@ function isEntry(target, folder) {
   return `${inside}/` === folder || inside === `${folder}index`;
 }
 
+/** Whether resolved `target` (with or without its extension) is the file `named` of the table. */
+function sameModule(target, named) {
+  const relative = path.relative(process.cwd(), target).split(path.sep).join('/');
+  const bare = (name) => name.replace(/\.(ts|tsx|js|mjs)$/, '');
+  return bare(relative) === bare(named);
+}
+
 /** Whether area `from` may import area `to` under the table. */
 export function mayUse(from, to, areas) {
   if (from === to || (areas[from].uses ?? []).includes(to)) return true;
@@ -47,7 +54,7 @@ export const layersRule = {
     },
   },
   create(context) {
-    const { areas, exceptions = [] } = context.options[0];
+    const { areas, exceptions = [], leafImports = [] } = context.options[0];
     const file = context.filename;
     const from = areaOf(file, areas);
     if (from === undefined) return {};
@@ -58,7 +65,12 @@ export const layersRule = {
       const to = areaOf(target, areas);
       if (to === undefined) return;
       if (mayUse(from, to, areas)) {
-        if (from !== to && areas[to].entry === true && !isEntry(target, areas[to].path))
+        if (
+          from !== to &&
+          areas[to].entry === true &&
+          !isEntry(target, areas[to].path) &&
+          !leafImports.some((e) => e.file === relativeFile && sameModule(target, e.imports))
+        )
           context.report({ node, messageId: 'entry', data: { from, to, target: spec } });
         return;
       }

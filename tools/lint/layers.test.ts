@@ -58,6 +58,14 @@ describe('the layer table', () => {
     expect(await layerFaults(file, code)).toEqual([]);
   });
 
+  it('holds other areas to an entry point, but for the leaves the table names', async () => {
+    const leaf = "import { VIEWS } from '../../search/browseState';";
+    expect(await layerFaults('src/ui/shell/newFile.ts', leaf)).toEqual([
+      'ui/shell imports search through its entry point, not ../../search/browseState.',
+    ]);
+    expect(await layerFaults('src/ui/shell/views.ts', leaf)).toEqual([]);
+  });
+
   it('leaves tests free to use the stand-ins', async () => {
     expect(
       await layerFaults(

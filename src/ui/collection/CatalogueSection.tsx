@@ -12,9 +12,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
-import { offeredAreas, panelItems } from '../../search/browseQuery';
-import { PAGE_SIZE } from '../../search/browseState';
-import { anyExitDate } from '../../search/retirement';
+import { offeredAreas, panelItems, PAGE_SIZE, anyExitDate } from '../../search';
 import { formatCount, Icon } from '../kit';
 import { useShell } from '../shell/ShellContext';
 import { pictureRatioOf, type BrowseActions, type CollectionData } from './browse';

@@ -2,7 +2,7 @@
 // area view, the search and layout toolbar, and then the themes and series cards or the results.
 
 import type { HostBridge } from '../../host/types';
-import { isAreaView, type KindFilter, type View } from '../../search/browseState';
+import { isAreaView, type KindFilter, type View } from '../../search';
 import { areaPresentation, formatCount, Icon, useIsWideScreen } from '../kit';
 import { PageHead, type PageHeadProps } from '../shell/PageHead';
 import { savedFileAnnouncer } from '../shell/savedFiles';

@@ -3,8 +3,12 @@
 
 import { memo, useId, useMemo } from 'react';
 import { LAYOUTS, type Area, type CatalogueItem, type Layout } from '../../core/records';
-import type { FilterKey, FilterValues } from '../../search/browseState';
-import { filterPanelModel, type FilterOption } from '../../search/filterPanel';
+import {
+  type FilterKey,
+  type FilterValues,
+  filterPanelModel,
+  type FilterOption,
+} from '../../search';
 import { areaPresentation } from '../kit';
 import './collection.css';
 

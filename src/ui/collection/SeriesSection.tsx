@@ -2,7 +2,7 @@
 // the catalogue narrowed to it.
 
 import { memo, useId, useMemo } from 'react';
-import type { SeriesGroup } from '../../search/browseQuery';
+import type { SeriesGroup } from '../../search';
 import { FallbackImage, Icon } from '../kit';
 import type { BrowseActions, CollectionData } from './browse';
 import { displayImage } from '../shell/displayImage';

@@ -4,8 +4,9 @@
 
 import { useCallback, useMemo } from 'react';
 import type { Area, CatalogueItem, ItemMark, Layout } from '../../core/records';
-import { buildItemOrder, type ItemOrder } from '../../search/browseQuery';
 import {
+  buildItemOrder,
+  type ItemOrder,
   browseReducer,
   defaultBrowseState,
   type BrowseAction,
@@ -15,9 +16,11 @@ import {
   type FilterKey,
   type ScrollRequest,
   type View,
-} from '../../search/browseState';
-import { buildSearchIndex, type SearchIndex } from '../../search/searchIndex';
-import { useBrowseLists, type BrowseLists } from '../../search/useBrowse';
+  buildSearchIndex,
+  type SearchIndex,
+  useBrowseLists,
+  type BrowseLists,
+} from '../../search';
 import { displayLabel } from '../kit';
 import { useShell } from '../shell/ShellContext';
 import type { BrowseSeam } from '../shell/shellStore';

@@ -13,7 +13,7 @@ import {
   STATUS_FILTERS,
   type BrowseState,
   type View,
-} from '../../search/browseState';
+} from '../../search';
 import type { AddressParams, BrowseAddressCodec } from '../shell/address';
 
 /** Longest search text or line an address carries: far beyond any name in the catalogues. */

@@ -2,7 +2,7 @@
 // section (sets and gear, or minifigures) whatever the filters, while its results count what the
 // kind filter lets through, so "26,221 sets and gear" and "19,750 sets" say why they differ.
 
-import type { KindFilter, View } from '../../search/browseState';
+import type { KindFilter, View } from '../../search';
 import { countOf } from '../kit';
 
 type Noun = readonly [one: string, many: string];

@@ -3,7 +3,7 @@
 
 import type { CatalogueItem } from '../../core/records';
 import type { HostBridge } from '../../host/types';
-import { isAreaView, isCollectionView, type View } from '../../search/browseState';
+import { isAreaView, isCollectionView, type View } from '../../search';
 import { useMemo } from 'react';
 import { shopsIn } from '../detail/CopiesSection';
 import { ItemDetailDialog } from '../detail/ItemDetailDialog';

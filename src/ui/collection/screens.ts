@@ -2,7 +2,7 @@
 // filter sheet, the add-your-own dialog and the item detail. The host is given once, at start-up.
 
 import { createElement, type ComponentType } from 'react';
-import { COLLECTION_VIEWS } from '../../search/browseState';
+import { COLLECTION_VIEWS } from '../../search';
 import type { ViewRegistry, ViewScreenProps } from '../shell/registry';
 import { browseAddress } from './browseAddress';
 import { CollectionPage, type CollectionHost } from './CollectionPage';

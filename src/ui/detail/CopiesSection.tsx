@@ -13,7 +13,7 @@ import {
 } from '../../core/copies';
 import { formatMoney } from '../../core/money';
 import type { CatalogueItem, CopyMark, CopyPatch, ItemMark, MarkPatch } from '../../core/records';
-import { formatCalendarDate } from '../../search/retirement';
+import { formatCalendarDate } from '../../search';
 import { countOf, displayLabel } from '../kit';
 import { CopyDialog } from './CopyDialog';
 

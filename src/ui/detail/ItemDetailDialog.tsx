@@ -21,7 +21,7 @@ import {
   type MarkPatch,
 } from '../../core/records';
 import type { HostBridge } from '../../host/types';
-import { localDate, retirementText } from '../../search/retirement';
+import { localDate, retirementText } from '../../search';
 import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
 import { useDisplayImage } from '../shell/displayImage';
 import { careFields, careHeading, carePatch } from '../kit/careFields';
