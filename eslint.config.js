@@ -20,7 +20,7 @@ const areas = {
   account: { path: 'src/account/', layer: 2 },
   sync: { path: 'src/sync/', layer: 2, uses: ['account'] },
   updates: { path: 'src/updates/', layer: 2 },
-  interop: { path: 'src/interop/', layer: 2 },
+  interop: { path: 'src/interop/', layer: 2, entry: true },
   backups: { path: 'src/backups/', layer: 2 },
   'ui/kit': { path: 'src/ui/kit/', layer: 3 },
   'ui/shell': { path: 'src/ui/shell/', layer: 4 },

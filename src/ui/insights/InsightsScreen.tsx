@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { computeInsightsInSlices, type Insights, type SliceClock } from '../../collection';
-import { computeWorthInSlices, type WorthFigures } from '../../interop/worth';
+import { computeWorthInSlices, type WorthFigures } from '../../interop';
 import { areaPresentation, formatCount, percentText } from '../kit';
 import { PageHead } from '../shell/PageHead';
 import { messageOf } from '../shell/shellStore';

@@ -5,7 +5,7 @@
 import { useState } from 'react';
 import { formatMoney } from '../../core/money';
 import type { Area, Money } from '../../core/records';
-import type { CurrencyFigures, GroupFigures, WorthFigures } from '../../interop/worth';
+import type { CurrencyFigures, GroupFigures, WorthFigures } from '../../interop';
 import { areaPresentation, countOf, formatCount } from '../kit';
 import { BarChart } from './BarChart';
 

@@ -8,15 +8,23 @@ import { useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
 import type { CatalogueItem, CollectionDocument } from '../../core';
 import { foldMarks } from '../../core/marks';
 import type { CoreEnv } from '../../core/env';
-import { writeBrickLinkXml } from '../../interop/bricklink';
-import { withCurrency, type SiteFileRead } from '../../interop/importLines';
-import { planImport } from '../../interop/importPlan';
+import {
+  writeBrickLinkXml,
+  withCurrency,
+  type SiteFileRead,
+  planImport,
+  keepInventoryVersions,
+  writeRebrickableCsv,
+  appFileReader,
+  type SiteReader,
+  exportFileName,
+  SITE_FORMATS,
+  SITE_NAMES,
+  type SiteFormat,
+  writeCollectionCsv,
+  writeCollectionXlsx,
+} from '../../interop';
 import type { UndoStep } from '../../collection';
-import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
-import { appFileReader } from '../../interop/fileReaders';
-import type { SiteReader } from '../../interop/siteReading';
-import { exportFileName, SITE_FORMATS, SITE_NAMES, type SiteFormat } from '../../interop/sites';
-import { writeCollectionCsv, writeCollectionXlsx } from '../../interop/spreadsheet';
 import { Icon, ModalDialog } from '../kit';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { SiteImportDialog } from './SiteImportDialog';

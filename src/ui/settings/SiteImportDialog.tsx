@@ -5,19 +5,19 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { CollectionDocument } from '../../core';
 import { systemEnv, type CoreEnv } from '../../core/env';
-import type { CappedQuantity } from '../../interop/importLines';
 import {
+  type CappedQuantity,
   importChange,
   reviewImport,
   reviewImportInSlices,
   type ImportPlan,
   type ImportReview,
-} from '../../interop/importPlan';
+  SITE_NAMES,
+  MAX_QUANTITY,
+} from '../../interop';
 import type { SliceClock } from '../../collection';
 import { marksOf } from '../../collection';
 import { undoStepFor, type UndoStep } from '../../collection';
-import { SITE_NAMES } from '../../interop/sites';
-import { MAX_QUANTITY } from '../../interop/quantity';
 import { formatCount, ModalDialog, ToggleRow } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 import { messageOf } from '../../core/messageOf';
