@@ -17,7 +17,7 @@ const areas = {
   search: { path: 'src/search/', layer: 1, entry: true },
   host: { path: 'src/host/', layer: 1 },
   transport: { path: 'src/transport/', layer: 1, entry: true },
-  account: { path: 'src/account/', layer: 2 },
+  account: { path: 'src/account/', layer: 2, entry: true },
   sync: { path: 'src/sync/', layer: 2, uses: ['account'] },
   updates: { path: 'src/updates/', layer: 2 },
   interop: { path: 'src/interop/', layer: 2, entry: true },
@@ -42,10 +42,18 @@ const layerExceptions = [];
 
 // Files that may import a leaf of an area that has an entry point, each with its reason. The page's
 // first script and what it loads before the screens keep their imports direct: the build puts what
-// the first script reaches into it, and an entry point would bring its whole area along.
+// the first script reaches into it, and an entry point would bring its whole area along. The
+// workers' code does the same: an entry point would bring the screens' modules into a worker.
 const startUp = 'the start-up path takes only this file of the area';
+const worker = 'a worker runs this file and takes only this file of the area';
 const leafImports = [
   { file: 'src/ui/shell/views.ts', imports: 'src/search/browseState.ts', why: startUp },
+  { file: 'src/sync/payloadWork.ts', imports: 'src/account/profileClient.ts', why: worker },
+  {
+    file: 'src/ui/settings/AccountPanel.tsx',
+    imports: 'src/account/account.css',
+    why: 'the panel draws with the account styles',
+  },
 ];
 
 const testFiles = [

@@ -14,7 +14,7 @@ if (root) {
     import('./ui/settings/screens'),
     import('./ui/shell/catalogueCheck'),
     import('./ui/insights'),
-    import('./account/appAccount'),
+    import('./account'),
     import('./ui/settings/AccountPanel'),
     import('./ui/shell/AccountButton'),
     import('./ui/settings/UpdatesSection'),

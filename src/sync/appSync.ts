@@ -3,7 +3,7 @@
 // run asked for early does nothing. Of several windows only the leading one runs the schedule and
 // tells the others its state, which they show; a run asked for in any window still runs there.
 
-import type { AccountService } from '../account/session';
+import type { AccountService } from '../account';
 import { createServiceTransport } from '../transport';
 import { accountServiceConfig } from '../config';
 import type { CollectionStore } from '../storage/collectionStore';

@@ -4,10 +4,13 @@
 // its text. Every byte that comes in is checked: the head by its reader, a chunk and a photo against
 // their names and then by the strict readers and the rules of a backup.
 
-import type { AccountSession } from '../account/authClient';
+import {
+  type AccountSession,
+  isDateTimeWithOffset,
+  validateServiceConfig,
+  type ServiceConfig,
+} from '../account';
 import { SyncHttpError, SyncNotSetUpError, SyncShapeError, SyncTransportError } from '../transport';
-import { isDateTimeWithOffset } from '../account/profileClient';
-import { validateServiceConfig, type ServiceConfig } from '../account/serviceConfig';
 import {
   MAX_ANSWER_CHARS,
   REQUEST_TIMEOUT_MS,

@@ -3,7 +3,7 @@
 // someone is signed in and sync is on. Runs go through the service's single flight, so a trigger
 // during a run joins it; edits never wait for a run, since the merge is one more queued change.
 
-import type { AccountState } from '../account/session';
+import type { AccountState } from '../account';
 import type { AppLifecycle } from '../host/lifecycle';
 import type { SyncAccess } from './access';
 import type { CollectionSyncService } from './syncService';

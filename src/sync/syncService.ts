@@ -6,10 +6,13 @@
 // wait re-checks the generation and the account lease it began under, so a pause or a change of
 // account drops whatever arrives late.
 
-import type { AccountService } from '../account/session';
-import { sessionCaller, type SessionCaller } from '../account/sessionCalls';
+import {
+  type AccountService,
+  sessionCaller,
+  type SessionCaller,
+  isDateTimeWithOffset,
+} from '../account';
 import { SyncHttpError, SyncNotSetUpError, SyncShapeError, SyncTransportError } from '../transport';
-import { isDateTimeWithOffset } from '../account/profileClient';
 import { mergeBackup, recordVersion, type BackupDocument } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';
 import {

@@ -3,12 +3,17 @@
 // only what is being typed; everything else is the account, profile and sync services' state.
 
 import { useState, useSyncExternalStore, type FormEvent } from 'react';
-import { AccountAvatar } from '../../account/AccountAvatar';
-import { MAX_DISPLAY_NAME } from '../../account/profileClient';
-import { useAccountServices, useProfile } from '../../account/ProfileProvider';
-import { MESSAGES, type SessionLease } from '../../account/session';
-import { PROFILE_SAVED, saveDisplayName } from '../../account/profileSave';
-import { useAccountState } from '../../account/useAccountState';
+import {
+  AccountAvatar,
+  MAX_DISPLAY_NAME,
+  useAccountServices,
+  useProfile,
+  MESSAGES,
+  type SessionLease,
+  PROFILE_SAVED,
+  saveDisplayName,
+  useAccountState,
+} from '../../account';
 import '../../account/account.css';
 import { formatLocalDateTime } from '../kit/dates';
 

@@ -1,9 +1,7 @@
 // What the header's account button shows: the small avatar and the display name (or "My account")
 // while signed in, the user icon and "Sign in" otherwise. The words shown are the button's name.
 
-import { AccountAvatar } from '../../account/AccountAvatar';
-import { useProfile } from '../../account/ProfileProvider';
-import { useAccountState } from '../../account/useAccountState';
+import { AccountAvatar, useProfile, useAccountState } from '../../account';
 import { SignInLabel } from './AppHeader';
 
 export function AccountButton() {
