@@ -19,7 +19,7 @@ const areas = {
   transport: { path: 'src/transport/', layer: 1, entry: true },
   account: { path: 'src/account/', layer: 2, entry: true },
   sync: { path: 'src/sync/', layer: 2, uses: ['account'] },
-  updates: { path: 'src/updates/', layer: 2 },
+  updates: { path: 'src/updates/', layer: 2, entry: true },
   interop: { path: 'src/interop/', layer: 2, entry: true },
   backups: { path: 'src/backups/', layer: 2 },
   'ui/kit': { path: 'src/ui/kit/', layer: 3 },
@@ -46,8 +46,17 @@ const layerExceptions = [];
 // workers' code does the same: an entry point would bring the screens' modules into a worker.
 const startUp = 'the start-up path takes only this file of the area';
 const worker = 'a worker runs this file and takes only this file of the area';
+const node = 'runs under Node, which cannot load the screens and styles the entry point brings';
 const leafImports = [
   { file: 'src/ui/shell/views.ts', imports: 'src/search/browseState.ts', why: startUp },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/updates/appVersion.ts', why: startUp },
+  { file: 'desktop/updates.ts', imports: 'src/updates/config.ts', why: node },
+  { file: 'desktop/updates.ts', imports: 'src/updates/version.ts', why: node },
+  { file: 'desktop/updates.ts', imports: 'src/updates/verify.ts', why: node },
+  { file: 'tools/sign-release.ts', imports: 'src/updates/version.ts', why: node },
+  { file: 'tools/sign-release.ts', imports: 'src/updates/verify.ts', why: node },
+  { file: 'tools/signing.ts', imports: 'src/updates/base64.ts', why: node },
+  { file: 'tools/signing.ts', imports: 'src/updates/release.ts', why: node },
   { file: 'src/sync/payloadWork.ts', imports: 'src/account/profileClient.ts', why: worker },
   {
     file: 'src/ui/settings/AccountPanel.tsx',

@@ -18,7 +18,7 @@ if (root) {
     import('./ui/settings/AccountPanel'),
     import('./ui/shell/AccountButton'),
     import('./ui/settings/UpdatesSection'),
-    import('./updates/controller'),
+    import('./updates'),
     import('./host/lifecycle'),
     import('./sync/appSync'),
     import('./backups/appBackups'),

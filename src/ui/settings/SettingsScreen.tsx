@@ -21,7 +21,7 @@ import { BackupsSection } from './BackupsSection';
 import { CataloguesSection } from './CataloguesSection';
 import { CollectionsSection } from './CollectionsSection';
 import { SETTINGS_SECTIONS, type SettingsSection } from './sections';
-import { APP_VERSION } from '../../updates/appVersion';
+import { APP_VERSION } from '../../updates';
 import './settings.css';
 import { messageOf } from '../../core/messageOf';
 

@@ -2,9 +2,7 @@
 // shell's save, lock and unlock, the notice with the shell's view, and the controller's start-up.
 
 import type { ComponentType } from 'react';
-import type { UpdateController } from '../../updates/controller';
-import { UpdateNotice } from '../../updates/UpdateNotice';
-import { UpdatesPanel } from '../../updates/UpdatesPanel';
+import { type UpdateController, UpdateNotice, UpdatesPanel } from '../../updates';
 import { useShell } from '../shell/ShellContext';
 import type { ShellStore } from '../shell/shellStore';
 import type { AppLifecycle } from '../../host/lifecycle';

@@ -12,7 +12,7 @@ import { COLLECTION_FORMAT, storeFormatOf } from '../../storage/collectionStore'
 import { browserStorageManager, onceAskToKeepStorage } from '../../storage/durability';
 import { STORE_VERSION } from '../../storage/indexedDbStore';
 import { browserAppearanceEnv } from '../kit';
-import { APP_VERSION } from '../../updates/appVersion';
+import { APP_VERSION } from '../../updates';
 import { AppRoot } from './AppRoot';
 import { browserLocks, createLeadership, type Leadership } from '../../host/leadership';
 import type { ViewRegistry } from './registry';
