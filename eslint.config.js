@@ -21,7 +21,7 @@ const areas = {
   sync: { path: 'src/sync/', layer: 2, uses: ['account'] },
   updates: { path: 'src/updates/', layer: 2, entry: true },
   interop: { path: 'src/interop/', layer: 2, entry: true },
-  backups: { path: 'src/backups/', layer: 2 },
+  backups: { path: 'src/backups/', layer: 2, entry: true },
   'ui/kit': { path: 'src/ui/kit/', layer: 3 },
   'ui/shell': { path: 'src/ui/shell/', layer: 4 },
   'ui/collection': { path: 'src/ui/collection/', layer: 5, uses: ['ui/detail'] },
@@ -45,11 +45,17 @@ const layerExceptions = [];
 // the first script reaches into it, and an entry point would bring its whole area along. The
 // workers' code does the same: an entry point would bring the screens' modules into a worker.
 const startUp = 'the start-up path takes only this file of the area';
+const lazy =
+  'the first script loads this file when the screens load: an entry point splits its chunk';
 const worker = 'a worker runs this file and takes only this file of the area';
 const node = 'runs under Node, which cannot load the screens and styles the entry point brings';
 const leafImports = [
   { file: 'src/ui/shell/views.ts', imports: 'src/search/browseState.ts', why: startUp },
+  { file: 'src/main.tsx', imports: 'src/account/appAccount.tsx', why: lazy },
+  { file: 'src/main.tsx', imports: 'src/updates/controller.ts', why: lazy },
+  { file: 'src/main.tsx', imports: 'src/backups/appBackups.ts', why: lazy },
   { file: 'src/ui/shell/earlyStart.ts', imports: 'src/updates/appVersion.ts', why: startUp },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/backups/handover.ts', why: startUp },
   { file: 'desktop/updates.ts', imports: 'src/updates/config.ts', why: node },
   { file: 'desktop/updates.ts', imports: 'src/updates/version.ts', why: node },
   { file: 'desktop/updates.ts', imports: 'src/updates/verify.ts', why: node },

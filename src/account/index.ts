@@ -9,4 +9,3 @@ export { type ServiceConfig, validateServiceConfig } from './serviceConfig';
 export { type AccountService, type AccountState, MESSAGES, type SessionLease } from './session';
 export { sessionCaller, type SessionCaller } from './sessionCalls';
 export { useAccountState } from './useAccountState';
-export { createAppAccount } from './appAccount';

@@ -3,4 +3,4 @@
 export { UpdateNotice } from './UpdateNotice';
 export { UpdatesPanel } from './UpdatesPanel';
 export { APP_VERSION } from './appVersion';
-export { createUpdateController, type UpdateController } from './controller';
+export { type UpdateController } from './controller';

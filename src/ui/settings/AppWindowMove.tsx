@@ -4,7 +4,7 @@
 // the host open the window, which takes it on its first start. This browser's copy stays as it is.
 
 import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { writeHandover } from '../../backups/handover';
+import { writeHandover } from '../../backups';
 import type { AppWindowHost, AppWindowStatus } from '../../host/types';
 import type { DocumentStore } from '../../storage/types';
 import { useShell } from '../shell/ShellContext';

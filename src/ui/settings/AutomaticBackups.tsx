@@ -7,8 +7,8 @@ import {
   listAutoBackups,
   type AutoBackupService,
   type AutoBackupState,
-} from '../../backups/autoBackups';
-import type { AutoBackupEntry } from '../../backups/names';
+  type AutoBackupEntry,
+} from '../../backups';
 import type { BackupDocument } from '../../core';
 import type { HostBridge } from '../../host/types';
 import { formatCount } from '../kit';

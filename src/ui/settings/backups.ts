@@ -7,8 +7,8 @@ import {
   writeBackupFile,
   readBackupContainer,
   type BackupForm,
-} from '../../backups/backupFile';
-import { planBackupInTurns } from '../../backups/backupPieces';
+  planBackupInTurns,
+} from '../../backups';
 import {
   BACKUP_MAX_LENGTH,
   BACKUP_MESSAGES,

@@ -3,7 +3,7 @@
 // host is given once, at start-up.
 
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import type { AutoBackupService } from '../../backups/autoBackups';
+import type { AutoBackupService } from '../../backups';
 import type { CollectionDocument } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import type { ViewRegistry } from '../shell/registry';

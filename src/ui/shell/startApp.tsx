@@ -4,7 +4,7 @@
 
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HANDOVER_TEXTS } from '../../backups/handover';
+import { HANDOVER_TEXTS } from '../../backups';
 import { loadSourceHealth } from '../../catalogue/health';
 import { getHostBridge } from '../../host';
 import type { HostBridge } from '../../host/types';
