@@ -45,8 +45,7 @@ const layerExceptions = [];
 // the first script reaches into it, and an entry point would bring its whole area along. The
 // workers' code does the same: an entry point would bring the screens' modules into a worker.
 const startUp = 'the start-up path takes only this file of the area';
-const lazy =
-  'the first script loads this file when the screens load: an entry point splits its chunk';
+const lazy = 'loaded with the screens; through an entry point the build moves shared code up front';
 const worker = 'a worker runs this file and takes only this file of the area';
 const node = 'runs under Node, which cannot load the screens and styles the entry point brings';
 const leafImports = [
