@@ -14,7 +14,7 @@ import type { Leadership } from '../../host/leadership';
 import { SHELL_MESSAGES } from './messages';
 import { messageOf, type ShellStore } from './shellStore';
 import type { AppLifecycle } from '../../host/lifecycle';
-import type { SyncAccess } from '../../sync/access';
+import type { SyncAccess } from '../../sync';
 
 export interface StartupTasks {
   /** The snapshot of the last session's home whose ties all hold, else null: drawn until the rest is in. */
