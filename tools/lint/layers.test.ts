@@ -47,7 +47,7 @@ describe('the layer table', () => {
 
   it.each([
     ['src/catalogue/newFile.ts', "import { x } from '../storage';"],
-    ['src/sync/newFile.ts', "import { x } from '../account/session';"],
+    ['src/sync/newFile.ts', "import { x } from '../account';"],
     ['src/ui/settings/newFile.ts', "import { x } from '../../core';"],
     ['src/ui/collection/newFile.ts', "import { x } from '../detail/fields';"],
     ['src/main.tsx', "import { x } from './ui/shell/startApp';"],
