@@ -13,7 +13,7 @@ const areas = {
   config: { path: 'src/config.ts', layer: 0 },
   storage: { path: 'src/storage/', layer: 1 },
   collection: { path: 'src/collection/', layer: 1, entry: true },
-  catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'] },
+  catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'], entry: true },
   search: { path: 'src/search/', layer: 1, entry: true },
   host: { path: 'src/host/', layer: 1 },
   transport: { path: 'src/transport/', layer: 1, entry: true },
@@ -69,6 +69,16 @@ const leafImports = [
     imports: 'src/account/account.css',
     why: 'the panel draws with the account styles',
   },
+  { file: 'src/interop/csvText.ts', imports: 'src/catalogue/csv.ts', why: worker },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/catalogue/load.ts', why: startUp },
+  { file: 'src/ui/shell/homeSnapshot.ts', imports: 'src/catalogue/load.ts', why: startUp },
+  { file: 'src/ui/shell/shippedStarters.ts', imports: 'src/catalogue/load.ts', why: startUp },
+  {
+    file: 'src/ui/shell/shippedStarters.ts',
+    imports: 'src/catalogue/starterLines.ts',
+    why: startUp,
+  },
+  { file: 'src/ui/shell/starterWorker.ts', imports: 'src/catalogue/starterLines.ts', why: worker },
 ];
 
 const testFiles = [

@@ -9,9 +9,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
 import type { Area, CatalogueItem } from '../src/core/records';
-import { validateCatalogue, type CatalogueDocument } from '../src/catalogue/document';
-import { LEGO_FILES } from '../src/catalogue/fetchPlans';
-import { DEFAULT_SOURCES } from '../src/catalogue/sources';
+import {
+  validateCatalogue,
+  type CatalogueDocument,
+  LEGO_FILES,
+  DEFAULT_SOURCES,
+} from '../src/catalogue';
 import {
   gzipModifiedSeconds,
   legoItemsFromSnapshot,

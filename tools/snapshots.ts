@@ -2,17 +2,21 @@
 // rows follow exactly the rules of a live refresh. Pure: texts and bytes in, documents out.
 
 import type { Area, CatalogueItem } from '../src/core/records';
-import { parseCsv, type CsvRow } from '../src/catalogue/csv';
-import { validateCatalogue, type CatalogueDocument } from '../src/catalogue/document';
 import {
+  parseCsv,
+  type CsvRow,
+  validateCatalogue,
+  type CatalogueDocument,
   figureName,
   makeTransformersItem,
   readFigureLink,
   yearOfCells,
-} from '../src/catalogue/guideRules';
-import { joinLegoMinifigures, readLegoSets } from '../src/catalogue/lego';
-import { readNecaProducts } from '../src/catalogue/neca';
-import { COVERAGE, type SourceSettings } from '../src/catalogue/sources';
+  joinLegoMinifigures,
+  readLegoSets,
+  readNecaProducts,
+  COVERAGE,
+  type SourceSettings,
+} from '../src/catalogue';
 
 /** A UTC instant in the starter files' form: six fractional digits and `+00:00`. */
 export function starterTimestamp(ms: number): string {

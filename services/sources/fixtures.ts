@@ -7,8 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { parseCsv, type CsvRow } from '../../src/catalogue/csv';
-import { LEGO_FILES } from '../../src/catalogue/fetchPlans';
+import { parseCsv, type CsvRow, LEGO_FILES } from '../../src/catalogue';
 import { guideNameFromSlug, necaListingPages } from '../../tools/snapshots';
 
 export type LegoFile = (typeof LEGO_FILES)[number];

@@ -20,7 +20,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { LEGO_FILES } from '../../src/catalogue/fetchPlans';
+import { LEGO_FILES } from '../../src/catalogue';
 import {
   parseFailureRules,
   RuleError,

@@ -1,8 +1,12 @@
 // The catalogue sources: automatic checks, "Check now" and one row per area with its health.
 
 import { AREAS, type Area, type Preferences } from '../../core';
-import type { CatalogueDocument } from '../../catalogue/document';
-import type { SourceErrors, SourceHealth, SourceHealthMap } from '../../catalogue/health';
+import type {
+  CatalogueDocument,
+  SourceErrors,
+  SourceHealth,
+  SourceHealthMap,
+} from '../../catalogue';
 import { useMemo } from 'react';
 import type { CatalogueItem } from '../../core/records';
 import { areaPresentation, countOf, Icon, ToggleRow } from '../kit';

@@ -9,8 +9,7 @@ import type {
   CollectionDocument,
   Preferences,
 } from '../../core';
-import type { CatalogueDocument } from '../../catalogue/document';
-import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
+import type { CatalogueDocument, SourceErrors, SourceHealthMap } from '../../catalogue';
 import type { HostBridge } from '../../host/types';
 import type { UndoStep } from '../../collection';
 import { displayLabel } from '../kit';

@@ -7,12 +7,10 @@ import {
   browserCatalogueWriter,
   withOffThreadCatalogueWrites,
   type CatalogueWriter,
-} from '../../catalogue/catalogueWrites';
-import {
   createCatalogueCheck,
   type CatalogueCheck,
   type CatalogueCheckDeps,
-} from '../../catalogue/liveCheck';
+} from '../../catalogue';
 import type { HostBridge } from '../../host/types';
 import type { DocumentKey, DocumentStore } from '../../storage/types';
 import type { LiveCheck, ShellStore } from './shellStore';

@@ -3,7 +3,7 @@
 // the catalogues are replaced, never changed in place) and answers the very same value while they
 // stay, so screens can read it through useSyncExternalStore.
 
-import type { CatalogueDocument } from '../../catalogue/document';
+import type { CatalogueDocument } from '../../catalogue';
 import { foldMarks, foldMoreMarks, latestEvent } from '../../core/marks';
 import {
   AREAS,

@@ -6,7 +6,7 @@
 // script stays small.
 
 import { takeHandover, type HandoverOutcome } from '../../backups/handover';
-import type { CatalogueDocument } from '../../catalogue/document';
+import type { CatalogueDocument } from '../../catalogue';
 import { loadCatalogue } from '../../catalogue/load';
 import { systemEnv } from '../../core/env';
 import { markFolder } from '../../core/marks';

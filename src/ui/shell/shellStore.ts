@@ -2,8 +2,7 @@
 // state record, replaced whole on every change, listeners told without arguments. React reads it
 // through useSyncExternalStore; tests drive it directly.
 
-import type { CatalogueDocument } from '../../catalogue/document';
-import { sourceErrorsOf, type SourceHealthMap } from '../../catalogue/health';
+import { type CatalogueDocument, sourceErrorsOf, type SourceHealthMap } from '../../catalogue';
 import { NEWER_FORMAT_NOTICE, recordVersion, type BackupDocument } from '../../core/backup';
 import { systemEnv, type CoreEnv } from '../../core/env';
 import { appendMarkEvent } from '../../core/marks';

@@ -5,7 +5,7 @@
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HANDOVER_TEXTS } from '../../backups';
-import { loadSourceHealth } from '../../catalogue/health';
+import { loadSourceHealth } from '../../catalogue';
 import { getHostBridge } from '../../host';
 import type { HostBridge } from '../../host/types';
 import { COLLECTION_FORMAT, storeFormatOf } from '../../storage/collectionStore';

@@ -5,8 +5,7 @@
 // Sync scheduling and the update controller start here too; the background work runs only while
 // this window leads, when there is a leadership to follow.
 
-import type { CatalogueDocument } from '../../catalogue/document';
-import type { SourceHealthMap } from '../../catalogue/health';
+import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
 import type { Area, CollectionDocument } from '../../core/records';
 import { noPause, type Pace } from '../../storage/pace';
 import type { SnapshotStart } from './derived';

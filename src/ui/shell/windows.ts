@@ -5,8 +5,7 @@
 // version of the app or the store, in another window or in the store itself, stops writing and
 // gives up running the background work.
 
-import type { CatalogueDocument } from '../../catalogue/document';
-import type { SourceHealthMap } from '../../catalogue/health';
+import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import type { DocumentStore } from '../../storage/types';
 import type { Leadership } from '../../host/leadership';
