@@ -11,7 +11,7 @@ import layers from './tools/lint/layers.js';
 const areas = {
   core: { path: 'src/core/', layer: 0 },
   config: { path: 'src/config.ts', layer: 0 },
-  storage: { path: 'src/storage/', layer: 1 },
+  storage: { path: 'src/storage/', layer: 1, entry: true },
   collection: { path: 'src/collection/', layer: 1, entry: true },
   catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'], entry: true },
   search: { path: 'src/search/', layer: 1, entry: true },
@@ -79,6 +79,19 @@ const leafImports = [
     why: startUp,
   },
   { file: 'src/ui/shell/starterWorker.ts', imports: 'src/catalogue/starterLines.ts', why: worker },
+  { file: 'src/backups/backupFile.ts', imports: 'src/storage/collectionStore.ts', why: startUp },
+  { file: 'src/backups/backupPieces.ts', imports: 'src/storage/collectionStore.ts', why: startUp },
+  {
+    file: 'src/catalogue/catalogueWriteWorker.ts',
+    imports: 'src/storage/indexedDbStore.ts',
+    why: worker,
+  },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/storage/collectionStore.ts', why: startUp },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/storage/homeSnapshot.ts', why: startUp },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/storage/indexedDbStore.ts', why: startUp },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/storage/pace.ts', why: startUp },
+  { file: 'src/ui/shell/homeSnapshot.ts', imports: 'src/storage/collectionStore.ts', why: startUp },
+  { file: 'src/ui/shell/shippedStarters.ts', imports: 'src/storage/pace.ts', why: startUp },
 ];
 
 const testFiles = [

@@ -30,8 +30,7 @@ import {
 } from '../core/records';
 import { isPlainRecord, list, read } from '../core/validate';
 import type { AppWindowHost, FileWriter } from '../host/types';
-import type { CollectionStore } from '../storage/collectionStore';
-import type { DocumentKey, DocumentStore } from '../storage/types';
+import type { CollectionStore, DocumentKey, DocumentStore } from '../storage';
 import { isContainerFile, openBackupContainer, writeBackupContainer } from './backupFile';
 import { ITEMS_PER_PIECE, planBackupInTurns } from './backupPieces';
 

@@ -6,7 +6,7 @@
 // document is the same either way; where no worker can run, the page writes it itself.
 
 import { isPlainRecord } from '../core/validate';
-import type { DocumentKey, DocumentStore } from '../storage/types';
+import type { DocumentKey, DocumentStore } from '../storage';
 import { messageOf } from '../core/messageOf';
 import { jobWorker, type WorkerPort } from '../host/workers';
 

@@ -13,7 +13,7 @@ import {
   wholeNumber,
   type Reader,
 } from '../core/validate';
-import type { DocumentStore } from '../storage/types';
+import type { DocumentStore } from '../storage';
 import { LEGO_FILES, type LegoDownloads } from './fetchPlans';
 
 export interface SourceHealth {

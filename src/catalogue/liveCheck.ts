@@ -5,7 +5,7 @@
 // dependencies so the back-off can be driven without waiting.
 
 import { AREAS, type Area } from '../core/records';
-import type { DocumentStore } from '../storage/types';
+import type { DocumentStore } from '../storage';
 import type { CatalogueDocument } from './document';
 import {
   fetchAreaCatalogue,

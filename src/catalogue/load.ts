@@ -3,7 +3,7 @@
 // losing what live checks found.
 
 import type { Area, CatalogueItem } from '../core/records';
-import type { DocumentKey } from '../storage/types';
+import type { DocumentKey } from '../storage';
 import { tryRead } from '../core/validate';
 import {
   MAX_CATALOGUE_ITEMS,

@@ -6,12 +6,10 @@
 import type { AccountService } from '../account';
 import { createServiceTransport } from '../transport';
 import { accountServiceConfig } from '../config';
-import type { CollectionStore } from '../storage/collectionStore';
-import type { DocumentStore } from '../storage/types';
+import type { CollectionStore, DocumentStore, WindowChannel } from '../storage';
 import type { Leadership } from '../host/leadership';
 import { browserLifecycle } from '../host/lifecycle';
 import type { SyncAccess } from './access';
-import type { WindowChannel } from '../storage/windowChannel';
 import { createCloudCollectionClient } from './cloudClient';
 import { browserPayloadWork } from './payloadWork';
 import { SYNC_PIECES_KEY } from './pieceState';

@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { writeHandover } from '../../backups';
 import type { AppWindowHost, AppWindowStatus } from '../../host/types';
-import type { DocumentStore } from '../../storage/types';
+import type { DocumentStore } from '../../storage';
 import { useShell } from '../shell/ShellContext';
 import { messageOf } from '../../core/messageOf';
 

@@ -7,7 +7,7 @@ import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
 import { StorageFigures } from './StorageFigures';
-import type { StorageManagerLike } from '../../storage/durability';
+import type { StorageManagerLike } from '../../storage';
 import type { UndoStep } from '../../collection';
 import type { AnnounceSaved } from '../shell/savedFiles';
 

@@ -7,7 +7,7 @@ import {
   readStorageFigures,
   type StorageFigures as Figures,
   type StorageManagerLike,
-} from '../../storage/durability';
+} from '../../storage';
 import { formatSize } from './format';
 
 export const STORAGE_TEXTS = {

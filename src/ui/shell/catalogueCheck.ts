@@ -12,7 +12,7 @@ import {
   type CatalogueCheckDeps,
 } from '../../catalogue';
 import type { HostBridge } from '../../host/types';
-import type { DocumentKey, DocumentStore } from '../../storage/types';
+import type { DocumentKey, DocumentStore } from '../../storage';
 import type { LiveCheck, ShellStore } from './shellStore';
 
 export interface LiveCheckSetup {

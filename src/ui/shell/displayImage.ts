@@ -1,7 +1,7 @@
 // Which picture an item shows: the user's own photo, then a featured override, then the catalogue's.
 
 import { isLinkText, type CatalogueItem, type ItemMark } from '../../core/records';
-import { isPhotoReference } from '../../storage/collectionStore';
+import { isPhotoReference } from '../../storage';
 import { useShownPhoto } from './shownPhoto';
 
 /**

@@ -16,7 +16,7 @@ import {
 } from '../../core/records';
 import { isPlainRecord, tryRead } from '../../core/validate';
 import { isStoredPhotoReference } from '../../storage/collectionStore';
-import type { StoredTies } from '../../storage/homeSnapshot';
+import type { StoredTies } from '../../storage';
 import type { HomeView } from '../../collection';
 import { parseAddress } from './address';
 import type { SnapshotStart } from './derived';

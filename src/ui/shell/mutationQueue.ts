@@ -5,8 +5,7 @@
 // again against it, so it never overwrites what they stored.
 
 import type { CollectionDocument } from '../../core/records';
-import { STORE_MESSAGES } from '../../storage/indexedDbStore';
-import { StaleCollectionError } from '../../storage/collectionStore';
+import { STORE_MESSAGES, StaleCollectionError } from '../../storage';
 import { SHELL_MESSAGES } from './messages';
 
 /** Answers the same document for "no change", or the next document to store. */

@@ -14,9 +14,12 @@ import {
   type MarkPatch,
   type Preferences,
 } from '../../core/records';
-import { storeFormatOf, type CollectionStore } from '../../storage/collectionStore';
-import { STORE_MESSAGES } from '../../storage/indexedDbStore';
-import type { DocumentStore } from '../../storage/types';
+import {
+  storeFormatOf,
+  type CollectionStore,
+  STORE_MESSAGES,
+  type DocumentStore,
+} from '../../storage';
 import { createDerivedData, type DerivedData, type SnapshotStart } from './derived';
 import { createMutationQueue, type CollectionChange, type MutateOptions } from './mutationQueue';
 import type { SettingsSection, View } from './views';

@@ -3,7 +3,7 @@
 // the text nor its decoding stays in the script's memory for long.
 
 import { createContext, useContext, useEffect, useState } from 'react';
-import { isPhotoReference } from '../../storage/collectionStore';
+import { isPhotoReference } from '../../storage';
 
 export type PhotoReader = (photo: string) => Promise<string>;
 

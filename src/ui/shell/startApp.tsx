@@ -8,22 +8,27 @@ import { HANDOVER_TEXTS } from '../../backups';
 import { loadSourceHealth } from '../../catalogue';
 import { getHostBridge } from '../../host';
 import type { HostBridge } from '../../host/types';
-import { COLLECTION_FORMAT, storeFormatOf } from '../../storage/collectionStore';
-import { browserStorageManager, onceAskToKeepStorage } from '../../storage/durability';
-import { STORE_VERSION } from '../../storage/indexedDbStore';
+import {
+  COLLECTION_FORMAT,
+  storeFormatOf,
+  browserStorageManager,
+  onceAskToKeepStorage,
+  STORE_VERSION,
+  writeSnapshot,
+  pageTurn,
+  browserWindowChannel,
+  type WindowChannel,
+} from '../../storage';
 import { browserAppearanceEnv } from '../kit';
 import { APP_VERSION } from '../../updates';
 import { AppRoot } from './AppRoot';
 import { browserLocks, createLeadership, type Leadership } from '../../host/leadership';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
-import { writeSnapshot } from '../../storage/homeSnapshot';
-import { pageTurn } from '../../storage/pace';
 import { loadAreaCatalogue, runningApp, startEarly, type EarlyStart } from './earlyStart';
 import { startSnapshotWriter } from './homeSnapshot';
 import { browserLifecycle } from '../../host/lifecycle';
 import { startShell, type StartupTasks } from './startup';
-import { browserWindowChannel, type WindowChannel } from '../../storage/windowChannel';
 import { collectionStoredNotice, connectWindows } from './windows';
 
 /** This window among the others of the profile. */

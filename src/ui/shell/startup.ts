@@ -7,7 +7,7 @@
 
 import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
 import type { Area, CollectionDocument } from '../../core/records';
-import { noPause, type Pace } from '../../storage/pace';
+import { noPause, type Pace } from '../../storage';
 import type { SnapshotStart } from './derived';
 import type { Leadership } from '../../host/leadership';
 import { SHELL_MESSAGES } from './messages';

@@ -14,7 +14,7 @@ import {
   undoStepFor,
   type UndoStep,
 } from '../../collection';
-import { isPhotoReference } from '../../storage/collectionStore';
+import { isPhotoReference } from '../../storage';
 import { changeText } from './changeText';
 import { messageOf, type ShellStore } from './shellStore';
 

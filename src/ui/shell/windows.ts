@@ -7,14 +7,14 @@
 
 import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
-import type { DocumentStore } from '../../storage/types';
-import type { Leadership } from '../../host/leadership';
-import type { ShellStore } from './shellStore';
 import {
+  type DocumentStore,
   watchVersions,
   type WindowChannel,
   type WindowVersions,
-} from '../../storage/windowChannel';
+} from '../../storage';
+import type { Leadership } from '../../host/leadership';
+import type { ShellStore } from './shellStore';
 
 export interface WindowsSetup {
   channel: WindowChannel;
