@@ -15,7 +15,7 @@ const areas = {
   collection: { path: 'src/collection/', layer: 1, entry: true },
   catalogue: { path: 'src/catalogue/', layer: 1, uses: ['storage', 'host'], entry: true },
   search: { path: 'src/search/', layer: 1, entry: true },
-  host: { path: 'src/host/', layer: 1 },
+  host: { path: 'src/host/', layer: 1, entry: true },
   transport: { path: 'src/transport/', layer: 1, entry: true },
   account: { path: 'src/account/', layer: 2, entry: true },
   sync: { path: 'src/sync/', layer: 2, uses: ['account'], entry: true },
@@ -48,7 +48,11 @@ const startUp = 'the start-up path takes only this file of the area';
 const lazy = 'loaded with the screens; through an entry point the build moves shared code up front';
 const worker = 'a worker runs this file and takes only this file of the area';
 const node = 'runs under Node, which cannot load the screens and styles the entry point brings';
+const chooser = 'the bridge chooser loads the Capacitor plug-ins, which the entry point leaves out';
 const leafImports = [
+  { file: 'src/main.tsx', imports: 'src/host/chooseHost.ts', why: chooser },
+  { file: 'src/ui/shell/startApp.tsx', imports: 'src/host/chooseHost.ts', why: chooser },
+  { file: 'src/main.tsx', imports: 'src/host/lifecycle.ts', why: lazy },
   { file: 'src/ui/shell/views.ts', imports: 'src/search/browseState.ts', why: startUp },
   { file: 'src/main.tsx', imports: 'src/account/appAccount.tsx', why: lazy },
   { file: 'src/main.tsx', imports: 'src/updates/controller.ts', why: lazy },
@@ -92,6 +96,11 @@ const leafImports = [
   { file: 'src/ui/shell/earlyStart.ts', imports: 'src/storage/pace.ts', why: startUp },
   { file: 'src/ui/shell/homeSnapshot.ts', imports: 'src/storage/collectionStore.ts', why: startUp },
   { file: 'src/ui/shell/shippedStarters.ts', imports: 'src/storage/pace.ts', why: startUp },
+  { file: 'src/catalogue/catalogueWrites.ts', imports: 'src/host/workers.ts', why: worker },
+  { file: 'src/catalogue/legoReading.ts', imports: 'src/host/workers.ts', why: worker },
+  { file: 'src/interop/siteReading.ts', imports: 'src/host/workers.ts', why: worker },
+  { file: 'src/sync/payloadWork.ts', imports: 'src/host/workers.ts', why: worker },
+  { file: 'src/ui/shell/earlyStart.ts', imports: 'src/host/desktop.ts', why: startUp },
 ];
 
 const testFiles = [

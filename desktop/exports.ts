@@ -3,7 +3,7 @@
 
 import { open, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from '../src/host/fileNames';
+import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from '../src/host';
 import { HostFailure } from './failure';
 import { ensureExportFolder, PRIVATE_FILE_MODE } from './folders';
 

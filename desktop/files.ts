@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { constants, type ReadStream } from 'node:fs';
 import { link, lstat, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from '../src/host/fileNames';
+import { MAX_NUMBERED_NAMES, numberedName, safeBaseName } from '../src/host';
 import { HostFailure } from './failure';
 import { ensureExportFolder, ensurePrivateFolder, PRIVATE_FILE_MODE } from './folders';
 

@@ -4,7 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OpenChoice } from './appWindow';
-import { secureAddress } from '../src/host/messages';
+import { secureAddress } from '../src/host';
 
 export const DEFAULT_PORT = 5178;
 /** The build number of the app in dist/ until an update has been installed. */

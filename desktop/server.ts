@@ -51,7 +51,7 @@ import {
   type Validators,
   type SourceSettings,
 } from './sources';
-import { secureAddress } from '../src/host/messages';
+import { secureAddress } from '../src/host';
 
 export const LOOPBACK = '127.0.0.1';
 /** Backups carry personal photos, so saved files may be large; everything else is tiny. */

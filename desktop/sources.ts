@@ -4,7 +4,7 @@
 
 import zlib from 'node:zlib';
 import { HostFailure } from './failure';
-import { secureAddress } from '../src/host/messages';
+import { secureAddress } from '../src/host';
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
 /** Far above the largest source document (a few MB) while keeping a runaway answer out of memory. */

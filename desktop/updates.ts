@@ -21,7 +21,7 @@ import { readTrust, type UpdateConfig } from '../src/updates/config';
 import { compareVersions, isVersionText } from '../src/updates/version';
 import { verifyDescriptor, type ReleasePayload } from '../src/updates/verify';
 import { HostFailure } from './failure';
-import { secureAddress } from '../src/host/messages';
+import { secureAddress } from '../src/host';
 
 export const UPDATE_FETCH_TIMEOUT_MS = 15_000;
 /** Above the app's own list limit (200000 bytes), so an endless body ends here, not in memory. */

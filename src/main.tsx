@@ -10,7 +10,7 @@ if (root) {
     import('./ui/shell/startApp'),
     import('./ui/home/HomeScreen'),
     import('./ui/collection/screens'),
-    import('./host'),
+    import('./host/chooseHost'),
     import('./ui/settings/screens'),
     import('./ui/shell/catalogueCheck'),
     import('./ui/insights'),

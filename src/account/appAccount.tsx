@@ -3,7 +3,7 @@
 
 import type { ReactNode } from 'react';
 import { ACCOUNT_EMAIL_LINK, accountServiceConfig } from '../config';
-import type { HostBridge } from '../host/types';
+import type { HostBridge } from '../host';
 import { createProfileClient } from './profileClient';
 import { ProfileProvider } from './ProfileProvider';
 import { createAccountService } from './session';

@@ -2,7 +2,7 @@
 // shortly before expiry, and sign-out. Every wait re-checks the generation it began under, so a
 // sign-out always wins over a late answer; saves and removals of the saved sign-in run one at a time.
 
-import type { SecretStore } from '../host/types';
+import type { SecretStore } from '../host';
 import {
   createAuthClient,
   isConfirmed,

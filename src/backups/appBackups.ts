@@ -3,7 +3,7 @@
 // leads the background work among the windows of the profile.
 
 import type { CatalogueItem, CollectionDocument } from '../core/records';
-import type { HostBridge } from '../host/types';
+import type { HostBridge } from '../host';
 import { createAutoBackups, type AutoBackupService, type Lead } from './autoBackups';
 
 /** The part of the shell, the collection's owner, that the automatic backups read. */

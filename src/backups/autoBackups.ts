@@ -15,7 +15,7 @@
 // page between pieces, and the folder is then thinned to what the rotation keeps.
 
 import type { CatalogueItem, CollectionDocument } from '../core/records';
-import type { HostBridge } from '../host/types';
+import type { HostBridge } from '../host';
 import { writeBackupFile } from './backupFile';
 import { planBackupInTurns, type BackupPlan } from './backupPieces';
 import {

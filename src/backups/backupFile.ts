@@ -34,7 +34,7 @@ import {
 } from '../core/backup';
 import { markPatchReader } from '../core/records';
 import { tryRead } from '../core/validate';
-import type { FileWriter } from '../host/types';
+import type { FileWriter } from '../host';
 import { photoReferenceDigest } from '../storage/collectionStore';
 import { backupPieces, type BackupPlan } from './backupPieces';
 import { MAX_PHOTO_TEXT } from '../core/records';

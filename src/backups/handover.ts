@@ -29,7 +29,7 @@ import {
   type CollectionDocument,
 } from '../core/records';
 import { isPlainRecord, list, read } from '../core/validate';
-import type { AppWindowHost, FileWriter } from '../host/types';
+import type { AppWindowHost, FileWriter } from '../host';
 import type { CollectionStore, DocumentKey, DocumentStore } from '../storage';
 import { isContainerFile, openBackupContainer, writeBackupContainer } from './backupFile';
 import { ITEMS_PER_PIECE, planBackupInTurns } from './backupPieces';

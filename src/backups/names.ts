@@ -4,7 +4,7 @@
 // For example `Curio-auto-2026-03-01-101500Z-100000-events-523-items.json`, or `.zip` for a
 // collection past today's backup file (a container).
 
-import { AUTO_BACKUP_PREFIX } from '../host/files';
+import { AUTO_BACKUP_PREFIX } from '../host';
 
 export type AutoBackupKind = 'daily' | 'update';
 

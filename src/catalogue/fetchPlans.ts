@@ -3,7 +3,7 @@
 // app keeps running (and tests never sleep).
 
 import type { Area, CatalogueItem } from '../core/records';
-import type { ConditionalFetchAnswer, SourceValidators } from '../host/types';
+import type { ConditionalFetchAnswer, SourceValidators } from '../host';
 import type { CatalogueDocument } from './document';
 import { extractGuideLinks, readGuidePage } from './guides';
 import { checkItem, itemWith, sealCheckedList } from './itemCheck';

@@ -4,7 +4,7 @@
 // during a run joins it; edits never wait for a run, since the merge is one more queued change.
 
 import type { AccountState } from '../account';
-import type { AppLifecycle } from '../host/lifecycle';
+import type { AppLifecycle } from '../host';
 import type { SyncAccess } from './access';
 import type { CollectionSyncService } from './syncService';
 

@@ -3,7 +3,7 @@
 // to the installer with the collection saved (and, at the right moment, locked).
 
 import { isPlainRecord } from '../core/validate';
-import type { NativeUpdater } from '../host/types';
+import type { NativeUpdater } from '../host';
 import type { UpdateConfig } from './config';
 import { UPDATE_MESSAGES as M } from './messages';
 import { checkRelease as defaultCheckRelease, type ReleaseCheckResult } from './release';

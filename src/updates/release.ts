@@ -2,7 +2,7 @@
 // what is installed is its descriptor fetched, matched against the list's checksum and verified.
 
 import { isPlainRecord } from '../core/validate';
-import type { NativeUpdater } from '../host/types';
+import type { NativeUpdater } from '../host';
 import { checkUpdateAddress } from './address';
 import { readUpdateConfig, type UpdateConfig } from './config';
 import { UPDATE_MESSAGES, fail } from './messages';

@@ -51,7 +51,7 @@ describe('the layer table', () => {
     ['src/ui/settings/newFile.ts', "import { x } from '../../core';"],
     ['src/ui/collection/newFile.ts', "import { x } from '../detail/fields';"],
     ['src/main.tsx', "import { x } from './ui/shell/startApp';"],
-    ['desktop/newFile.ts', "import { x } from '../src/host/fileNames';"],
+    ['desktop/newFile.ts', "import { x } from '../src/host';"],
     ['src/sync/newFile.ts', "import { x } from '../transport';"],
     ['src/transport/newFile.ts', "import { x } from './errors';"],
   ])('lets %s import %s', async (file, code) => {

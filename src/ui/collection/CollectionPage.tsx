@@ -1,7 +1,7 @@
 // The browse screen of the six collection views: page head and its actions, the section tabs of an
 // area view, the search and layout toolbar, and then the themes and series cards or the results.
 
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import { isAreaView, type KindFilter, type View } from '../../search';
 import { areaPresentation, formatCount, Icon, useIsWideScreen } from '../kit';
 import { PageHead, type PageHeadProps } from '../shell/PageHead';

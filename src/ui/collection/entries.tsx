@@ -2,7 +2,7 @@
 // filter sheet, the add-your-own dialog and the item detail.
 
 import type { CatalogueItem } from '../../core/records';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import { isAreaView, isCollectionView, type View } from '../../search';
 import { useMemo } from 'react';
 import { shopsIn } from '../detail/CopiesSection';

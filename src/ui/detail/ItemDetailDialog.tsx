@@ -20,7 +20,7 @@ import {
   type ItemMark,
   type MarkPatch,
 } from '../../core/records';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import { localDate, retirementText } from '../../search';
 import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
 import { useDisplayImage } from '../shell/displayImage';

@@ -5,7 +5,7 @@
 
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { writeHandover } from '../../backups';
-import type { AppWindowHost, AppWindowStatus } from '../../host/types';
+import type { AppWindowHost, AppWindowStatus } from '../../host';
 import type { DocumentStore } from '../../storage';
 import { useShell } from '../shell/ShellContext';
 import { messageOf } from '../../core/messageOf';

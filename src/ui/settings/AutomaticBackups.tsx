@@ -10,7 +10,7 @@ import {
   type AutoBackupEntry,
 } from '../../backups';
 import type { BackupDocument } from '../../core';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import { formatCount } from '../kit';
 import { readBackupFile } from './backups';
 import { formatLocalDateTime } from './format';

@@ -2,7 +2,7 @@
 
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
-import type { FileWriter } from '../../host/types';
+import type { FileWriter } from '../../host';
 import { Icon } from '../kit';
 import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';

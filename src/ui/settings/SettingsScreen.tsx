@@ -10,7 +10,7 @@ import type {
   Preferences,
 } from '../../core';
 import type { CatalogueDocument, SourceErrors, SourceHealthMap } from '../../catalogue';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import type { UndoStep } from '../../collection';
 import { displayLabel } from '../kit';
 import type { AnnounceSaved } from '../shell/savedFiles';

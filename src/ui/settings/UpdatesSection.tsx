@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { type UpdateController, UpdateNotice, UpdatesPanel } from '../../updates';
 import { useShell } from '../shell/ShellContext';
 import type { ShellStore } from '../shell/shellStore';
-import type { AppLifecycle } from '../../host/lifecycle';
+import type { AppLifecycle } from '../../host';
 import { useShellState } from '../shell/useShellState';
 
 export interface UpdateScreens {

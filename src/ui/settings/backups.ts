@@ -17,7 +17,7 @@ import {
   type CatalogueItem,
   type CollectionDocument,
 } from '../../core';
-import type { FileWriter } from '../../host/types';
+import type { FileWriter } from '../../host';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { messageOf } from '../../core/messageOf';
 

@@ -2,7 +2,7 @@
 // nothing from the collection beyond counts.
 
 import type { Area, Theme } from '../../core';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { messageOf } from '../../core/messageOf';
 

@@ -2,7 +2,7 @@
 
 import { createContext, useContext } from 'react';
 import type { AppearanceEnv } from '../kit';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import type { ViewRegistry } from './registry';
 import type { ShellStore } from './shellStore';
 

@@ -11,7 +11,7 @@ import {
   type CatalogueCheck,
   type CatalogueCheckDeps,
 } from '../../catalogue';
-import type { HostBridge } from '../../host/types';
+import type { HostBridge } from '../../host';
 import type { DocumentKey, DocumentStore } from '../../storage';
 import type { LiveCheck, ShellStore } from './shellStore';
 

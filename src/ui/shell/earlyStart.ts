@@ -12,7 +12,7 @@ import { systemEnv } from '../../core/env';
 import { markFolder } from '../../core/marks';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import { createDesktopBridge } from '../../host/desktop';
-import type { CurioBridgeObject } from '../../host/types';
+import type { CurioBridgeObject } from '../../host';
 import { segmentedCollectionStore, type CollectionStore } from '../../storage/collectionStore';
 import { readSnapshotAndTies } from '../../storage/homeSnapshot';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';

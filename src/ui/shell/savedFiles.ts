@@ -1,7 +1,7 @@
 // What the app says once it has saved a file: what it was, its name and where it went, with a way
 // to the folder on the desktop.
 
-import type { HostBridge, SavePlace } from '../../host/types';
+import type { HostBridge, SavePlace } from '../../host';
 import { messageOf, type ShellStore } from './shellStore';
 import { showToastWithAction } from './toastActions';
 

@@ -6,8 +6,14 @@ import { StrictMode, type ComponentType, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HANDOVER_TEXTS } from '../../backups';
 import { loadSourceHealth } from '../../catalogue';
-import { getHostBridge } from '../../host';
-import type { HostBridge } from '../../host/types';
+import { getHostBridge } from '../../host/chooseHost';
+import {
+  type HostBridge,
+  browserLocks,
+  createLeadership,
+  type Leadership,
+  browserLifecycle,
+} from '../../host';
 import {
   COLLECTION_FORMAT,
   storeFormatOf,
@@ -22,12 +28,10 @@ import {
 import { browserAppearanceEnv } from '../kit';
 import { APP_VERSION } from '../../updates';
 import { AppRoot } from './AppRoot';
-import { browserLocks, createLeadership, type Leadership } from '../../host/leadership';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
 import { loadAreaCatalogue, runningApp, startEarly, type EarlyStart } from './earlyStart';
 import { startSnapshotWriter } from './homeSnapshot';
-import { browserLifecycle } from '../../host/lifecycle';
 import { startShell, type StartupTasks } from './startup';
 import { collectionStoredNotice, connectWindows } from './windows';
 

@@ -9,10 +9,9 @@ import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
 import type { Area, CollectionDocument } from '../../core/records';
 import { noPause, type Pace } from '../../storage';
 import type { SnapshotStart } from './derived';
-import type { Leadership } from '../../host/leadership';
+import type { Leadership, AppLifecycle } from '../../host';
 import { SHELL_MESSAGES } from './messages';
 import { messageOf, type ShellStore } from './shellStore';
-import type { AppLifecycle } from '../../host/lifecycle';
 import type { SyncAccess } from '../../sync';
 
 export interface StartupTasks {

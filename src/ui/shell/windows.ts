@@ -13,7 +13,7 @@ import {
   type WindowChannel,
   type WindowVersions,
 } from '../../storage';
-import type { Leadership } from '../../host/leadership';
+import type { Leadership } from '../../host';
 import type { ShellStore } from './shellStore';
 
 export interface WindowsSetup {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { createFakeCapacitor } from './fake';
-import { createHostBridge, type HostEnvironment } from './index';
+import { createHostBridge, type HostEnvironment } from './chooseHost';
 import { INSECURE_LINK_MESSAGE } from './messages';
 import type { CurioBridgeObject, NativeUpdater } from './types';
 
@@ -324,7 +324,7 @@ describe('getHostBridge', () => {
 
   it('decides once at start-up from the page', async () => {
     (window as { curio?: unknown }).curio = fakeCurio().curio;
-    const { getHostBridge } = await import('./index');
+    const { getHostBridge } = await import('./chooseHost');
     const first = getHostBridge();
     delete (window as { curio?: unknown }).curio;
     expect(first.isNativeHost).toBe(true);
@@ -332,7 +332,7 @@ describe('getHostBridge', () => {
   });
 
   it('is the browser preview on a plain page', async () => {
-    const { getHostBridge } = await import('./index');
+    const { getHostBridge } = await import('./chooseHost');
     expect([getHostBridge().isNativeHost, getHostBridge().isAndroid]).toEqual([false, false]);
   });
 });
