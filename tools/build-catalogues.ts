@@ -8,7 +8,7 @@ import { readFileSync, renameSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gunzipSync } from 'node:zlib';
-import type { Area, CatalogueItem } from '../src/core/records';
+import { type Area, type CatalogueItem, messageOf } from '../src/core';
 import {
   validateCatalogue,
   type CatalogueDocument,
@@ -25,7 +25,6 @@ import {
   starterTimestamp,
   transformersItemsFromSnapshot,
 } from './snapshots';
-import { messageOf } from '../src/core/messageOf';
 
 // entries.csv carries no date of its own; its checklists were last checked by hand on this day.
 const TRANSFORMERS_SNAPSHOT_DATE = '2026-11-26T00:00:00.000000+00:00';

@@ -1,7 +1,7 @@
 // Turning the source snapshots into catalogue documents with the app's own readers, so the shipped
 // rows follow exactly the rules of a live refresh. Pure: texts and bytes in, documents out.
 
-import type { Area, CatalogueItem } from '../src/core/records';
+import type { Area, CatalogueItem } from '../src/core';
 import {
   parseCsv,
   type CsvRow,

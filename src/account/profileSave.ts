@@ -5,7 +5,7 @@
 import type { AccountProfile, ProfileClient } from './profileClient';
 import type { AccountService, SessionLease } from './session';
 import { sessionCaller } from './sessionCalls';
-import { messageOf } from '../core/messageOf';
+import { messageOf } from '../core';
 
 export const PROFILE_SAVED = 'Profile saved across your Kestrel account.';
 export const SIGN_IN_AGAIN = 'Please sign in again.';

@@ -2,7 +2,7 @@
 // tied to the shell when it starts. Only a window with the native bridge has them, and only while it
 // leads the background work among the windows of the profile.
 
-import type { CatalogueItem, CollectionDocument } from '../core/records';
+import type { CatalogueItem, CollectionDocument } from '../core';
 import type { HostBridge } from '../host';
 import { createAutoBackups, type AutoBackupService, type Lead } from './autoBackups';
 

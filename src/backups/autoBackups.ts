@@ -14,7 +14,7 @@
 // Each backup is written through the host's streamed file call, piece by piece with a turn for the
 // page between pieces, and the folder is then thinned to what the rotation keeps.
 
-import type { CatalogueItem, CollectionDocument } from '../core/records';
+import { type CatalogueItem, type CollectionDocument, messageOf } from '../core';
 import type { HostBridge } from '../host';
 import { writeBackupFile } from './backupFile';
 import { planBackupInTurns, type BackupPlan } from './backupPieces';
@@ -26,7 +26,6 @@ import {
   type AutoBackupKind,
 } from './names';
 import { backupsToRemove } from './rotation';
-import { messageOf } from '../core/messageOf';
 
 export const AUTO_BACKUP_LOCK = 'curio-automatic-backups';
 /** After start-up, once the catalogues are loaded: never on the start-up path itself. */

@@ -1,7 +1,7 @@
 // The catalogue document of one area, as shipped in the starter files, saved by the live check and
 // answered by the fetch plans.
 
-import type { Area, CatalogueItem } from '../core/records';
+import type { Area, CatalogueItem } from '../core';
 import { list, literal, optional, read, record, text, type Reader } from '../core/validate';
 import { isSealedList, itemReader } from './itemCheck';
 

@@ -2,7 +2,7 @@
 // texts, and when it gives up. Fetches run one after the other; pauses are injected timers so the
 // app keeps running (and tests never sleep).
 
-import type { Area, CatalogueItem } from '../core/records';
+import type { Area, CatalogueItem } from '../core';
 import type { ConditionalFetchAnswer, SourceValidators } from '../host';
 import type { CatalogueDocument } from './document';
 import { extractGuideLinks, readGuidePage } from './guides';

@@ -1,7 +1,7 @@
 // The field rules of a Transformers item, kept apart from the HTML walk so the catalogue tooling
 // builds the shipped rows from its snapshot by the very same rules.
 
-import type { CatalogueItem } from '../core/records';
+import type { CatalogueItem } from '../core';
 import { checkItem } from './itemCheck';
 
 const FIGURE_LINK = /-([0-9]+)\.php$/;

@@ -1,7 +1,7 @@
 // ActionFigure411's Transformers guides: the index page's guide links and each guide's figure rows.
 // Pages are read with the HTML walk (parse5), never handed to the window's document machinery.
 
-import type { CatalogueItem } from '../core/records';
+import type { CatalogueItem } from '../core';
 import {
   figureName,
   guideNameFromTitle,

@@ -2,8 +2,10 @@
 // the user, and how the back-off grows; and the one reader of the stored records, used by the live
 // check and by the shell at start-up. Pure: the time and the store always come in as arguments.
 
-import { AREAS, dateTimeText, type Area } from '../core/records';
 import {
+  AREAS,
+  dateTimeText,
+  type Area,
   isPlainRecord,
   optional,
   read,
@@ -12,7 +14,7 @@ import {
   tryRead,
   wholeNumber,
   type Reader,
-} from '../core/validate';
+} from '../core';
 import type { DocumentStore } from '../storage';
 import { LEGO_FILES, type LegoDownloads } from './fetchPlans';
 

@@ -13,7 +13,7 @@ import {
   parseCatalogueItem,
   type CatalogueItem,
 } from '../core/records';
-import type { Reader } from '../core/validate';
+import type { Reader } from '../core';
 import { MAX_FIGURES_PER_SET, MAX_QUANTITY } from '../core/records';
 
 const REQUIRED_KEYS = 9;

@@ -3,7 +3,7 @@
 // slices, each a short task for the page to take in; where no worker can run, the page reads the
 // files itself. Either way the items are the readers' own and the plan takes them as checked.
 
-import type { CatalogueItem } from '../core/records';
+import type { CatalogueItem } from '../core';
 import { readLegoCatalogue, type LegoOptions } from './lego';
 import { messageOf } from '../core/messageOf';
 import { runInOwnWorker, type WorkerPort } from '../host/workers';

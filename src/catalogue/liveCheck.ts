@@ -4,7 +4,7 @@
 // catalogue. One run at a time; time, timers, the host and the shell's state all come in as
 // dependencies so the back-off can be driven without waiting.
 
-import { AREAS, type Area } from '../core/records';
+import { AREAS, type Area } from '../core';
 import type { DocumentStore } from '../storage';
 import type { CatalogueDocument } from './document';
 import {

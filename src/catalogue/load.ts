@@ -2,7 +2,7 @@
 // file shipped beside the page, so a newer app brings its new rows and fresher inventories without
 // losing what live checks found.
 
-import type { Area, CatalogueItem } from '../core/records';
+import type { Area, CatalogueItem } from '../core';
 import type { DocumentKey } from '../storage';
 import { tryRead } from '../core/validate';
 import {

@@ -1,7 +1,7 @@
 // Folding a fresh catalogue from a live check into the saved one: nothing found earlier is lost,
 // figures are never dropped by a source that forgot them, and new ids are remembered as arrivals.
 
-import type { CatalogueItem } from '../core/records';
+import type { CatalogueItem } from '../core';
 import { MIXED_OR_DUPLICATE, readCatalogueFields, type CatalogueDocument } from './document';
 import { itemWith } from './itemCheck';
 

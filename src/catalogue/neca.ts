@@ -1,7 +1,6 @@
 // One page of the NECA store's public product listing (`/products.json`, 250 products a page).
 
-import type { CatalogueItem } from '../core/records';
-import { isPlainRecord } from '../core/validate';
+import { type CatalogueItem, isPlainRecord } from '../core';
 import { checkItem } from './itemCheck';
 import { SOURCES } from './sources';
 

@@ -1,7 +1,7 @@
 // Where the three catalogue sources live. The origins are settings of the build (Vite env vars), so a
 // test build can point elsewhere; the paths under them are fixed by the sources themselves.
 
-import type { Area } from '../core/records';
+import type { Area } from '../core';
 
 export interface SourceSettings {
   /** Rebrickable's download host; the files sit under `/media/downloads/`. */

@@ -1,7 +1,7 @@
 // Records many patches as one change: one look for the highest clock, one copy of the log. Recording
 // them one by one would copy the log once per patch.
 
-import type { CoreEnv } from '../core/env';
+import type { CoreEnv } from '../core';
 import { highestClock, nextClock, rememberHighestClock } from '../core/marks';
 import {
   collectionEventReader,

@@ -1,7 +1,7 @@
 // The words for areas and mark values as people read them, shared by the screens and the files the
 // app writes and reads back (a spreadsheet says "Not collected" where the card does).
 
-import type { Area } from '../core/records';
+import type { Area } from '../core';
 
 /** Each area's name, in area order. */
 export const AREA_NAMES: Readonly<Record<Area, string>> = {

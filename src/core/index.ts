@@ -10,3 +10,4 @@ export { MARK_DEFAULTS, type MarkDefaults } from './markDefaults';
 export * from './money';
 export * from './facts';
 export * from './pieces';
+export { isPlainRecord, optional, type Reader, record, text, wholeNumber } from './validate';

@@ -7,7 +7,7 @@
 
 import { effectiveCare, effectiveQuantity } from '../core/copies';
 import { SaxesParser, type SaxesTag } from 'saxes';
-import type { CatalogueItem, ItemMark } from '../core/records';
+import type { CatalogueItem, ItemMark } from '../core';
 import { ImportFileError } from './csvText';
 import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
 import type { ImportLine } from './importPlan';

@@ -3,10 +3,8 @@
 
 import { canonicalJson } from '../core/canonical';
 import { copiesFromFile, effectiveQuantity, hasLiveCopy, type FileCopy } from '../core/copies';
-import type { CoreEnv } from '../core/env';
-import { mergedFacts } from '../core/facts';
-import { patchedMark } from '../core/marks';
 import type {
+  CoreEnv,
   Accessories,
   Build,
   CatalogueItem,
@@ -17,7 +15,9 @@ import type {
   MarkPatch,
   Presence,
   Status,
-} from '../core/records';
+} from '../core';
+import { mergedFacts } from '../core/facts';
+import { patchedMark } from '../core/marks';
 import { appendMarkEvents, type PatchFor } from '../collection';
 import { SLICE_MS, type SliceClock } from '../collection';
 import { fieldChanges, marksOf, shownMark, type MarkChange } from '../collection';

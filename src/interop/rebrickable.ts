@@ -2,7 +2,7 @@
 // the fourth place), one row per set, gear item or minifigure, headings in any letter case.
 
 import { effectiveQuantity } from '../core/copies';
-import type { CatalogueItem, CollectionDocument, ItemMark, Preferences } from '../core/records';
+import type { CatalogueItem, CollectionDocument, ItemMark, Preferences } from '../core';
 import {
   csvLines,
   headingIndex,

@@ -11,7 +11,7 @@
 import { effectiveCare, effectiveQuantity, liveCopies } from '../core/copies';
 import { hasAnyMark } from '../core/marks';
 import { moneyDecimal } from '../core/money';
-import type { CatalogueItem, CopyMark, ItemMark, Money } from '../core/records';
+import type { CatalogueItem, CopyMark, ItemMark, Money } from '../core';
 import { AREA_NAMES, displayLabel } from '../collection';
 import { csvCell, csvLines } from './csvText';
 import { MARK_DEFAULTS } from '../core/markDefaults';

@@ -8,10 +8,12 @@
 // price paid and any extra paid. An owned item without recorded copies counts as its quantity of
 // copies in its own condition.
 
-import { hasLiveCopy, liveCopies } from '../core/copies';
-import { retailIn } from '../core/facts';
-import { moneyShare, subtractMoney } from '../core/money';
 import {
+  hasLiveCopy,
+  liveCopies,
+  retailIn,
+  moneyShare,
+  subtractMoney,
   AREAS,
   type Area,
   type CatalogueItem,
@@ -20,7 +22,7 @@ import {
   type Facts,
   type ItemMark,
   type Money,
-} from '../core/records';
+} from '../core';
 import { SLICE_MS, type SliceClock } from '../collection';
 
 /** Where a copy's worth came from. */

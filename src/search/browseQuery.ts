@@ -6,16 +6,18 @@
 // as the presentation kit's label rule, which the caller passes in (`displayLabel`), so this folder
 // stays free of the screens.
 
-import { effectiveCare, effectiveQuantity } from '../core/copies';
-import { hasAnyMark, inventorySummary } from '../core/marks';
 import {
+  effectiveCare,
+  effectiveQuantity,
+  hasAnyMark,
+  inventorySummary,
   AREAS,
   ITEM_KINDS,
   type Area,
   type CatalogueItem,
   type ItemKind,
   type ItemMark,
-} from '../core/records';
+} from '../core';
 import type { FilterKey, FilterValues, KindFilter, SortKey, View } from './browseState';
 import { isAreaView } from './browseState';
 import { normaliseSearchText } from './normalise';

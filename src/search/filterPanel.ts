@@ -3,7 +3,7 @@
 // with the choice's key and the chosen option's value (or saves the layout). Area names are the
 // presentation kit's, passed in as `areaLabel`, so this folder stays free of the screens.
 
-import type { Area, CatalogueItem, Layout } from '../core/records';
+import type { Area, CatalogueItem, Layout } from '../core';
 import type { FilterKey, FilterValues } from './browseState';
 
 export interface FilterOption {

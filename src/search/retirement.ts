@@ -2,8 +2,7 @@
 // item detail's "Retired …" or "Retires …" line and the browse filters of sets retiring soon and
 // retired.
 
-import { retirementOf } from '../core/facts';
-import type { ItemMark } from '../core/records';
+import { retirementOf, type ItemMark } from '../core';
 
 /** The local calendar date of `at` as `YYYY-MM-DD`. */
 export function localDate(at: Date = new Date()): string {

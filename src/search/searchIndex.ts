@@ -14,8 +14,7 @@
 // few entries found; since every word must match and the costs add up, the order makes no difference
 // to the scores. `searchEntry` gives the plain record of one item, as the packed form describes it.
 
-import { barcodesOf } from '../core/facts';
-import type { CatalogueItem, ItemMark } from '../core/records';
+import { barcodesOf, type CatalogueItem, type ItemMark } from '../core';
 import { characterSet, characterSetsMayMatch, fuzzyBudget, fuzzyMatch } from './fuzzy';
 import { normaliseSearchText } from './normalise';
 

@@ -12,8 +12,7 @@ import {
   type Dispatch,
   type RefObject,
 } from 'react';
-import { hasAnyMark } from '../core/marks';
-import type { Area, CatalogueItem, ItemMark } from '../core/records';
+import { hasAnyMark, type Area, type CatalogueItem, type ItemMark } from '../core';
 import {
   activeFilters,
   buildItemOrder,

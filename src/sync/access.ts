@@ -1,7 +1,7 @@
 // What the sync service and its scheduler get from the collection's owner, the shell: the current
 // document, the items, and changes through the shell's one queue.
 
-import type { CatalogueItem, CollectionDocument } from '../core/records';
+import type { CatalogueItem, CollectionDocument } from '../core';
 
 /** What the sync scheduler gets from the shell. */
 export interface SyncAccess {

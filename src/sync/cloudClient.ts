@@ -25,9 +25,10 @@ import {
   verifyChunk,
   type EventChunk,
   type PiecesHead,
-} from '../core/pieces';
-import { isUuidText, markPatchReader } from '../core/records';
-import { tryRead } from '../core/validate';
+  isUuidText,
+  markPatchReader,
+  tryRead,
+} from '../core';
 import {
   CLOUD_MESSAGES,
   directPayloadWork,

@@ -3,8 +3,7 @@
 // the cloud (the log only grows, so that is a count and the id that ends it), and the pieces a run
 // uploaded that no head names yet, so a run that was cut short does not send them again.
 
-import { isPieceName } from '../core/pieces';
-import { isUuidText, type CollectionDocument } from '../core/records';
+import { isPieceName, isUuidText, type CollectionDocument } from '../core';
 
 export const SYNC_PIECES_KEY = 'curio-sync-pieces';
 

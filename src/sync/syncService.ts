@@ -13,9 +13,12 @@ import {
   isDateTimeWithOffset,
 } from '../account';
 import { SyncHttpError, SyncNotSetUpError, SyncShapeError, SyncTransportError } from '../transport';
-import { mergeBackup, recordVersion, type BackupDocument } from '../core/backup';
-import { systemEnv, type CoreEnv } from '../core/env';
 import {
+  mergeBackup,
+  recordVersion,
+  type BackupDocument,
+  systemEnv,
+  type CoreEnv,
   chunkWriter,
   HEAD_FORMAT,
   MAX_CHUNK_BYTES,
@@ -25,13 +28,11 @@ import {
   type ChunkEntry,
   type EventChunk,
   type PiecesHead,
-} from '../core/pieces';
-import {
   isUuidText,
   type CatalogueItem,
   type CollectionDocument,
   type CollectionEvent,
-} from '../core/records';
+} from '../core';
 import {
   CloudFullError,
   fullMessage,

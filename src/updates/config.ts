@@ -1,7 +1,7 @@
 // The updater's `config` answer: the shipped update files plus the installed platform, version and
 // build. It comes from outside the page, so it is read field by field.
 
-import { isPlainRecord } from '../core/validate';
+import { isPlainRecord } from '../core';
 import { UPDATE_MESSAGES, fail } from './messages';
 
 export type UpdatePlatform = 'pc' | 'android';

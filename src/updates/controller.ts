@@ -2,7 +2,7 @@
 // and on return after a long time away, downloads through the host only when asked, and hands over
 // to the installer with the collection saved (and, at the right moment, locked).
 
-import { isPlainRecord } from '../core/validate';
+import { isPlainRecord } from '../core';
 import type { NativeUpdater } from '../host';
 import type { UpdateConfig } from './config';
 import { UPDATE_MESSAGES as M } from './messages';

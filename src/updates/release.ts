@@ -1,7 +1,7 @@
 // The release check: the list names the newest release per platform; only when it is newer than
 // what is installed is its descriptor fetched, matched against the list's checksum and verified.
 
-import { isPlainRecord } from '../core/validate';
+import { isPlainRecord } from '../core';
 import type { NativeUpdater } from '../host';
 import { checkUpdateAddress } from './address';
 import { readUpdateConfig, type UpdateConfig } from './config';

@@ -2,7 +2,7 @@
 // and an RSASSA-PKCS1-v1_5 SHA-256 signature over the record's bytes. Nothing in the record is read
 // before the signature holds.
 
-import { isPlainRecord } from '../core/validate';
+import { isPlainRecord } from '../core';
 import { checkUpdateAddress } from './address';
 import { decodeStrictBase64 } from './base64';
 import type { UpdateConfig, UpdatePlatform } from './config';

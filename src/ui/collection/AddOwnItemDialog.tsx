@@ -1,11 +1,9 @@
 // The add-your-own form: customs, missing catalogue items and oddities become custom items.
 
 import { useState, type FormEvent } from 'react';
-import { systemEnv } from '../../core/env';
-import { AREAS, type Area, type CatalogueItem } from '../../core/records';
+import { systemEnv, AREAS, type Area, type CatalogueItem, messageOf } from '../../core';
 import { areaPresentation, ModalDialog } from '../kit';
 import './collection.css';
-import { messageOf } from '../../core/messageOf';
 
 export const YOUR_ADDITIONS = 'Your additions';
 export const ADDED_BY_YOU = 'Added by you';

@@ -11,7 +11,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
+import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core';
 import { offeredAreas, panelItems, PAGE_SIZE, anyExitDate } from '../../search';
 import { formatCount, Icon } from '../kit';
 import { useShell } from '../shell/ShellContext';

@@ -2,7 +2,7 @@
 // The choices themselves (which, in what order, with which options) come from `filterPanelModel`.
 
 import { memo, useId, useMemo } from 'react';
-import { LAYOUTS, type Area, type CatalogueItem, type Layout } from '../../core/records';
+import { LAYOUTS, type Area, type CatalogueItem, type Layout } from '../../core';
 import {
   type FilterKey,
   type FilterValues,

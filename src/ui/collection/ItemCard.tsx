@@ -1,11 +1,16 @@
 // One item in a result list: picture and caption open the detail, the action row toggles owned.
 
 import { memo } from 'react';
-import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
+import {
+  type CatalogueItem,
+  type ItemMark,
+  type Layout,
+  type MarkPatch,
+  messageOf,
+} from '../../core';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
 import { useDisplayImage } from '../shell/displayImage';
 import './collection.css';
-import { messageOf } from '../../core/messageOf';
 
 /** Width to height of the grid pictures; the views choose (Transformers and minifigures 4:5, NECA 3:4). */
 export type PictureRatio = '1:1' | '4:5' | '3:4';

@@ -3,7 +3,7 @@
 // list, and the lists a page (and its filter sheet) shows.
 
 import { useCallback, useMemo } from 'react';
-import type { Area, CatalogueItem, ItemMark, Layout } from '../../core/records';
+import type { Area, CatalogueItem, ItemMark, Layout } from '../../core';
 import {
   buildItemOrder,
   type ItemOrder,

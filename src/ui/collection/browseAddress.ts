@@ -2,7 +2,7 @@
 // section that differs from the view's defaults, so a copied link opens the same list. Paging is
 // left out; values the app would never set are dropped, which leaves the default in their place.
 
-import { AREAS } from '../../core/records';
+import { AREAS } from '../../core';
 import {
   CARE_FILTERS,
   defaultBrowseState,

@@ -1,7 +1,7 @@
 // The dialogs the collection pages open, as the shell's dialog layer shows them: the narrow-window
 // filter sheet, the add-your-own dialog and the item detail.
 
-import type { CatalogueItem } from '../../core/records';
+import type { CatalogueItem } from '../../core';
 import type { HostBridge } from '../../host';
 import { isAreaView, isCollectionView, type View } from '../../search';
 import { useMemo } from 'react';

@@ -1,6 +1,6 @@
 // What the page head's actions make: the gift list text and the seen list after "Mark all seen".
 
-import type { CatalogueItem } from '../../core/records';
+import type { CatalogueItem } from '../../core';
 import { areaPresentation } from '../kit';
 
 export const GIFT_LIST_FILE = 'Curio-gift-list.txt';

@@ -10,9 +10,13 @@ import {
   heldCopies,
   liveCopies,
   removeCopy,
-} from '../../core/copies';
-import { formatMoney } from '../../core/money';
-import type { CatalogueItem, CopyMark, CopyPatch, ItemMark, MarkPatch } from '../../core/records';
+  formatMoney,
+  type CatalogueItem,
+  type CopyMark,
+  type CopyPatch,
+  type ItemMark,
+  type MarkPatch,
+} from '../../core';
 import { formatCalendarDate } from '../../search';
 import { countOf, displayLabel } from '../kit';
 import { CopyDialog } from './CopyDialog';

@@ -3,8 +3,10 @@
 // changed fields to the detail, which records them through its one guarded save.
 
 import { useId, useState, type FormEvent } from 'react';
-import { currencyExponent, moneyDecimal, moneyFromText } from '../../core/money';
 import {
+  currencyExponent,
+  moneyDecimal,
+  moneyFromText,
   CONDITIONS,
   isCalendarDate,
   isCurrencyCode,
@@ -12,10 +14,10 @@ import {
   type CopyMark,
   type CopyPatch,
   type Money,
-} from '../../core/records';
+  messageOf,
+} from '../../core';
 import { ModalDialog } from '../kit';
 import { careFields, type CareField } from '../kit/careFields';
-import { messageOf } from '../../core/messageOf';
 
 export const COPY_FORM_MESSAGES = {
   amount: (label: string) => `${label}: enter an amount such as 12.50.`,

@@ -2,8 +2,20 @@
 // All saves go through one guarded path: a request while a save runs is dropped, and typed notes and
 // location are saved before the dialog closes or steps to a related item.
 
-import { effectiveCare, effectiveQuantity, hasLiveCopy } from '../../core/copies';
-import { systemEnv } from '../../core/env';
+import {
+  effectiveCare,
+  effectiveQuantity,
+  hasLiveCopy,
+  systemEnv,
+  CONDITIONS,
+  STATUSES,
+  type CatalogueItem,
+  type ItemMark,
+  type MarkPatch,
+  MARK_DEFAULTS,
+  MAX_QUANTITY,
+  messageOf,
+} from '../../core';
 import {
   useEffect,
   useId,
@@ -13,13 +25,6 @@ import {
   useState,
   type ChangeEvent,
 } from 'react';
-import {
-  CONDITIONS,
-  STATUSES,
-  type CatalogueItem,
-  type ItemMark,
-  type MarkPatch,
-} from '../../core/records';
 import type { HostBridge } from '../../host';
 import { localDate, retirementText } from '../../search';
 import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
@@ -32,9 +37,6 @@ import { PhotoViewer } from './PhotoViewer';
 import { PHOTO_TYPES, preparePhoto, type PhotoTools } from './preparePhoto';
 import { buildingInstructionsUrl, INSTRUCTIONS_HOST } from './settings';
 import './detail.css';
-import { MARK_DEFAULTS } from '../../core/markDefaults';
-import { MAX_QUANTITY } from '../../core/records';
-import { messageOf } from '../../core/messageOf';
 import { restoreCarried, shownText, takeCarried, typedPatch, type TextPatch } from './drafts';
 
 export const SAVED_NOTE = 'Saved on this device';

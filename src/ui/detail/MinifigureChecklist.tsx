@@ -1,13 +1,18 @@
 // The minifigure section of a LEGO item: for a figure, the sets it appears in; for a set, the
 // checklist of its published inventory against the copies the user has.
 
-import { effectiveQuantity } from '../../core/copies';
+import {
+  effectiveQuantity,
+  inventorySummary,
+  type CatalogueItem,
+  type ItemMark,
+  type MarkPatch,
+  type MinifigEntry,
+  MAX_QUANTITY,
+} from '../../core';
 import { useMemo, useState } from 'react';
-import { inventorySummary } from '../../core/marks';
-import type { CatalogueItem, ItemMark, MarkPatch, MinifigEntry } from '../../core/records';
 import { countOf, Icon } from '../kit';
 import { wholeNumberIn } from './fields';
-import { MAX_QUANTITY } from '../../core/records';
 
 export const RELATED_SET_LIMIT = 60;
 

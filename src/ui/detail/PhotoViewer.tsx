@@ -1,6 +1,6 @@
 // The full-size view of an item's picture, a dialog of its own above the detail.
 
-import type { Area } from '../../core/records';
+import type { Area } from '../../core';
 import { FallbackImage, ModalDialog } from '../kit';
 
 export interface PhotoViewerProps {

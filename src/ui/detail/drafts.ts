@@ -2,7 +2,7 @@
 // them: what a field shows when its mark changes underneath, what a save carries, and which typed
 // texts are still left to save while a save runs.
 
-import type { MarkPatch } from '../../core/records';
+import type { MarkPatch } from '../../core';
 
 export type TextField = 'notes' | 'location';
 export type TextPatch = Pick<MarkPatch, TextField>;

@@ -2,7 +2,7 @@
 // flattened onto white and encoded as a JPEG data address. Photos travel in every backup and sync
 // payload, so the limits here keep those small.
 
-import { MAX_PHOTO_TEXT } from '../../core/records';
+import { MAX_PHOTO_TEXT } from '../../core';
 
 export const PHOTO_CHOICE_MESSAGE = 'Choose a JPG, PNG or WebP photo under 20 MB.';
 export const PHOTO_PREPARE_MESSAGE = 'Could not prepare this photo.';

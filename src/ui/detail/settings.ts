@@ -1,7 +1,7 @@
 // Where the official LEGO building instructions live. The host is a build variable so a test build
 // can point elsewhere; the path is the LEGO site's own.
 
-import type { CatalogueItem } from '../../core/records';
+import type { CatalogueItem } from '../../core';
 
 export const DEFAULT_INSTRUCTIONS_HOST = 'https://www.lego.com';
 const SETTING_NAME = 'VITE_LEGO_INSTRUCTIONS_HOST';

@@ -4,7 +4,7 @@
 // "Check now" waiting (and the status line saying so) until the full state is in place.
 
 import './home.css';
-import type { Area, CatalogueItem, ItemMark } from '../../core/records';
+import type { Area, CatalogueItem, ItemMark } from '../../core';
 import { areaPresentation, countOf, FallbackImage, formatCount, Icon, type IconName } from '../kit';
 import { useDisplayImage } from '../shell/displayImage';
 import { SHELL_MESSAGES } from '../shell/messages';

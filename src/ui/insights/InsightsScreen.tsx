@@ -2,7 +2,7 @@
 // figures are worked out in slices after each change, so the page keeps answering meanwhile.
 
 import { useCallback, useEffect, useState } from 'react';
-import type { Area, CatalogueItem, ItemMark } from '../../core/records';
+import type { Area, CatalogueItem, ItemMark } from '../../core';
 import { computeInsightsInSlices, type Insights, type SliceClock } from '../../collection';
 import { computeWorthInSlices, type WorthFigures } from '../../interop';
 import { areaPresentation, formatCount, percentText } from '../kit';

@@ -3,8 +3,7 @@
 // counts only copies whose cost and worth share one.
 
 import { useState } from 'react';
-import { formatMoney } from '../../core/money';
-import type { Area, Money } from '../../core/records';
+import { formatMoney, type Area, type Money } from '../../core';
 import type { CurrencyFigures, GroupFigures, WorthFigures } from '../../interop';
 import { areaPresentation, countOf, formatCount } from '../kit';
 import { BarChart } from './BarChart';

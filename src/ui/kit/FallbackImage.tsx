@@ -1,7 +1,7 @@
 // An item picture that falls back to its area's logo when there is no address or it fails to load.
 
 import { useState } from 'react';
-import type { Area } from '../../core/records';
+import type { Area } from '../../core';
 import { areaLogos } from './logos';
 
 export interface FallbackImageProps {

@@ -13,7 +13,7 @@
 // month; `browserAppearanceEnv(host)` builds the real one.
 
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { Density, Preferences, Theme } from '../../core/records';
+import type { Density, Preferences, Theme } from '../../core';
 
 export type AppliedTheme = Exclude<Theme, 'system'>;
 export type Season = 'halloween' | 'winter';

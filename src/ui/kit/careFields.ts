@@ -1,6 +1,6 @@
 // The care section: which keeping details an item has, by area and kind, with their choices.
 
-import type { CatalogueItem, MarkPatch } from '../../core/records';
+import type { CatalogueItem, MarkPatch } from '../../core';
 
 export type CareField = 'build' | 'box' | 'instructions' | 'accessories';
 

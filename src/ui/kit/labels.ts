@@ -1,6 +1,6 @@
 // The shared presentation tables: area names, the label rule, the count format and theme names.
 
-import type { Area, Theme } from '../../core/records';
+import type { Area, Theme } from '../../core';
 import { AREA_NAMES, displayLabel } from '../../collection';
 import { areaLogos } from './logos';
 

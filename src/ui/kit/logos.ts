@@ -1,7 +1,7 @@
 // The app and area logos ship in public/logos/. Paths are relative to the page so the same build
 // works from the desktop host, the Android shell and any static server.
 
-import type { Area } from '../../core/records';
+import type { Area } from '../../core';
 
 export const appLogo = './logos/app.svg';
 

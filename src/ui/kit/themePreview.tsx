@@ -1,6 +1,6 @@
 // The theme picker's swatches: three bars on a background, in the colours of each theme's preview.
 
-import type { Theme } from '../../core/records';
+import type { Theme } from '../../core';
 
 export interface ThemePreviewColours {
   /** A CSS background: a colour, or for `system` a diagonal split of a dark and a light colour. */

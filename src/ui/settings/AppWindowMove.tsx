@@ -8,7 +8,7 @@ import { writeHandover } from '../../backups';
 import type { AppWindowHost, AppWindowStatus } from '../../host';
 import type { DocumentStore } from '../../storage';
 import { useShell } from '../shell/ShellContext';
-import { messageOf } from '../../core/messageOf';
+import { messageOf } from '../../core';
 
 export const APP_WINDOW_TEXTS = {
   heading: 'A window of its own',

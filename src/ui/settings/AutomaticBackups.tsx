@@ -9,12 +9,11 @@ import {
   type AutoBackupState,
   type AutoBackupEntry,
 } from '../../backups';
-import type { BackupDocument } from '../../core';
+import { type BackupDocument, messageOf } from '../../core';
 import type { HostBridge } from '../../host';
 import { formatCount } from '../kit';
 import { readBackupFile } from './backups';
 import { formatLocalDateTime } from './format';
-import { messageOf } from '../../core/messageOf';
 
 export type AutomaticBackupsHost = Pick<
   HostBridge,

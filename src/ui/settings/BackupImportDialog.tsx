@@ -1,15 +1,19 @@
 // The confirmation shown while a backup is pending: what it holds, and the merge.
 
 import { useMemo } from 'react';
-import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
-import { mergeBackup } from '../../core';
+import {
+  type BackupDocument,
+  type CatalogueItem,
+  type CollectionDocument,
+  mergeBackup,
+  messageOf,
+} from '../../core';
 import { changedMarks, type MarkChange } from '../../collection';
 import { countOf, ModalDialog } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 import './otherSites.css';
 import { BACKUP_TEXTS } from './backups';
 import { formatLocalDate } from './format';
-import { messageOf } from '../../core/messageOf';
 
 export interface BackupImportDialogProps {
   backup: BackupDocument;

@@ -1,6 +1,6 @@
 // The catalogue sources: automatic checks, "Check now" and one row per area with its health.
 
-import { AREAS, type Area, type Preferences } from '../../core';
+import { AREAS, type Area, type Preferences, type CatalogueItem } from '../../core';
 import type {
   CatalogueDocument,
   SourceErrors,
@@ -8,7 +8,6 @@ import type {
   SourceHealthMap,
 } from '../../catalogue';
 import { useMemo } from 'react';
-import type { CatalogueItem } from '../../core/records';
 import { areaPresentation, countOf, Icon, ToggleRow } from '../kit';
 import { formatLocalDateTime } from './format';
 

@@ -5,9 +5,13 @@
 // amounts carry no currency, is asked about first.
 
 import { useId, useMemo, useRef, useState, type ChangeEvent } from 'react';
-import type { CatalogueItem, CollectionDocument } from '../../core';
-import { foldMarks } from '../../core/marks';
-import type { CoreEnv } from '../../core/env';
+import {
+  type CatalogueItem,
+  type CollectionDocument,
+  foldMarks,
+  type CoreEnv,
+  messageOf,
+} from '../../core';
 import {
   writeBrickLinkXml,
   withCurrency,
@@ -29,7 +33,6 @@ import { Icon, ModalDialog } from '../kit';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { SiteImportDialog } from './SiteImportDialog';
 import './otherSites.css';
-import { messageOf } from '../../core/messageOf';
 
 export interface OtherSitesGroupProps {
   collection: CollectionDocument | null;

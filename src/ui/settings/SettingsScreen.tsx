@@ -2,12 +2,13 @@
 // screens) and the chosen section. Everything it changes goes out through the shell's callbacks.
 
 import { useSyncExternalStore, type ReactNode } from 'react';
-import type {
-  Area,
-  BackupDocument,
-  CatalogueItem,
-  CollectionDocument,
-  Preferences,
+import {
+  type Area,
+  type BackupDocument,
+  type CatalogueItem,
+  type CollectionDocument,
+  type Preferences,
+  messageOf,
 } from '../../core';
 import type { CatalogueDocument, SourceErrors, SourceHealthMap } from '../../catalogue';
 import type { HostBridge } from '../../host';
@@ -22,7 +23,6 @@ import { CollectionsSection } from './CollectionsSection';
 import { SETTINGS_SECTIONS, type SettingsSection } from './sections';
 import { APP_VERSION } from '../../updates';
 import './settings.css';
-import { messageOf } from '../../core/messageOf';
 
 export const PHONE_LAYOUT_QUERY = '(max-width: 767px)';
 

@@ -3,8 +3,7 @@
 // can be left out. Nothing changes until "Import" is pressed; then the whole file is one change.
 
 import { useEffect, useMemo, useState } from 'react';
-import type { CollectionDocument } from '../../core';
-import { systemEnv, type CoreEnv } from '../../core/env';
+import { type CollectionDocument, systemEnv, type CoreEnv, messageOf } from '../../core';
 import {
   type CappedQuantity,
   importChange,
@@ -20,7 +19,6 @@ import { marksOf } from '../../collection';
 import { undoStepFor, type UndoStep } from '../../collection';
 import { formatCount, ModalDialog, ToggleRow } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
-import { messageOf } from '../../core/messageOf';
 
 export interface SiteImportDialogProps {
   plan: ImportPlan;

@@ -16,10 +16,10 @@ import {
   type BackupDocument,
   type CatalogueItem,
   type CollectionDocument,
+  messageOf,
 } from '../../core';
 import type { FileWriter } from '../../host';
 import type { AnnounceSaved } from '../shell/savedFiles';
-import { messageOf } from '../../core/messageOf';
 
 export const BACKUP_TEXTS = {
   /** What the saved file is, in the sentence that says where it went. */

@@ -1,10 +1,9 @@
 // The diagnostics text of the About screen: what a person can send along with a question, and
 // nothing from the collection beyond counts.
 
-import type { Area, Theme } from '../../core';
+import { type Area, type Theme, messageOf } from '../../core';
 import type { HostBridge } from '../../host';
 import type { AnnounceSaved } from '../shell/savedFiles';
-import { messageOf } from '../../core/messageOf';
 
 export const DIAGNOSTICS_FILE = 'Curio-diagnostics.txt';
 

@@ -4,7 +4,7 @@
 
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { AutoBackupService } from '../../backups';
-import type { CollectionDocument } from '../../core/records';
+import type { CollectionDocument } from '../../core';
 import type { HostBridge } from '../../host';
 import type { ViewRegistry } from '../shell/registry';
 import { savedFileAnnouncer } from '../shell/savedFiles';

@@ -1,7 +1,7 @@
 // The dialogs layer: each dialog shows while the shell state says it is open and its screen is in
 // the registry.
 
-import type { ItemMark, MarkPatch } from '../../core/records';
+import type { ItemMark, MarkPatch } from '../../core';
 import { useIsWideScreen } from '../kit';
 import { useShell } from './ShellContext';
 import { useShellState } from './useShellState';

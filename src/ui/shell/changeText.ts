@@ -1,7 +1,7 @@
 // The toast after a change of marks says what changed, in the words of the controls that change it:
 // "Millennium Falcon marked owned.", "Rivendell: build status set to Built."
 
-import type { CatalogueItem, MarkPatch } from '../../core/records';
+import type { CatalogueItem, MarkPatch } from '../../core';
 import { displayLabel } from '../kit';
 import { careFields, type CareField } from '../kit/careFields';
 

@@ -1,6 +1,6 @@
 // Which picture an item shows: the user's own photo, then a featured override, then the catalogue's.
 
-import { isLinkText, type CatalogueItem, type ItemMark } from '../../core/records';
+import { isLinkText, type CatalogueItem, type ItemMark } from '../../core';
 import { isPhotoReference } from '../../storage';
 import { useShownPhoto } from './shownPhoto';
 

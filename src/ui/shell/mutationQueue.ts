@@ -4,7 +4,7 @@
 // that one of them wrote first, what they stored is read and becomes current, and the change runs
 // again against it, so it never overwrites what they stored.
 
-import type { CollectionDocument } from '../../core/records';
+import type { CollectionDocument } from '../../core';
 import { STORE_MESSAGES, StaleCollectionError } from '../../storage';
 import { SHELL_MESSAGES } from './messages';
 

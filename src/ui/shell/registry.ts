@@ -3,7 +3,7 @@
 // once their screens are given here.
 
 import type { ComponentType } from 'react';
-import type { CatalogueItem, CollectionDocument, ItemMark, MarkPatch } from '../../core/records';
+import type { CatalogueItem, CollectionDocument, ItemMark, MarkPatch } from '../../core';
 import type { BrowseAddressCodec } from './address';
 import type { View } from './views';
 

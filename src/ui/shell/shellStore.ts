@@ -3,17 +3,21 @@
 // through useSyncExternalStore; tests drive it directly.
 
 import { type CatalogueDocument, sourceErrorsOf, type SourceHealthMap } from '../../catalogue';
-import { NEWER_FORMAT_NOTICE, recordVersion, type BackupDocument } from '../../core/backup';
-import { systemEnv, type CoreEnv } from '../../core/env';
-import { appendMarkEvent } from '../../core/marks';
 import {
+  NEWER_FORMAT_NOTICE,
+  recordVersion,
+  type BackupDocument,
+  systemEnv,
+  type CoreEnv,
+  appendMarkEvent,
   AREAS,
   type Area,
   type CatalogueItem,
   type CollectionDocument,
   type MarkPatch,
   type Preferences,
-} from '../../core/records';
+  messageOf,
+} from '../../core';
 import {
   storeFormatOf,
   type CollectionStore,
@@ -23,7 +27,6 @@ import {
 import { createDerivedData, type DerivedData, type SnapshotStart } from './derived';
 import { createMutationQueue, type CollectionChange, type MutateOptions } from './mutationQueue';
 import type { SettingsSection, View } from './views';
-import { messageOf } from '../../core/messageOf';
 
 export const TOAST_MS = 7500;
 export const DETAIL_HISTORY_LIMIT = 10;

@@ -18,7 +18,7 @@ import {
   type StarterPart,
   type StarterRequest,
 } from '../../catalogue/starterLines';
-import type { Area } from '../../core/records';
+import type { Area } from '../../core';
 import { pacer, pageTurn, type Pace } from '../../storage/pace';
 
 declare const __CURIO_STARTER_DIGESTS__: Readonly<Record<string, string>> | undefined;

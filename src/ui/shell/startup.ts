@@ -6,7 +6,7 @@
 // this window leads, when there is a leadership to follow.
 
 import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
-import type { Area, CollectionDocument } from '../../core/records';
+import type { Area, CollectionDocument } from '../../core';
 import { noPause, type Pace } from '../../storage';
 import type { SnapshotStart } from './derived';
 import type { Leadership, AppLifecycle } from '../../host';

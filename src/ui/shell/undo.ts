@@ -4,9 +4,14 @@
 // Other windows and devices add to the same log: a step whose fields a later change from elsewhere
 // touched is not undone, since that would take back their change too.
 
-import { latestEvent } from '../../core/marks';
-import { systemEnv, type CoreEnv } from '../../core/env';
-import type { CollectionDocument, CollectionEvent, ItemMark } from '../../core/records';
+import {
+  latestEvent,
+  systemEnv,
+  type CoreEnv,
+  type CollectionDocument,
+  type CollectionEvent,
+  type ItemMark,
+} from '../../core';
 import {
   appendMarkEvents,
   changedSince,

@@ -6,7 +6,7 @@
 // gives up running the background work.
 
 import type { CatalogueDocument, SourceHealthMap } from '../../catalogue';
-import { AREAS, type Area, type CollectionDocument } from '../../core/records';
+import { AREAS, type Area, type CollectionDocument } from '../../core';
 import {
   type DocumentStore,
   watchVersions,
