@@ -22,7 +22,7 @@ const areas = {
   updates: { path: 'src/updates/', layer: 2, entry: true },
   interop: { path: 'src/interop/', layer: 2, entry: true },
   backups: { path: 'src/backups/', layer: 2, entry: true },
-  'ui/kit': { path: 'src/ui/kit/', layer: 3 },
+  'ui/kit': { path: 'src/ui/kit/', layer: 3, entry: true },
   'ui/shell': { path: 'src/ui/shell/', layer: 4 },
   'ui/collection': { path: 'src/ui/collection/', layer: 5, uses: ['ui/detail'] },
   'ui/detail': { path: 'src/ui/detail/', layer: 5 },

@@ -16,8 +16,7 @@ import {
   type Money,
   messageOf,
 } from '../../core';
-import { ModalDialog } from '../kit';
-import { careFields, type CareField } from '../kit/careFields';
+import { ModalDialog, careFields, type CareField } from '../kit';
 
 export const COPY_FORM_MESSAGES = {
   amount: (label: string) => `${label}: enter an amount such as 12.50.`,

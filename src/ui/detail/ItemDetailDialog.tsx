@@ -27,9 +27,18 @@ import {
 } from 'react';
 import type { HostBridge } from '../../host';
 import { localDate, retirementText } from '../../search';
-import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
+import {
+  areaPresentation,
+  countOf,
+  displayLabel,
+  FallbackImage,
+  Icon,
+  ModalDialog,
+  careFields,
+  careHeading,
+  carePatch,
+} from '../kit';
 import { useDisplayImage } from '../shell/displayImage';
-import { careFields, careHeading, carePatch } from '../kit/careFields';
 import { CopiesSection } from './CopiesSection';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';

@@ -48,3 +48,4 @@ export {
 } from './themePreview';
 export { ToggleRow, type ToggleRowProps } from './ToggleRow';
 export { isWideScreen, useIsWideScreen, WIDE_SCREEN_QUERY } from './wideScreen';
+export { type CareField, careFields, careHeading, carePatch } from './careFields';

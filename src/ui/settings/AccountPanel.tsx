@@ -15,7 +15,7 @@ import {
   useAccountState,
 } from '../../account';
 import '../../account/account.css';
-import { formatLocalDateTime } from '../kit/dates';
+import { formatLocalDateTime } from '../kit';
 
 export { PROFILE_SAVED };
 

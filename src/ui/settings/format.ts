@@ -1,6 +1,6 @@
 // Dates and sizes as the settings show them; dates in the kit's one format for the whole app.
 
-export { formatLocalDate, formatLocalDateTime } from '../kit/dates';
+export { formatLocalDate, formatLocalDateTime } from '../kit';
 
 const sizeNumber = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 1 });
 const SIZE_UNITS = ['kB', 'MB', 'GB', 'TB'] as const;

@@ -2,8 +2,7 @@
 // "Millennium Falcon marked owned.", "Rivendell: build status set to Built."
 
 import type { CatalogueItem, MarkPatch } from '../../core';
-import { displayLabel } from '../kit';
-import { careFields, type CareField } from '../kit/careFields';
+import { displayLabel, careFields, type CareField } from '../kit';
 
 const CARE: readonly CareField[] = ['build', 'box', 'instructions', 'accessories'];
 
