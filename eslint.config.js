@@ -25,7 +25,7 @@ const areas = {
   'ui/kit': { path: 'src/ui/kit/', layer: 3, entry: true },
   'ui/shell': { path: 'src/ui/shell/', layer: 4 },
   'ui/collection': { path: 'src/ui/collection/', layer: 5, uses: ['ui/detail'] },
-  'ui/detail': { path: 'src/ui/detail/', layer: 5 },
+  'ui/detail': { path: 'src/ui/detail/', layer: 5, entry: true },
   'ui/home': { path: 'src/ui/home/', layer: 5 },
   'ui/insights': { path: 'src/ui/insights/', layer: 5 },
   'ui/settings': { path: 'src/ui/settings/', layer: 5 },

@@ -49,7 +49,7 @@ describe('the layer table', () => {
     ['src/catalogue/newFile.ts', "import { x } from '../storage';"],
     ['src/sync/newFile.ts', "import { x } from '../account';"],
     ['src/ui/settings/newFile.ts', "import { x } from '../../core';"],
-    ['src/ui/collection/newFile.ts', "import { x } from '../detail/fields';"],
+    ['src/ui/collection/newFile.ts', "import { x } from '../detail';"],
     ['src/main.tsx', "import { x } from './ui/shell/startApp';"],
     ['desktop/newFile.ts', "import { x } from '../src/host';"],
     ['src/sync/newFile.ts', "import { x } from '../transport';"],

@@ -5,3 +5,4 @@ export { MinifigureChecklist, relatedSets } from './MinifigureChecklist';
 export { PhotoViewer } from './PhotoViewer';
 export { browserPhotoTools, preparePhoto, type PhotoTools } from './preparePhoto';
 export { buildingInstructionsUrl, INSTRUCTIONS_HOST } from './settings';
+export { shopsIn } from './CopiesSection';
