@@ -2,3 +2,4 @@
 
 export { captionLine, ItemCard, type ItemCardProps, type PictureRatio } from './ItemCard';
 export { AddOwnItemDialog, makeOwnItem, type AddOwnItemDialogProps } from './AddOwnItemDialog';
+export { browseSeam, collectionScreens } from './screens';

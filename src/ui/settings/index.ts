@@ -38,3 +38,6 @@ export {
   type SettingsPanels,
   type SettingsRegistry,
 } from './screens';
+export { AccountPanel } from './AccountPanel';
+export { appWindowMove } from './AppWindowMove';
+export { updateScreens } from './UpdatesSection';
