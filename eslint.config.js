@@ -23,7 +23,7 @@ const areas = {
   interop: { path: 'src/interop/', layer: 2, entry: true },
   backups: { path: 'src/backups/', layer: 2, entry: true },
   'ui/kit': { path: 'src/ui/kit/', layer: 3, entry: true },
-  'ui/shell': { path: 'src/ui/shell/', layer: 4 },
+  'ui/shell': { path: 'src/ui/shell/', layer: 4, entry: true },
   'ui/collection': { path: 'src/ui/collection/', layer: 5, uses: ['ui/detail'], entry: true },
   'ui/detail': { path: 'src/ui/detail/', layer: 5, entry: true },
   'ui/home': { path: 'src/ui/home/', layer: 5, entry: true },
@@ -53,6 +53,10 @@ const leafImports = [
   { file: 'src/main.tsx', imports: 'src/host/chooseHost.ts', why: chooser },
   { file: 'src/ui/shell/startApp.tsx', imports: 'src/host/chooseHost.ts', why: chooser },
   { file: 'src/main.tsx', imports: 'src/host/lifecycle.ts', why: lazy },
+  { file: 'src/main.tsx', imports: 'src/ui/shell/startApp.tsx', why: lazy },
+  { file: 'src/main.tsx', imports: 'src/ui/shell/catalogueCheck.ts', why: lazy },
+  { file: 'src/main.tsx', imports: 'src/ui/shell/AccountButton.tsx', why: lazy },
+  { file: 'src/main.tsx', imports: 'src/ui/shell/windows.ts', why: lazy },
   { file: 'src/ui/shell/views.ts', imports: 'src/search/browseState.ts', why: startUp },
   { file: 'src/main.tsx', imports: 'src/account/appAccount.tsx', why: lazy },
   { file: 'src/main.tsx', imports: 'src/updates/controller.ts', why: lazy },
@@ -177,6 +181,7 @@ const leafImports = [
   { file: 'src/ui/shell/earlyStart.ts', imports: 'src/core/records.ts', why: startUp },
   { file: 'src/ui/shell/homeSnapshot.ts', imports: 'src/core/records.ts', why: startUp },
   { file: 'src/ui/shell/homeSnapshot.ts', imports: 'src/core/validate.ts', why: startUp },
+  { file: 'src/main.tsx', imports: 'src/ui/shell/earlyStart.ts', why: startUp },
 ];
 
 const testFiles = [

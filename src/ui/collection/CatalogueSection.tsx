@@ -14,7 +14,7 @@ import {
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core';
 import { offeredAreas, panelItems, PAGE_SIZE, anyExitDate } from '../../search';
 import { formatCount, Icon } from '../kit';
-import { useShell } from '../shell/ShellContext';
+import { useShell } from '../shell';
 import { pictureRatioOf, type BrowseActions, type CollectionData } from './browse';
 import { resultsCountText } from './counts';
 import { FilterPanel } from './FilterPanel';

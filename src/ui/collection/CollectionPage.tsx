@@ -4,10 +4,7 @@
 import type { HostBridge } from '../../host';
 import { isAreaView, type KindFilter, type View } from '../../search';
 import { areaPresentation, formatCount, Icon, useIsWideScreen } from '../kit';
-import { PageHead, type PageHeadProps } from '../shell/PageHead';
-import { savedFileAnnouncer } from '../shell/savedFiles';
-import { messageOf } from '../shell/shellStore';
-import { useShell } from '../shell/ShellContext';
+import { PageHead, type PageHeadProps, savedFileAnnouncer, messageOf, useShell } from '../shell';
 import {
   useBrowseActions,
   useCollectionData,

@@ -9,7 +9,7 @@ import {
   messageOf,
 } from '../../core';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
-import { useDisplayImage } from '../shell/displayImage';
+import { useDisplayImage } from '../shell';
 import './collection.css';
 
 /** Width to height of the grid pictures; the views choose (Transformers and minifigures 4:5, NECA 3:4). */

@@ -5,7 +5,7 @@ import { memo, useId, useMemo } from 'react';
 import type { SeriesGroup } from '../../search';
 import { FallbackImage, Icon } from '../kit';
 import type { BrowseActions, CollectionData } from './browse';
-import { displayImage } from '../shell/displayImage';
+import { displayImage } from '../shell';
 
 export function SeriesSection({ data, actions }: { data: CollectionData; actions: BrowseActions }) {
   const { seriesProgress, state } = data;

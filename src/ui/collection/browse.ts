@@ -22,9 +22,7 @@ import {
   type BrowseLists,
 } from '../../search';
 import { displayLabel } from '../kit';
-import { useShell } from '../shell/ShellContext';
-import type { BrowseSeam } from '../shell/shellStore';
-import { useShellState } from '../shell/useShellState';
+import { useShell, type BrowseSeam, useShellState } from '../shell';
 import type { PictureRatio } from './ItemCard';
 
 /** The shell keeps one `BrowseState` for the current view; each view starts from its defaults. */

@@ -14,7 +14,7 @@ import {
   type BrowseState,
   type View,
 } from '../../search';
-import type { AddressParams, BrowseAddressCodec } from '../shell/address';
+import type { AddressParams, BrowseAddressCodec } from '../shell';
 
 /** Longest search text or line an address carries: far beyond any name in the catalogues. */
 const MAX_TEXT = 1000;

@@ -3,7 +3,7 @@
 
 import { createElement, type ComponentType } from 'react';
 import { COLLECTION_VIEWS } from '../../search';
-import type { ViewRegistry, ViewScreenProps } from '../shell/registry';
+import type { ViewRegistry, ViewScreenProps } from '../shell';
 import { browseAddress } from './browseAddress';
 import { CollectionPage, type CollectionHost } from './CollectionPage';
 import { AddItemDialog, FilterSheet, itemDetailEntry, type DetailHost } from './entries';

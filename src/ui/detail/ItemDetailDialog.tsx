@@ -38,7 +38,7 @@ import {
   careHeading,
   carePatch,
 } from '../kit';
-import { useDisplayImage } from '../shell/displayImage';
+import { useDisplayImage } from '../shell';
 import { CopiesSection } from './CopiesSection';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';

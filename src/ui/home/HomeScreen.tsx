@@ -6,12 +6,14 @@
 import './home.css';
 import type { Area, CatalogueItem, ItemMark } from '../../core';
 import { areaPresentation, countOf, FallbackImage, formatCount, Icon, type IconName } from '../kit';
-import { useDisplayImage } from '../shell/displayImage';
-import { SHELL_MESSAGES } from '../shell/messages';
-import { PageHead } from '../shell/PageHead';
-import { useShell } from '../shell/ShellContext';
-import { useShellState } from '../shell/useShellState';
-import type { View } from '../shell/views';
+import {
+  useDisplayImage,
+  SHELL_MESSAGES,
+  PageHead,
+  useShell,
+  useShellState,
+  type View,
+} from '../shell';
 import { shelfCaption } from '../../collection';
 
 const STATUS_ID = 'home-check-status';

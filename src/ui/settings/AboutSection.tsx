@@ -2,7 +2,7 @@
 
 import { useRef } from 'react';
 import { appLogo } from '../kit';
-import type { AnnounceSaved } from '../shell/savedFiles';
+import type { AnnounceSaved } from '../shell';
 import { exportDiagnostics, type DiagnosticsFacts } from './diagnostics';
 
 export interface AboutSectionProps {

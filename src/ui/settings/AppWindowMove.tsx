@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { writeHandover } from '../../backups';
 import type { AppWindowHost, AppWindowStatus } from '../../host';
 import type { DocumentStore } from '../../storage';
-import { useShell } from '../shell/ShellContext';
+import { useShell } from '../shell';
 import { messageOf } from '../../core';
 
 export const APP_WINDOW_TEXTS = {

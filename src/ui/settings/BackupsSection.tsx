@@ -9,7 +9,7 @@ import { OtherSitesGroup } from './OtherSitesGroup';
 import { StorageFigures } from './StorageFigures';
 import type { StorageManagerLike } from '../../storage';
 import type { UndoStep } from '../../collection';
-import type { AnnounceSaved } from '../shell/savedFiles';
+import type { AnnounceSaved } from '../shell';
 
 export interface BackupsSectionProps {
   collection: CollectionDocument | null;

@@ -30,7 +30,7 @@ import {
 } from '../../interop';
 import type { UndoStep } from '../../collection';
 import { Icon, ModalDialog } from '../kit';
-import type { AnnounceSaved } from '../shell/savedFiles';
+import type { AnnounceSaved } from '../shell';
 import { SiteImportDialog } from './SiteImportDialog';
 import './otherSites.css';
 

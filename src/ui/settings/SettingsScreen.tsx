@@ -14,7 +14,7 @@ import type { CatalogueDocument, SourceErrors, SourceHealthMap } from '../../cat
 import type { HostBridge } from '../../host';
 import type { UndoStep } from '../../collection';
 import { displayLabel } from '../kit';
-import type { AnnounceSaved } from '../shell/savedFiles';
+import type { AnnounceSaved } from '../shell';
 import { AboutSection } from './AboutSection';
 import { AppearanceSection } from './AppearanceSection';
 import { BackupsSection } from './BackupsSection';

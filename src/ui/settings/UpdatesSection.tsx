@@ -3,10 +3,8 @@
 
 import type { ComponentType } from 'react';
 import { type UpdateController, UpdateNotice, UpdatesPanel } from '../../updates';
-import { useShell } from '../shell/ShellContext';
-import type { ShellStore } from '../shell/shellStore';
+import { useShell, type ShellStore, useShellState } from '../shell';
 import type { AppLifecycle } from '../../host';
-import { useShellState } from '../shell/useShellState';
 
 export interface UpdateScreens {
   updatesPanel: ComponentType;

@@ -19,7 +19,7 @@ import {
   messageOf,
 } from '../../core';
 import type { FileWriter } from '../../host';
-import type { AnnounceSaved } from '../shell/savedFiles';
+import type { AnnounceSaved } from '../shell';
 
 export const BACKUP_TEXTS = {
   /** What the saved file is, in the sentence that says where it went. */

@@ -3,7 +3,7 @@
 
 import { type Area, type Theme, messageOf } from '../../core';
 import type { HostBridge } from '../../host';
-import type { AnnounceSaved } from '../shell/savedFiles';
+import type { AnnounceSaved } from '../shell';
 
 export const DIAGNOSTICS_FILE = 'Curio-diagnostics.txt';
 

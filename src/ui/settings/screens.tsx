@@ -6,11 +6,13 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { AutoBackupService } from '../../backups';
 import type { CollectionDocument } from '../../core';
 import type { HostBridge } from '../../host';
-import type { ViewRegistry } from '../shell/registry';
-import { savedFileAnnouncer } from '../shell/savedFiles';
-import { useShell } from '../shell/ShellContext';
-import { undoHistoryOf } from '../shell/undo';
-import { useShellState } from '../shell/useShellState';
+import {
+  type ViewRegistry,
+  savedFileAnnouncer,
+  useShell,
+  undoHistoryOf,
+  useShellState,
+} from '../shell';
 import { AutomaticBackups, type AutomaticBackupsHost } from './AutomaticBackups';
 import { BackupImportDialog } from './BackupImportDialog';
 import { SettingsScreen } from './SettingsScreen';
