@@ -3,7 +3,7 @@
 // from the same page through the same route. Also the longest main-thread task meanwhile.
 
 import type { Page } from 'playwright-core';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { routeAccountService } from '../services/account/routing';
 import { startAccountService } from '../services/account/server';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../src/config';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { ensureBuilt } from '../desktop/build';
 import { startDesktopHost, type DesktopHost } from '../desktop/server';
-import { launchChromium } from '../e2e/chromium';
+import { launchChromium } from '../tools/chromium';
 import { repoPath } from './lib.ts';
 
 export interface BenchApp {

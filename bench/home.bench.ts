@@ -4,7 +4,7 @@
 // full state is in place, and in the seconds after.
 
 import type { Browser, Page } from 'playwright-core';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { FLOOR_PAGE, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 

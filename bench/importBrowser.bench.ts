@@ -10,7 +10,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { openSettingsSection } from '../e2e/support';
 import type { CatalogueDocument } from '../src/catalogue/document';
 import { startBenchApp, watchLongTasks } from './browserApp.ts';

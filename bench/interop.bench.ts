@@ -6,7 +6,7 @@ import { parseCsv } from '../src/catalogue/csv';
 import { foldMarks } from '../src/core/marks';
 import type { CollectionDocument } from '../src/core/records';
 import { importChange, planImport } from '../src/interop/importPlan';
-import { computeInsights, computeInsightsInSlices } from '../src/interop/insights';
+import { computeInsights, computeInsightsInSlices } from '../src/collection/insights';
 import { readRebrickableCsv } from '../src/interop/rebrickable';
 import { makeLargeCollection } from './fixtures/collection';
 import { compare, ms, type BenchRow, type BenchSuite } from './lib';

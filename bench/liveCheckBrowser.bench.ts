@@ -9,7 +9,7 @@
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DEFAULT_SOURCE_ORIGINS } from '../desktop/options';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { startBenchApp } from './browserApp.ts';
 import { collectionWith, seedStore } from '../e2e/support';
 import { recordCheckSuccess } from '../src/catalogue/health';

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
 import { chromium, type Page } from 'playwright-core';
 import { startDesktopHost } from '../desktop/server';
-import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL, isLocalAddress } from '../e2e/chromium';
+import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL, isLocalAddress } from '../tools/chromium';
 import { readStoredCollection, seedStore } from '../e2e/support';
 import { routeAccountService } from '../services/account/routing';
 import { startAccountService, type AccountServiceStandIn } from '../services/account/server';
@@ -26,7 +26,7 @@ import {
   platformHttp,
   type HttpFunction,
   type ServiceTransport,
-} from '../src/account/transport';
+} from '../src/transport/transport';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../src/config';
 import { mergeBackup, type BackupDocument } from '../src/core/backup';
 import {

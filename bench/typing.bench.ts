@@ -3,7 +3,7 @@
 // longest frame seen while typing and until the results have settled, against the 50 ms budget.
 
 import type { Browser } from 'playwright-core';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 

@@ -3,7 +3,7 @@
 // it; and a mark's click → committed while a second window is open, against the same with one window.
 
 import type { BrowserContext, Page } from 'playwright-core';
-import { isLocalAddress } from '../e2e/chromium';
+import { isLocalAddress } from '../tools/chromium';
 import { startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
 

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { OpenChoice } from './appWindow';
+import { secureAddress } from '../src/host/messages';
 
 export const DEFAULT_PORT = 5178;
 /** The build number of the app in dist/ until an update has been installed. */
@@ -169,21 +170,8 @@ function parseOrigins(text: string): string[] {
   if (origins.length === 0)
     throw new OptionError('The source origins must name at least one https address.');
   return origins.map((origin) => {
-    let url: URL | undefined;
-    try {
-      url = new URL(origin);
-    } catch {
-      // reported below
-    }
-    if (
-      !url ||
-      url.protocol !== 'https:' ||
-      url.username ||
-      url.password ||
-      url.pathname !== '/' ||
-      url.search ||
-      url.hash
-    ) {
+    const url = secureAddress(origin);
+    if (!url || url.pathname !== '/' || url.search || url.hash) {
       throw new OptionError(
         `Each source origin must be an https address such as https://rebrickable.com, not "${origin}".`,
       );

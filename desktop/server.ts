@@ -51,6 +51,7 @@ import {
   type Validators,
   type SourceSettings,
 } from './sources';
+import { secureAddress } from '../src/host/messages';
 
 export const LOOPBACK = '127.0.0.1';
 /** Backups carry personal photos, so saved files may be large; everything else is tiny. */
@@ -274,13 +275,8 @@ export async function startDesktopHost(settings: DesktopHostSettings): Promise<D
     [
       'openExternal',
       async (a) => {
-        let url: URL | undefined;
-        try {
-          url = new URL(text(a, 'url'));
-        } catch {
-          // refused below
-        }
-        if (!url || url.protocol !== 'https:' || url.username || url.password) {
+        const url = secureAddress(text(a, 'url'));
+        if (!url) {
           throw new HostFailure('Only secure web links can be opened.');
         }
         await openUrl(url.href);

@@ -4,6 +4,7 @@
 
 import zlib from 'node:zlib';
 import { HostFailure } from './failure';
+import { secureAddress } from '../src/host/messages';
 
 export const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
 /** Far above the largest source document (a few MB) while keeping a runaway answer out of memory. */
@@ -23,19 +24,8 @@ export interface SourceSettings {
 export const SOURCE_ORIGIN_HEADER = 'x-curio-source-origin';
 
 function allowedAddress(address: string | URL, settings: SourceSettings, redirected: boolean): URL {
-  let url: URL | undefined;
-  try {
-    url = new URL(address);
-  } catch {
-    // reported below
-  }
-  if (
-    !url ||
-    url.protocol !== 'https:' ||
-    url.username ||
-    url.password ||
-    !settings.origins.includes(url.origin)
-  ) {
+  const url = secureAddress(address);
+  if (!url || !settings.origins.includes(url.origin)) {
     throw new HostFailure(
       redirected
         ? 'The source redirected to an address outside the catalogue sources.'

@@ -21,6 +21,7 @@ import { readTrust, type UpdateConfig } from '../src/updates/config';
 import { compareVersions, isVersionText } from '../src/updates/version';
 import { verifyDescriptor, type ReleasePayload } from '../src/updates/verify';
 import { HostFailure } from './failure';
+import { secureAddress } from '../src/host/messages';
 
 export const UPDATE_FETCH_TIMEOUT_MS = 15_000;
 /** Above the app's own list limit (200000 bytes), so an endless body ends here, not in memory. */
@@ -423,20 +424,8 @@ export async function createDesktopUpdater(settings: UpdaterSettings): Promise<D
 
   /** The address actually reached: the trusted one, or the fixture server standing in for it. */
   function target(address: unknown, config: UpdateConfig): { url: URL; origin: string } {
-    let url: URL | undefined;
-    try {
-      url = new URL(String(address));
-    } catch {
-      // refused below
-    }
-    if (
-      typeof address !== 'string' ||
-      !url ||
-      url.protocol !== 'https:' ||
-      url.username ||
-      url.password ||
-      !config.trust.allowedOrigins.includes(url.origin)
-    ) {
+    const url = typeof address === 'string' ? secureAddress(address) : null;
+    if (!url || !config.trust.allowedOrigins.includes(url.origin)) {
       throw new HostFailure(NOT_TRUSTED);
     }
     url.hash = '';

@@ -12,7 +12,7 @@ import { startAccountService, type AccountServiceStandIn } from '../services/acc
 import { MESSAGES } from '../src/account/session';
 import { ACCOUNT_SERVICE_KEY } from '../src/config';
 import { SYNC_MESSAGES } from '../src/sync/syncService';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
 import { openPage } from './support';
 

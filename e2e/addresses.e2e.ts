@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { collectionWith, HomePage, openPage, seedStore } from './support';
 
 const appUrl = inject('appUrl');

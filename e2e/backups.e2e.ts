@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { parseBackup } from '../src/core/backup';
 import { foldMarks } from '../src/core/marks';
 import type { CollectionDocument } from '../src/core/records';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
 import {
   collectionWith,

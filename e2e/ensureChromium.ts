@@ -2,7 +2,7 @@
 // package when it is missing and this runs as root, and otherwise says how to get it.
 
 import { spawnSync } from 'node:child_process';
-import { findChromium, HOW_TO_INSTALL } from './chromium';
+import { findChromium, HOW_TO_INSTALL } from '../tools/chromium';
 
 function run(command: string, args: string[]): boolean {
   console.log(`$ ${command} ${args.join(' ')}`);

@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { collectionWith, HomePage, openPage, seedStore, waitForHomeSnapshot } from './support';
 
 const appUrl = inject('appUrl');

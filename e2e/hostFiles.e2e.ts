@@ -10,7 +10,7 @@ import { createWindowControl } from '../desktop/appWindow';
 import { autoBackupName } from '../src/backups/names';
 import { backupText, buildBackup, parseBackup } from '../src/core/backup';
 import { foldMarks } from '../src/core/marks';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { readStored, startOwnHost, type OwnHost } from './ownHost';
 import {
   collectionWith,

@@ -10,7 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 import { strFromU8, unzipSync } from 'fflate';
 import { effectiveQuantity, liveCopies } from '../src/core/copies';
 import { foldMarks } from '../src/core/marks';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
 import {
   collectionWith,

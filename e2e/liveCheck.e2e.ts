@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { parseFailureRules } from '../services/sources/failures';
 import { smallSourceData } from '../services/sources/fixtures';
 import { startSourceFixtureServer, type SourceFixtureServer } from '../services/sources/server';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
 import { HomePage, openPage, openSettingsSection } from './support';
 

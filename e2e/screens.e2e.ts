@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { THEMES, type Preferences } from '../src/core/records';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { collectionWith, HomePage, openPage, seedStore } from './support';
 
 const appUrl = inject('appUrl');

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { collectionWith, HomePage, openPage, seedStore } from './support';
 
 const appUrl = inject('appUrl');

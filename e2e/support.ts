@@ -18,7 +18,7 @@ import {
   STORE_NAME,
   STORE_VERSION,
 } from '../src/storage/indexedDbStore';
-import { isLocalAddress } from './chromium';
+import { isLocalAddress } from '../tools/chromium';
 
 export interface PageOptions {
   width?: number;

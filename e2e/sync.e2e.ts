@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { routeAccountService } from '../services/account/routing';
 import { startAccountService, type AccountServiceStandIn } from '../services/account/server';
 import { SYNC_MESSAGES } from '../src/sync/syncService';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { startOwnHost, type OwnHost } from './ownHost';
 import { DOCUMENTS, PHOTOS, STORE_NAME } from '../src/storage/indexedDbStore';
 import { collectionWith, openPage, readStoredCollection, seedStore } from './support';

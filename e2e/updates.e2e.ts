@@ -13,7 +13,7 @@ import { startDesktopHost, type DesktopHost } from '../desktop/server';
 import { savedSignInText } from '../src/account/savedSignIn';
 import { makeTrialRelease, type TrialRelease } from '../services/updates/fixtures';
 import { startUpdateHost, type UpdateHost } from '../services/updates/server';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import {
   collectionWith,
   openPage,

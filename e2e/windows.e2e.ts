@@ -8,7 +8,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { CHROMIUM_FLAGS, findChromium, isLocalAddress, launchChromium } from './chromium';
+import { CHROMIUM_FLAGS, findChromium, isLocalAddress, launchChromium } from '../tools/chromium';
 import { HomePage, openPage, openSettingsSection, readStoredCollection } from './support';
 
 const appUrl = inject('appUrl');

@@ -11,7 +11,7 @@ import { addCalendarDays } from '../src/core/facts';
 import { foldMarks } from '../src/core/marks';
 import type { MarkPatch, Money } from '../src/core/records';
 import { localDate } from '../src/search/retirement';
-import { launchChromium } from './chromium';
+import { launchChromium } from '../tools/chromium';
 import { collectionWith, HomePage, openPage, readStoredCollection, seedStore } from './support';
 
 const appUrl = inject('appUrl');

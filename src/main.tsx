@@ -19,7 +19,7 @@ if (root) {
     import('./ui/shell/AccountButton'),
     import('./ui/settings/UpdatesSection'),
     import('./updates/controller'),
-    import('./ui/shell/startup'),
+    import('./host/lifecycle'),
     import('./sync/appSync'),
     import('./backups/appBackups'),
     import('./ui/settings/AppWindowMove'),

@@ -22,6 +22,7 @@ import {
   starterTimestamp,
   transformersItemsFromSnapshot,
 } from './snapshots';
+import { messageOf } from '../src/core/messageOf';
 
 // entries.csv carries no date of its own; its checklists were last checked by hand on this day.
 const TRANSFORMERS_SNAPSHOT_DATE = '2026-11-26T00:00:00.000000+00:00';
@@ -158,6 +159,6 @@ function main(): void {
 try {
   main();
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(messageOf(error));
   process.exitCode = 1;
 }

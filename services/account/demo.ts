@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { ensureBuilt } from '../../desktop/build';
 import { startDesktopHost } from '../../desktop/server';
-import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL } from '../../e2e/chromium';
+import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL } from '../../tools/chromium';
 import { routeAccountService } from './routing';
 import { startAccountService } from './server';
 

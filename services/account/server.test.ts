@@ -2,12 +2,12 @@ import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../../src/config';
 import { createAuthClient } from '../../src/account/authClient';
-import { SyncHttpError } from '../../src/account/errors';
+import { SyncHttpError } from '../../src/transport/errors';
 import {
   createServiceTransport,
   platformHttp,
   type HttpFunction,
-} from '../../src/account/transport';
+} from '../../src/transport/transport';
 import { startAccountService, type AccountServiceStandIn } from './server';
 
 let service: AccountServiceStandIn;

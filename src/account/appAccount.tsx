@@ -7,7 +7,7 @@ import type { HostBridge } from '../host/types';
 import { createProfileClient } from './profileClient';
 import { ProfileProvider } from './ProfileProvider';
 import { createAccountService } from './session';
-import { createServiceTransport } from './transport';
+import { createServiceTransport } from '../transport';
 
 export function createAppAccount(host: Pick<HostBridge, 'isNativeHost' | 'secrets'>) {
   const config = accountServiceConfig();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAuthClient, readSessionAnswer } from './authClient';
-import { SyncHttpError, SyncShapeError, SyncTransportError } from './errors';
+import { SyncHttpError, SyncShapeError, SyncTransportError } from '../transport/errors';
 import { createFakeService, sessionAnswer, TEST_CONFIG, USER_ID } from './testing';
 
 const NOW = 1_800_000_000_500;

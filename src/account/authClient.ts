@@ -1,9 +1,14 @@
 // The project's authentication endpoints: password sign-in, sign-up, renewal, logout and the two
 // e-mail requests. Session answers become `AccountSession` records; nothing is kept here.
 
-import { SyncHttpError, SyncShapeError, SyncTransportError, type RefusalDetails } from './errors';
+import {
+  SyncHttpError,
+  SyncShapeError,
+  SyncTransportError,
+  type RefusalDetails,
+} from '../transport';
 import type { ServiceConfig } from './serviceConfig';
-import { redactFailureText, REQUEST_TIMEOUT_MS, type ServiceTransport } from './transport';
+import { redactFailureText, REQUEST_TIMEOUT_MS, type ServiceTransport } from '../transport';
 
 export interface AccountUser {
   id: string;

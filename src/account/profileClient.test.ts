@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SyncHttpError, SyncShapeError, SyncStateError, SyncTransportError } from './errors';
+import {
+  SyncHttpError,
+  SyncShapeError,
+  SyncStateError,
+  SyncTransportError,
+} from '../transport/errors';
 import { createProfileClient } from './profileClient';
 import { createFakeService, OTHER_ID, TEST_CONFIG, testSession, USER_ID } from './testing';
 

@@ -4,10 +4,10 @@
 
 import { isDateTimeText, isUuidText } from '../core/records';
 import type { AccountSession } from './authClient';
-import { SyncHttpError, SyncShapeError, SyncStateError, SyncTransportError } from './errors';
+import { SyncHttpError, SyncShapeError, SyncStateError, SyncTransportError } from '../transport';
 import { validateServiceConfig, type ServiceConfig } from './serviceConfig';
 import { isEmailAddress } from './session';
-import { REQUEST_TIMEOUT_MS, type ServiceTransport } from './transport';
+import { REQUEST_TIMEOUT_MS, type ServiceTransport } from '../transport';
 
 export const BADGE_PALETTES = [
   'gold',

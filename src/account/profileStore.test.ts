@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SyncHttpError } from './errors';
+import { SyncHttpError } from '../transport/errors';
 import { createProfileClient } from './profileClient';
 import {
   createProfileStore,
@@ -21,7 +21,7 @@ import {
   USER_ID,
   type FakeAnswer,
 } from './testing';
-import type { TransportRequest } from './transport';
+import type { TransportRequest } from '../transport/transport';
 
 const SIGN_IN = 'POST /auth/v1/token?grant_type=password';
 const REFRESH = 'POST /auth/v1/token?grant_type=refresh_token';

@@ -9,7 +9,7 @@ import type {
   BadgeDefinition,
   ProfileClient,
 } from './profileClient';
-import { SyncHttpError } from './errors';
+import { SyncHttpError } from '../transport';
 import type { AccountService, SessionLease } from './session';
 import { sessionCaller } from './sessionCalls';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CloudConfigError } from './errors';
+import { CloudConfigError } from '../transport/errors';
 import { validateServiceConfig } from './serviceConfig';
 
 const URL_OK = 'https://abcdefghij0123456789.supabase.co';

@@ -1,7 +1,7 @@
 // The account service's address and public key, checked before any client of the service is built.
 
-import { CloudConfigError } from './errors';
-import { SECRET_KEY_PREFIX } from './transport';
+import { CloudConfigError } from '../transport';
+import { SECRET_KEY_PREFIX } from '../transport';
 
 export interface ServiceConfig {
   /** The project's origin: `https://<label>.supabase.co`. */

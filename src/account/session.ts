@@ -10,10 +10,10 @@ import {
   type AccountUser,
   type AuthClient,
 } from './authClient';
-import { SyncHttpError, SyncTransportError } from './errors';
+import { SyncHttpError, SyncTransportError } from '../transport';
 import { readSavedSignIn, SAVED_SIGN_IN, savedSignInText } from './savedSignIn';
 import { validateServiceConfig } from './serviceConfig';
-import type { ServiceTransport } from './transport';
+import type { ServiceTransport } from '../transport';
 
 export type AccountPhase =
   'unavailable' | 'signed-out' | 'confirmation-required' | 'signed-in' | 'offline' | 'problem';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AccountSession } from './authClient';
-import { SyncHttpError } from './errors';
+import { SyncHttpError } from '../transport/errors';
 import { savedSignInText } from './savedSignIn';
 import { MESSAGES, createAccountService } from './session';
 import { sessionCaller } from './sessionCalls';

@@ -3,7 +3,7 @@
 // sends the request again with the renewed token. A refused renewal signs out in the account.
 
 import type { AccountSession } from './authClient';
-import { SyncHttpError } from './errors';
+import { SyncHttpError } from '../transport';
 import type { AccountService } from './session';
 
 export type SessionRenewer = Partial<Pick<AccountService, 'renewRejectedSession'>>;

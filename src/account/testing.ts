@@ -3,7 +3,7 @@
 
 import type { AccountSession } from './authClient';
 import type { ServiceConfig } from './serviceConfig';
-import type { ServiceTransport, TransportRequest, TransportResult } from './transport';
+import type { ServiceTransport, TransportRequest, TransportResult } from '../transport/transport';
 
 export const TEST_CONFIG: ServiceConfig = {
   url: 'https://abcdefghij0123456789.supabase.co',

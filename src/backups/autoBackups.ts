@@ -26,6 +26,7 @@ import {
   type AutoBackupKind,
 } from './names';
 import { backupsToRemove } from './rotation';
+import { messageOf } from '../core/messageOf';
 
 export const AUTO_BACKUP_LOCK = 'curio-automatic-backups';
 /** After start-up, once the catalogues are loaded: never on the start-up path itself. */
@@ -100,9 +101,7 @@ const systemTimers: Timers = {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : AUTO_BACKUP_TEXTS.failed;
-}
+const failureOf = (error: unknown): string => messageOf(error, AUTO_BACKUP_TEXTS.failed);
 
 export { TEXT_SLICE, textSlices } from './backupFile';
 
@@ -163,7 +162,7 @@ export function createAutoBackups(options: AutoBackupOptions): AutoBackupService
       setState({ writing: false, lastWritten: saved, error: '' });
     } catch (error) {
       retryAt = now() + RETRY_DELAY_MS;
-      setState({ writing: false, error: messageOf(error) });
+      setState({ writing: false, error: failureOf(error) });
       throw error;
     }
     // A backup that cannot be removed now is removed after the next one.

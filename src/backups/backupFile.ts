@@ -37,6 +37,7 @@ import { tryRead } from '../core/validate';
 import type { FileWriter } from '../host/types';
 import { photoReferenceDigest } from '../storage/collectionStore';
 import { backupPieces, type BackupPlan } from './backupPieces';
+import { MAX_PHOTO_TEXT } from '../core/records';
 
 export type BackupForm = 'json' | 'zip';
 
@@ -45,8 +46,6 @@ export const CONTAINER_MAX_BYTES = 4 * 1024 * 1024 * 1024;
 export const DOCUMENT_ENTRY = 'backup.json';
 const PHOTOS_FOLDER = 'photos/';
 const PHOTO_ENTRY = /^photos\/([0-9a-f]{64})\.txt$/;
-/** A photo text is at most 3 000 000 characters, all ASCII. */
-const PHOTO_MAX_BYTES = 3_000_000;
 /** Above this the document could not be one text in the page at all. */
 const DOCUMENT_MAX_BYTES = 512 * 1024 * 1024;
 
@@ -333,7 +332,7 @@ export async function openBackupContainer(
       }
       const match = PHOTO_ENTRY.exec(entry.filename);
       if (match === null) throw new Error(CONTAINER_TEXTS.outside);
-      if (entry.uncompressedSize > PHOTO_MAX_BYTES) throw new Error(CONTAINER_TEXTS.wrongPhoto);
+      if (entry.uncompressedSize > MAX_PHOTO_TEXT) throw new Error(CONTAINER_TEXTS.wrongPhoto);
       photoEntries.set(match[1] as string, entry);
     }
     if (document === undefined || document.uncompressedSize > DOCUMENT_MAX_BYTES)

@@ -7,6 +7,8 @@
 
 import { isPlainRecord } from '../core/validate';
 import type { DocumentKey, DocumentStore } from '../storage/types';
+import { messageOf } from '../core/messageOf';
+import { jobWorker, type WorkerPort } from '../host/workers';
 
 /** What the page tells the worker; one write is a `begin`, its slices in order, and an `end`. */
 export type CatalogueWriteMessage =
@@ -90,7 +92,7 @@ export function createWriteReceiver(
         await store.writeDocument(write.key, write.document);
         answer({ id: message.id, ok: true });
       } catch (error) {
-        answer({ id: message.id, ok: false, message: error instanceof Error ? error.message : '' });
+        answer({ id: message.id, ok: false, message: messageOf(error, '') });
       }
     });
   };
@@ -106,14 +108,11 @@ export interface CatalogueWriter {
 /** The writer could not run at all; the page writes the document itself instead. */
 export class WriterUnavailable extends Error {}
 
-export interface WorkerLike {
-  postMessage(message: CatalogueWriteMessage): void;
-  addEventListener(
-    type: 'message',
-    listener: (event: { data: CatalogueWriteAnswer }) => void,
-  ): void;
-  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
-  terminate(): void;
+export type WorkerLike = WorkerPort<CatalogueWriteMessage, CatalogueWriteAnswer>;
+
+interface WaitingWrite {
+  resolve(): void;
+  reject(error: Error): void;
 }
 
 /** A writer over one worker, started on first need and kept for the later writes. */
@@ -121,57 +120,26 @@ export function workerCatalogueWriter(
   start: () => WorkerLike,
   options: SliceOptions = {},
 ): CatalogueWriter {
-  let worker: WorkerLike | null = null;
-  let broken = false;
-  let next = 1;
-  const pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
-
-  function giveUp(): void {
-    broken = true;
-    worker?.terminate();
-    worker = null;
-    for (const { reject } of pending.values()) reject(new WriterUnavailable());
-    pending.clear();
-  }
-
-  function started(): WorkerLike {
-    if (worker !== null) return worker;
-    const made = start();
-    made.addEventListener('message', ({ data }) => {
-      const waiting = pending.get(data.id);
-      if (waiting === undefined) return;
-      pending.delete(data.id);
+  const jobs = jobWorker<CatalogueWriteMessage, CatalogueWriteAnswer, WaitingWrite>(start, {
+    answer(waiting, data) {
       if (data.ok) waiting.resolve();
       else waiting.reject(new Error(data.message));
-    });
-    made.addEventListener('error', giveUp);
-    made.addEventListener('messageerror', giveUp);
-    worker = made;
-    return made;
-  }
+      return true;
+    },
+    orphaned: (waiting) => waiting.reject(new WriterUnavailable()),
+  });
 
   return {
-    warm() {
-      if (broken) return;
-      try {
-        started();
-      } catch {
-        giveUp();
-      }
-    },
+    warm: () => jobs.warm(),
     async write(key, document) {
-      if (broken) throw new WriterUnavailable();
-      const id = next++;
-      const done = new Promise<void>((resolve, reject) => pending.set(id, { resolve, reject }));
-      // A failure while posting leaves the answer to giveUp, which rejects `done`.
+      if (jobs.broken) throw new WriterUnavailable();
+      let id = 0;
+      const done = new Promise<void>((resolve, reject) => {
+        id = jobs.add({ resolve, reject });
+      });
+      // A failure while posting gives the worker up, which rejects `done`.
       const post = (message: CatalogueWriteMessage) => {
-        if (broken) throw new WriterUnavailable();
-        try {
-          started().postMessage(message);
-        } catch {
-          giveUp();
-          throw new WriterUnavailable();
-        }
+        if (!jobs.post(message)) throw new WriterUnavailable();
       };
       try {
         await sliceCatalogue(
@@ -183,9 +151,9 @@ export function workerCatalogueWriter(
           options,
         );
       } catch (error) {
-        pending.delete(id);
+        jobs.forget(id);
         done.catch(() => undefined);
-        if (!broken) worker?.postMessage({ id, kind: 'drop' });
+        if (!jobs.broken) jobs.post({ id, kind: 'drop' });
         throw error;
       }
       post({ id, kind: 'end' });

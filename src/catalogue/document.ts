@@ -18,6 +18,9 @@ export const MIXED_OR_DUPLICATE = 'Mixed or duplicate catalogue response. Keepin
 
 export const MAX_CATALOGUE_ITEMS = 100_000;
 
+/** The most themes one item is listed under, as read from the source and as loaded. */
+export const MAX_ITEM_THEMES = 200;
+
 const DATE_FORM =
   /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-](\d{2}):?(\d{2})))?$/;
 

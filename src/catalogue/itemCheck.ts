@@ -14,6 +14,7 @@ import {
   type CatalogueItem,
 } from '../core/records';
 import type { Reader } from '../core/validate';
+import { MAX_FIGURES_PER_SET, MAX_QUANTITY } from '../core/records';
 
 const REQUIRED_KEYS = 9;
 
@@ -49,11 +50,11 @@ function hasCanonicalKeys(value: Record<string, unknown>, order: readonly string
 const ENTRY_KEYS = ['id', 'quantity'];
 
 function isCleanMinifigs(value: unknown): boolean {
-  if (!Array.isArray(value) || value.length > 500) return false;
+  if (!Array.isArray(value) || value.length > MAX_FIGURES_PER_SET) return false;
   for (let i = 0; i < value.length; i++) {
     const entry: unknown = value[i];
     if (!isOrdinaryObject(entry) || hasCanonicalKeys(entry, ENTRY_KEYS) !== 2) return false;
-    if (!isMinifigId(entry.id) || !isWhole(entry.quantity, 1, 9999)) return false;
+    if (!isMinifigId(entry.id) || !isWhole(entry.quantity, 1, MAX_QUANTITY)) return false;
   }
   return true;
 }

@@ -1,7 +1,14 @@
 // Rebrickable's downloads into LEGO items: sets and gear with their theme path, the minifigures as
 // items of their own, and each set's figures from its newest published inventory.
 
-import { isLinkText, type CatalogueItem, type MinifigEntry } from '../core/records';
+import {
+  isLinkText,
+  MAX_FIGURES_PER_SET,
+  MAX_QUANTITY,
+  type CatalogueItem,
+  type MinifigEntry,
+} from '../core/records';
+import { MAX_ITEM_THEMES } from './document';
 import { scanCsv, INCOMPLETE_ROW } from './csv';
 import {
   buildItem,
@@ -29,7 +36,6 @@ export interface LegoOptions {
   site?: string;
 }
 
-const MAX_FIGURES_PER_SET = 500;
 const SET_COLUMNS = ['set_num', 'name', 'year', 'theme_id', 'num_parts', 'img_url'] as const;
 const GEAR_THEMES = new Set(['Gear', 'Books', 'Clothing', 'Accessories']);
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -104,7 +110,6 @@ interface Walk {
 }
 
 /** An item holds at most this many themes; a longer path fails the item whatever its names. */
-const MAX_ITEM_THEMES = 200;
 const NO_WALK: Walk = { themes: [], gear: false };
 
 /**
@@ -380,7 +385,7 @@ function figuresPerInventory(
         !DIGITS.test(inventoryId) ||
         !Number.isSafeInteger(quantity) ||
         quantity < 1 ||
-        quantity > 9999
+        quantity > MAX_QUANTITY
       ) {
         throw new Error(INCOMPLETE_INVENTORY_DATA);
       }

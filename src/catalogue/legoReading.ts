@@ -5,6 +5,8 @@
 
 import type { CatalogueItem } from '../core/records';
 import { readLegoCatalogue, type LegoOptions } from './lego';
+import { messageOf } from '../core/messageOf';
+import { runInOwnWorker, type WorkerPort } from '../host/workers';
 
 /** The five downloads in fetch order: sets, themes, minifigs, inventories, inventory_minifigs. */
 export type LegoTexts = readonly [string, string, string, string, string];
@@ -42,7 +44,7 @@ export function answerLegoRead(
   try {
     items = readLegoDownloads(request.texts, request.options);
   } catch (error) {
-    post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    post({ kind: 'failed', message: messageOf(error) });
     return;
   }
   for (let start = 0; start < items.length; start += ANSWER_SLICE)
@@ -50,62 +52,29 @@ export function answerLegoRead(
   post({ kind: 'done', count: items.length });
 }
 
-export interface ReaderWorker {
-  postMessage(message: LegoReadRequest): void;
-  addEventListener(type: 'message', listener: (event: { data: LegoReadAnswer }) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
-  terminate(): void;
-}
+export type ReaderWorker = WorkerPort<LegoReadRequest, LegoReadAnswer>;
 
 /**
  * Reads in a worker started for the one read and ended after it. A worker that cannot start or
  * breaks down before answering leaves the read to this thread, so a refresh never fails for it.
  */
 export function workerLegoReader(start: () => ReaderWorker): LegoReader {
-  return (texts, options) =>
-    new Promise<CatalogueItem[]>((resolve, reject) => {
-      let worker: ReaderWorker;
-      try {
-        worker = start();
-      } catch {
-        resolve(readLegoDownloads(texts, options));
-        return;
-      }
-      const items: CatalogueItem[] = [];
-      let settled = false;
-      const finish = (then: () => void) => {
-        if (settled) return;
-        settled = true;
-        worker.terminate();
-        then();
-      };
-      worker.addEventListener('message', ({ data }) => {
+  return (texts, options) => {
+    const items: CatalogueItem[] = [];
+    return runInOwnWorker(
+      start,
+      { texts, options },
+      () => readLegoDownloads(texts, options),
+      (data, settle) => {
         if (data.kind === 'items') {
           for (const item of data.items) items.push(item);
         } else if (data.kind === 'done') {
-          finish(() =>
-            items.length === data.count
-              ? resolve(items)
-              : reject(new Error('The catalogue reader lost items on the way.')),
-          );
-        } else finish(() => reject(new Error(data.message)));
-      });
-      const fallBack = () =>
-        finish(() => {
-          try {
-            resolve(readLegoDownloads(texts, options));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      worker.addEventListener('error', fallBack);
-      worker.addEventListener('messageerror', fallBack);
-      try {
-        worker.postMessage({ texts, options });
-      } catch {
-        fallBack();
-      }
-    });
+          if (items.length === data.count) settle.resolve(items);
+          else settle.reject(new Error('The catalogue reader lost items on the way.'));
+        } else settle.reject(new Error(data.message));
+      },
+    );
+  };
 }
 
 /** The app's reader: a module worker where the platform has workers, else this thread. */

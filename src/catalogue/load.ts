@@ -7,6 +7,7 @@ import type { DocumentKey } from '../storage/types';
 import { tryRead } from '../core/validate';
 import {
   MAX_CATALOGUE_ITEMS,
+  MAX_ITEM_THEMES,
   readCatalogueFields,
   validateCatalogue,
   type CatalogueDocument,
@@ -213,7 +214,6 @@ function inventoryVersionOf(item: CatalogueItem): number {
 }
 
 /** An item holds at most this many themes. */
-const MAX_ITEM_THEMES = 200;
 
 /**
  * The starter's themes followed by the saved themes not among them. Where that would pass the

@@ -27,6 +27,7 @@ import {
   type MarkPatch,
   type Presence,
 } from './records';
+import { MARK_DEFAULTS } from './markDefaults';
 
 export const COPY_MESSAGES = {
   limit: 'An item holds at most 9,999 copies.',
@@ -118,7 +119,7 @@ export function hasLiveCopy(mark: ItemMark | undefined): boolean {
 /** How many the item holds: its live copies when it has any, else its quantity (1 when never set). */
 export function effectiveQuantity(mark: ItemMark | undefined): number {
   const count = liveCopyCount(mark);
-  return count > 0 ? count : (mark?.quantity ?? 1);
+  return count > 0 ? count : (mark?.quantity ?? MARK_DEFAULTS.quantity);
 }
 
 /** The item-level condition and care fields as shown, with their defaults. */
@@ -153,10 +154,10 @@ export function effectiveCare(mark: ItemMark | undefined): ShownCare {
   const copies = liveCopies(mark);
   if (copies.length === 0)
     return {
-      condition: mark?.condition ?? 'unspecified',
-      box: mark?.box ?? 'unknown',
-      instructions: mark?.instructions ?? 'unknown',
-      accessories: mark?.accessories ?? 'unknown',
+      condition: mark?.condition ?? MARK_DEFAULTS.condition,
+      box: mark?.box ?? MARK_DEFAULTS.box,
+      instructions: mark?.instructions ?? MARK_DEFAULTS.instructions,
+      accessories: mark?.accessories ?? MARK_DEFAULTS.accessories,
     };
   const conditions = copies.map(([, copy]) => copy.condition ?? 'unspecified');
   const first = conditions[0] as Condition;

@@ -168,11 +168,24 @@ export const linkText: Reader<string> = text({
 export const minifigId: Reader<string> = (value, ctx) =>
   isMinifigId(value) ? value : ctx.fail('must be a minifigure id');
 
+// ---- limits shared by records, readers and screens ----
+
+/** The largest count a mark or a catalogue entry holds: a quantity, a set's figures, a checklist. */
+export const MAX_QUANTITY = 9999;
+/** The most figures one set lists. */
+export const MAX_FIGURES_PER_SET = 500;
+/** The longest photo text, a data link of at most 3 000 000 characters, all ASCII. */
+export const MAX_PHOTO_TEXT = 3_000_000;
+/** The longest notes of a mark or a copy. */
+export const MAX_NOTES = 10000;
+/** The longest storage location (or seller) of a mark or a copy. */
+export const MAX_LOCATION = 200;
+
 // ---- CatalogueItem ----
 
 export const minifigEntryReader = record({
   id: minifigId,
-  quantity: wholeNumber(1, 9999),
+  quantity: wholeNumber(1, MAX_QUANTITY),
 });
 
 export interface MinifigEntry {
@@ -195,7 +208,7 @@ const catalogueItemShape = {
   kind: optional(oneOf(ITEM_KINDS)),
   themes: optional(list(text({ max: 300 }), 200)),
   inventoryVersion: optional(wholeNumber(1)),
-  minifigs: optional(list(minifigEntryReader, 500)),
+  minifigs: optional(list(minifigEntryReader, MAX_FIGURES_PER_SET)),
 };
 
 export const catalogueItemReader = record(catalogueItemShape) as Reader<CatalogueItem>;
@@ -317,9 +330,9 @@ export const copyPatchReader = record(
     paid: optional(nullable(moneyReader)),
     extra: optional(nullable(moneyReader)),
     value: optional(nullable(moneyReader)),
-    acquiredFrom: optional(nullable(text({ max: 200 }))),
-    location: optional(nullable(text({ max: 200 }))),
-    notes: optional(nullable(text({ max: 10000 }))),
+    acquiredFrom: optional(nullable(text({ max: MAX_LOCATION }))),
+    location: optional(nullable(text({ max: MAX_LOCATION }))),
+    notes: optional(nullable(text({ max: MAX_NOTES }))),
     willTrade: optional(nullable(bool)),
   },
   { strict: true },
@@ -402,10 +415,10 @@ export const factsReader = record(
 
 const markPatchShape = {
   status: optional(oneOf(STATUSES)),
-  quantity: optional(wholeNumber(1, 9999)),
-  notes: optional(text({ max: 10000 })),
+  quantity: optional(wholeNumber(1, MAX_QUANTITY)),
+  notes: optional(text({ max: MAX_NOTES })),
   condition: optional(oneOf(CONDITIONS)),
-  location: optional(text({ max: 200 })),
+  location: optional(text({ max: MAX_LOCATION })),
   favourite: optional(bool),
   gift: optional(bool),
   build: optional(oneOf(BUILDS)),
@@ -413,11 +426,11 @@ const markPatchShape = {
   instructions: optional(oneOf(PRESENCE)),
   accessories: optional(oneOf(ACCESSORIES)),
   inventoryChecks: optional(
-    mapOf(isMinifigId, 'must be a minifigure id', nullable(wholeNumber(0, 9999))),
+    mapOf(isMinifigId, 'must be a minifigure id', nullable(wholeNumber(0, MAX_QUANTITY))),
   ),
   photo: optional(
     text({
-      max: 3_000_000,
+      max: MAX_PHOTO_TEXT,
       form: (value) => value === '' || PHOTO_FORM.test(value),
       formProblem: 'must be empty or a JPEG, PNG or WebP data link',
     }),
@@ -506,7 +519,7 @@ function isCleanChecks(value: unknown): boolean {
   if (!isOrdinaryObject(value)) return false;
   for (const key in value) {
     const count = value[key];
-    if (!isMinifigId(key) || (count !== null && !isWhole(count, 0, 9999))) return false;
+    if (!isMinifigId(key) || (count !== null && !isWhole(count, 0, MAX_QUANTITY))) return false;
   }
   return true;
 }
@@ -516,13 +529,13 @@ function isCleanField(key: string, value: unknown): boolean {
     case 'status':
       return statusSet.has(value);
     case 'quantity':
-      return isWhole(value, 1, 9999);
+      return isWhole(value, 1, MAX_QUANTITY);
     case 'notes':
-      return isText(value, 0, 10000);
+      return isText(value, 0, MAX_NOTES);
     case 'condition':
       return conditionSet.has(value);
     case 'location':
-      return isText(value, 0, 200);
+      return isText(value, 0, MAX_LOCATION);
     case 'favourite':
     case 'gift':
       return typeof value === 'boolean';
@@ -536,7 +549,7 @@ function isCleanField(key: string, value: unknown): boolean {
     case 'inventoryChecks':
       return isCleanChecks(value);
     case 'photo':
-      return isText(value, 0, 3_000_000) && (value === '' || PHOTO_FORM.test(value as string));
+      return isText(value, 0, MAX_PHOTO_TEXT) && (value === '' || PHOTO_FORM.test(value as string));
     // Rare beside the rest; the readers built from the definition check them.
     default:
       return false;

@@ -12,6 +12,7 @@ import { ImportFileError } from './csvText';
 import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
 import type { ImportLine } from './importPlan';
 import { readQuantity } from './quantity';
+import { messageOf } from '../core/messageOf';
 
 const WHAT = 'BrickLink wanted list';
 
@@ -163,7 +164,7 @@ export class BrickLinkXmlReader {
       step();
     } catch (error) {
       if (error instanceof ImportFileError) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = messageOf(error);
       const reason = message.replace(/^\d+:\d+:\s*/, '').replace(/\.$/, '');
       throw this.failure(
         `Line ${this.parser.line} of the ${WHAT} is not well-formed XML: ${reason}.`,

@@ -2,6 +2,7 @@
 // catalogue's own CSV scanner; its faults are turned into one sentence that names the line.
 
 import { INCOMPLETE_ROW, scanCsv, TRUNCATED_CSV, DUPLICATE_HEADINGS } from '../catalogue/csv';
+import { messageOf } from '../core/messageOf';
 
 /** Thrown for a file that cannot be read as asked; the message is the one sentence shown. */
 export class ImportFileError extends Error {
@@ -80,7 +81,7 @@ export function scanCsvRows(text: string, what: string, visitor: CsvRowVisitor):
   } catch (error) {
     if (headingsRefused !== undefined) throw headingsRefused;
     if (error instanceof ImportFileError) throw error;
-    const message = error instanceof Error ? error.message : '';
+    const message = messageOf(error, '');
     // The faulty record is the one after the last delivered; the headings are record 0.
     const line = lineOfRecord(text, seenHeadings ? rows + 1 : 0);
     if (message === TRUNCATED_CSV)

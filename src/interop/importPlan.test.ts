@@ -1,281 +1,259 @@
 import { describe, expect, it } from 'vitest';
-import { addCopy, derivedCopyId, effectiveQuantity, heldCopies, liveCopies } from '../core/copies';
-import { appendMarkEvent, foldMarks } from '../core/marks';
-import type { CatalogueItem, ItemMark, MarkPatch } from '../core/records';
-import { DEVICE_B, deepFreeze, makeDocument, makeItem, testEnv } from '../core/testing';
-import { readBrickEconomyCsv } from './brickeconomy';
-import { readBricksetCsv } from './brickset';
-import { withCurrency } from './importLines';
-import {
-  importChange,
-  planImport,
-  reviewImport,
-  reviewImportInSlices,
-  type ImportLine,
-} from './importPlan';
-import { readRebrickableCsv } from './rebrickable';
+import { appendMarkEvent, foldMarks, inventorySummary } from '../core/marks';
+import { type MarkPatch } from '../core/records';
+import { makeDocument, makeEvent, testEnv, deepFreeze, DEVICE_B } from '../core/testing';
+import { readBrickLinkXml, writeBrickLinkXml } from './bricklink';
+import { importChange, planImport, reviewImport, type ImportLine } from './importPlan';
+import { readRebrickableCsv, REBRICKABLE_HEADER, writeRebrickableCsv } from './rebrickable';
+import { appendMarkEvents } from '../collection/appendEvents';
+import { ITEMS, rivendell, withMarks } from '../collection/testItems';
 
-const RIVENDELL = 'lego:10316-1';
-const FALCON = 'lego:75192-1';
-const XWING = 'lego:75355-1';
-const ITEMS = new Map<string, CatalogueItem>(
-  [RIVENDELL, FALCON, XWING].map((id) => [id, makeItem(id, { number: id.slice(5) })]),
-);
-const COPY = '6f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
-
-// Brickset's set export, trimmed to the columns read and a few around them.
-const BRICKSET =
-  'Number,Theme,Year,Set name,RRP (GBP),RRP (USD),EAN,UPC,Notes,Qty owned,Qty owned new,Qty owned used,Wanted,Value new (USD),Value used (USD),Launch date,Exit date';
-
-function withMarks(marks: [string, MarkPatch | ((mark: ItemMark | undefined) => MarkPatch)][]) {
-  let doc = makeDocument();
-  const env = testEnv();
-  for (const [id, patch] of marks) {
-    const given = typeof patch === 'function' ? patch(foldMarks(doc.events).get(id)) : patch;
-    doc = appendMarkEvent(doc, id, given, env);
-  }
-  return doc;
-}
-
-const conditions = (mark: ItemMark | undefined) =>
-  liveCopies(mark).map(([, copy]) => copy.condition ?? 'unspecified');
-
-describe('copies and facts from files', () => {
-  it('brings a Brickset export’s copies and facts, adds only the copies beyond those held, and changes nothing the second time', () => {
-    const doc = deepFreeze(
-      withMarks([
-        [RIVENDELL, { status: 'owned', quantity: 2 }],
-        [FALCON, (mark) => addCopy(FALCON, mark, { condition: 'loose' }, COPY)],
-        [FALCON, { status: 'owned' }],
-      ]),
+describe('imports', () => {
+  it('reviews first, changes nothing until applied, then applies as one change with only what differs', () => {
+    const doc = deepFreeze(withMarks([['lego:75192-1', { status: 'owned', quantity: 2 }]]));
+    const parsed = readRebrickableCsv(
+      'Set Number,Quantity\n75192-1,2\n10316,1\nMOC-1234,1\nMOC-1234-1,1\n',
     );
-    const read = readBricksetCsv(
-      [
-        BRICKSET,
-        '"10316-1","Icons",2023,"Rivendell",429.99,499.99,5702017415123,673419375165,"",2,0,2,,510.0000,420.0000,"07/03/2023","31/12/2025"',
-        // One more than held: the used one is the loose copy, the new one is beyond it.
-        '"75192-1","Star Wars",2017,"Millennium Falcon",,,,,"",2,1,1,,,,"",""',
-        '"75355-1","Star Wars",2023,"X-wing Starfighter",,,,,"",1,1,0,,,,"",""',
-      ].join('\n'),
-      'Brickset-MySets-owned.csv',
-    );
-    const plan = planImport(read, ITEMS);
+    const plan = planImport(parsed, ITEMS);
+    expect(plan.notFound).toEqual(['MOC-1234', 'MOC-1234-1']);
     const review = reviewImport(plan, doc);
-    expect(
-      review.changes.map((change) => [change.itemId, change.fields.map((field) => field.field)]),
-    ).toEqual([
-      [RIVENDELL, ['facts']],
-      [FALCON, ['quantity', 'condition', 'copies']],
-      [XWING, ['status', 'condition', 'copies']],
+    expect(review.unchanged).toBe(1);
+    expect(review.changes).toEqual([
+      {
+        itemId: 'lego:10316-1',
+        item: rivendell,
+        fields: [{ field: 'status', before: 'unmarked', after: 'owned' }],
+        lowers: false,
+      },
     ]);
     const next = importChange(plan, testEnv())(doc);
-    const marks = foldMarks(next.events);
-    // An owned 2 and a file saying 2 stay 2, and no copy is recorded where none was needed.
-    expect(effectiveQuantity(marks.get(RIVENDELL))).toBe(2);
-    expect(liveCopies(marks.get(RIVENDELL))).toEqual([]);
-    expect(marks.get(RIVENDELL)?.facts).toEqual({
-      launchDate: '2023-03-07',
-      exitDate: '2025-12-31',
-      retail: [
-        { amount: 42999, currency: 'GBP', exponent: 2 },
-        { amount: 49999, currency: 'USD', exponent: 2 },
-      ],
-      newValue: { amount: 51000, currency: 'USD', exponent: 2 },
-      usedValue: { amount: 42000, currency: 'USD', exponent: 2 },
-      ean: '5702017415123',
-      upc: '673419375165',
+    expect(next.events).toHaveLength(2);
+    expect(next.events[1]).toMatchObject({
+      clock: doc.events[0]!.clock + 1,
+      itemId: 'lego:10316-1',
+      patch: { status: 'owned' },
     });
-    expect(conditions(marks.get(FALCON))).toEqual(['loose', 'sealed']);
-    expect(liveCopies(marks.get(XWING))).toEqual([
-      [derivedCopyId(XWING, 'brickset', 1), { removed: false, condition: 'sealed' }],
-    ]);
-    expect(marks.get(XWING)?.status).toBe('owned');
-
+    // Applying again against the new document changes nothing: the very same document.
     expect(importChange(plan, testEnv())(next)).toBe(next);
-    expect(reviewImport(plan, next).changes).toEqual([]);
   });
 
-  // What is held, Brickset's new and used counts, and the conditions of the copies the item holds
-  // after, as it stands and with the file's values taken where they are lower; then how many items
-  // the review says keep more than the file says.
-  type Held = [string, MarkPatch | ((mark: ItemMark | undefined) => MarkPatch)][];
-  it.each<[string, Held, [number, number], string[], string[], number]>([
+  // What the collection holds, what the file says, and the marks after the import: as it stands,
+  // and with the file's values taken where they are lower.
+  type Shown = [MarkPatch['status'], number];
+  it.each<[string, MarkPatch | null, Omit<ImportLine, 'number' | 'itemId'>, Shown, Shown]>([
     [
-      'owned 2, the file 2 used',
-      [[RIVENDELL, { status: 'owned', quantity: 2 }]],
-      [0, 2],
-      ['unspecified', 'unspecified'],
-      ['unspecified', 'unspecified'],
-      0,
+      'owned 5, the file owns 1',
+      { status: 'owned', quantity: 5 },
+      { status: 'owned', quantity: 1 },
+      ['owned', 5],
+      ['owned', 1],
     ],
     [
-      'owned 2, the file 2 new: the two take its condition',
-      [[RIVENDELL, { status: 'owned', quantity: 2 }]],
-      [2, 0],
-      ['sealed', 'sealed'],
-      ['sealed', 'sealed'],
-      0,
+      'owned 2, the file owns 5',
+      { status: 'owned', quantity: 2 },
+      { status: 'owned', quantity: 5 },
+      ['owned', 5],
+      ['owned', 5],
     ],
     [
-      'three recorded copies, the file 1 new: recorded copies are never removed',
-      [
-        [RIVENDELL, { status: 'owned', quantity: 2, condition: 'sealed' }],
-        [RIVENDELL, (mark) => addCopy(RIVENDELL, mark, { condition: 'sealed' }, COPY)],
-      ],
-      [1, 0],
-      ['sealed', 'sealed', 'sealed'],
-      ['sealed', 'sealed', 'sealed'],
-      1,
+      'owned 3, the file wants 1',
+      { status: 'owned', quantity: 3 },
+      { status: 'wanted', quantity: 1 },
+      ['owned', 3],
+      ['wanted', 1],
     ],
     [
-      'three recorded copies, the file 1 new: the first takes the file’s condition',
-      [
-        [RIVENDELL, { status: 'owned', quantity: 2 }],
-        [RIVENDELL, (mark) => addCopy(RIVENDELL, mark, {}, COPY)],
-      ],
-      [1, 0],
-      ['sealed', 'unspecified', 'unspecified'],
-      ['sealed', 'unspecified', 'unspecified'],
-      0,
+      'ordered, the file wants it',
+      { status: 'ordered' },
+      { status: 'wanted' },
+      ['ordered', 1],
+      ['wanted', 1],
     ],
     [
-      'owned 5 with none recorded, the file 1 new: lowered only when asked',
-      [[RIVENDELL, { status: 'owned', quantity: 5, condition: 'sealed' }]],
-      [1, 0],
-      ['sealed', 'sealed', 'sealed', 'sealed', 'sealed'],
-      ['sealed'],
-      1,
+      'wanted 2, the file owns 1',
+      { status: 'wanted', quantity: 2 },
+      { status: 'owned', quantity: 1 },
+      ['owned', 1],
+      ['owned', 1],
     ],
     [
-      'wanted 2, the file 1 new: the wanted quantity was no copy',
-      [[RIVENDELL, { status: 'wanted', quantity: 2 }]],
-      [1, 0],
-      ['sealed'],
-      ['sealed'],
-      0,
+      'considering, the file wants 3',
+      { status: 'considering' },
+      { status: 'wanted', quantity: 3 },
+      ['wanted', 3],
+      ['wanted', 3],
     ],
-  ])('never takes away unless asked: %s', (_what, held, [fresh, used], kept, lowered, keptNote) => {
-    const doc = withMarks(held);
-    const read = readBricksetCsv(
-      `${BRICKSET}\n"10316-1","Icons",2023,"Rivendell",,,,,"",${fresh + used},${fresh},${used},,,,"",""\n`,
-      'Brickset-MySets-owned.csv',
+    ['nothing, the file wants it', null, { status: 'wanted' }, ['wanted', 1], ['wanted', 1]],
+    [
+      'wanted 4, the file wants 2',
+      { status: 'wanted', quantity: 4 },
+      { status: 'wanted', quantity: 2 },
+      ['wanted', 4],
+      ['wanted', 2],
+    ],
+  ])('never takes away unless asked: %s', (_what, held, line, kept, lowered) => {
+    const doc = held === null ? makeDocument() : withMarks([['lego:75192-1', held]]);
+    const plan = planImport(
+      {
+        site: 'rebrickable',
+        skipped: 0,
+        lines: [{ number: '75192-1', itemId: 'lego:75192-1', ...line }],
+      },
+      ITEMS,
     );
-    const plan = planImport(read, ITEMS);
     const after = (lower: boolean) => {
       const mark = foldMarks(
         importChange(plan, testEnv(), { lower, leftOut: new Set() })(doc).events,
-      ).get(RIVENDELL);
-      return heldCopies(RIVENDELL, mark).map(([, copy]) => copy.condition ?? 'unspecified');
+      ).get('lego:75192-1');
+      return [mark?.status, mark?.quantity ?? 1];
     };
     expect(after(false)).toEqual(kept);
     expect(after(true)).toEqual(lowered);
-    expect(reviewImport(plan, doc).kept).toBe(keptNote);
+    // The review says the same: what lowers is kept until asked, and listed as lowering when asked.
+    const takesAway = kept[0] !== lowered[0] || kept[1] !== lowered[1];
+    expect(reviewImport(plan, doc).kept).toBe(takesAway ? 1 : 0);
+    expect(reviewImport(plan, doc).changes.some((change) => change.lowers)).toBe(false);
+    expect(reviewImport(plan, doc, true).changes.some((change) => change.lowers)).toBe(takesAway);
   });
 
-  it('counts a Rebrickable quantity against the recorded copies, adding those beyond them', () => {
+  it('keeps a checklist whole when the file owns fewer copies', () => {
     const doc = withMarks([
-      [FALCON, { status: 'owned' }],
-      [FALCON, (mark) => addCopy(FALCON, mark, { condition: 'boxed' }, COPY)],
+      ['lego:10316-1', { status: 'owned', quantity: 3, inventoryChecks: { 'lego:fig-000001': 6 } }],
     ]);
-    const plan = planImport(readRebrickableCsv('Set Number,Quantity\n75192-1,4\n'), ITEMS);
-    const next = importChange(plan, testEnv())(doc);
-    const mark = foldMarks(next.events).get(FALCON);
-    expect(effectiveQuantity(mark)).toBe(4);
-    expect(liveCopies(mark).map(([id]) => id)).toEqual([
-      derivedCopyId(FALCON, 'conversion', 1),
-      COPY,
-      derivedCopyId(FALCON, 'rebrickable', 3),
-      derivedCopyId(FALCON, 'rebrickable', 4),
-    ]);
-    expect(importChange(plan, testEnv())(next)).toBe(next);
+    const plan = planImport(readRebrickableCsv('Set Number,Quantity\n10316-1,1\n'), ITEMS);
+    const summary = (lower: boolean) =>
+      inventorySummary(
+        rivendell,
+        foldMarks(importChange(plan, testEnv(), { lower, leftOut: new Set() })(doc).events).get(
+          'lego:10316-1',
+        ),
+      );
+    expect(summary(false)).toMatchObject({ required: 6, present: 6, complete: true });
+    expect(summary(true)).toMatchObject({ required: 2, present: 2 });
   });
 
-  it('brings BrickEconomy copies with what they cost, the same on two devices', () => {
-    const read = withCurrency(
-      readBrickEconomyCsv(
-        [
-          'Number,Theme,Subtheme,Year,SetName,Retail,Paid,Value,Condition,Date,Notes',
-          '75192-1,Star Wars,UCS,2017,Millennium Falcon,£734.99,£649.99,£720.00,New,2023-11-24,',
-          '75192-1,Star Wars,UCS,2017,Millennium Falcon,£734.99,£500,£610.00,Used,,Box worn',
-        ].join('\n'),
-      ),
-      'GBP',
+  it('lists what lowers first, and imports nothing for the items left out', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'wanted' }],
+      ['lego:75355-1', { status: 'owned', quantity: 4 }],
+    ]);
+    const plan = planImport(
+      readRebrickableCsv('Set Number,Quantity\n10316-1,1\n75192-1,1\n75355-1,2\n'),
+      ITEMS,
     );
-    const plan = planImport(read, ITEMS);
-    const onA = importChange(plan, testEnv())(makeDocument());
-    const onB = importChange(plan, testEnv())({ ...makeDocument(), device: DEVICE_B });
-    const mark = foldMarks(onA.events).get(FALCON);
-    expect(liveCopies(mark).map(([, copy]) => copy)).toEqual([
-      {
-        removed: false,
-        condition: 'sealed',
-        acquiredOn: '2023-11-24',
-        paid: { amount: 64999, currency: 'GBP', exponent: 2 },
-        value: { amount: 72000, currency: 'GBP', exponent: 2 },
-      },
-      {
-        removed: false,
-        paid: { amount: 50000, currency: 'GBP', exponent: 2 },
-        value: { amount: 61000, currency: 'GBP', exponent: 2 },
-        notes: 'Box worn',
-      },
+    expect(reviewImport(plan, doc).changes.map((change) => change.itemId)).toEqual([
+      'lego:10316-1',
+      'lego:75192-1',
     ]);
-    // Both devices' events together still hold two copies.
-    expect(effectiveQuantity(foldMarks([...onA.events, ...onB.events]).get(FALCON))).toBe(2);
-    expect(importChange(plan, testEnv())(onA)).toBe(onA);
+    expect(
+      reviewImport(plan, doc, true).changes.map((change) => [change.itemId, change.lowers]),
+    ).toEqual([
+      ['lego:75355-1', true],
+      ['lego:10316-1', false],
+      ['lego:75192-1', false],
+    ]);
+    const next = importChange(plan, testEnv(), { lower: true, leftOut: new Set(['lego:75192-1']) })(
+      doc,
+    );
+    expect(next.events.slice(doc.events.length).map((event) => event.itemId)).toEqual([
+      'lego:10316-1',
+      'lego:75355-1',
+    ]);
+    // Everything left out: the very same document.
+    const all = new Set(['lego:10316-1', 'lego:75192-1', 'lego:75355-1']);
+    expect(importChange(plan, testEnv(), { lower: true, leftOut: all })(doc)).toBe(doc);
   });
 
-  it('fills in what a held copy does not say, and never overwrites what it does', () => {
-    const doc = withMarks([
-      [FALCON, { status: 'owned' }],
-      [
-        FALCON,
-        (mark) =>
-          addCopy(FALCON, mark, { paid: { amount: 100, currency: 'GBP', exponent: 2 } }, COPY),
-      ],
-    ]);
-    const line: ImportLine = {
-      number: '75192-1',
-      itemId: FALCON,
-      status: 'owned',
-      quantity: 1,
-      copies: [
-        {
-          id: COPY,
-          paid: { amount: 999, currency: 'GBP', exponent: 2 },
-          location: 'Loft',
-        },
+  it('takes Brickset notes only for items without notes of their own', () => {
+    const doc = withMarks([['lego:10316-1', { notes: 'mine' }]]);
+    const parsed = {
+      site: 'brickset' as const,
+      skipped: 0,
+      lines: [
+        { number: '10316-1', itemId: 'lego:10316-1', status: 'owned' as const, notes: 'theirs' },
+        { number: '75192-1', itemId: 'lego:75192-1', status: 'owned' as const, notes: 'theirs' },
       ],
     };
-    const plan = planImport({ site: 'spreadsheet', lines: [line], skipped: 0 }, ITEMS);
-    const copy = foldMarks(importChange(plan, testEnv())(doc).events).get(FALCON)?.copies?.[COPY];
-    expect(copy).toMatchObject({ paid: { amount: 100 }, location: 'Loft' });
+    const marks = foldMarks(importChange(planImport(parsed, ITEMS), testEnv())(doc).events);
+    expect(marks.get('lego:10316-1')?.notes).toBe('mine');
+    expect(marks.get('lego:75192-1')?.notes).toBe('theirs');
   });
 
-  it('works out a large review in slices to the same answer, and a cancelled one never answers', () => {
-    const many = new Map<string, CatalogueItem>();
-    const rows = [BRICKSET];
-    for (let i = 0; i < 300; i++) {
-      const id = `lego:${20000 + i}-1`;
-      many.set(id, makeItem(id));
-      rows.push(`"${20000 + i}-1","Icons",2023,"Set ${i}",,,,,"",40,20,20,,,,"",""`);
-    }
-    const plan = planImport(readBricksetCsv(rows.join('\n'), 'Brickset-MySets-owned.csv'), many);
-    const doc = makeDocument();
-    let time = 0;
-    const queue: (() => void)[] = [];
-    // Every reading of the clock moves it on a millisecond: a slice takes a few items.
-    const clock = { now: () => (time += 1), later: (run: () => void) => queue.push(run) };
-    const answers: unknown[] = [];
-    reviewImportInSlices(plan, doc, false, clock, (review) => answers.push(review));
-    reviewImportInSlices(plan, doc, false, clock, () => answers.push('cancelled'))();
-    expect(answers).toEqual([]);
-    let slices = 0;
-    while (queue.length > 0) {
-      queue.shift()!();
-      slices++;
-    }
-    expect(slices).toBeGreaterThan(1);
-    expect(answers).toEqual([reviewImport(plan, doc)]);
+  it('round trips: owned sets through a Rebrickable list and wanted sets through a BrickLink list', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned', quantity: 3 }],
+      ['lego:75192-1', { status: 'wanted', quantity: 2, condition: 'sealed' }],
+      ['lego:75355-1', { status: 'wanted', condition: 'loose' }],
+      ['lego:fig-000001', { status: 'owned' }],
+    ]);
+    const marks = foldMarks(doc.events);
+    const csv = writeRebrickableCsv(ITEMS.values(), marks);
+    expect(csv.split('\r\n')[0]).toBe(REBRICKABLE_HEADER);
+    expect(csv).toBe(`${REBRICKABLE_HEADER}\r\n10316-1,3,True,2\r\nfig-000001,1,True,1\r\n`);
+    const xml = writeBrickLinkXml(ITEMS.values(), marks);
+    expect(xml.startsWith('<INVENTORY>')).toBe(true);
+    expect(xml).toContain('<ITEMID>75192-1</ITEMID>\n<MINQTY>2</MINQTY>\n<CONDITION>N</CONDITION>');
+    expect(xml).toContain('<ITEMID>75355-1</ITEMID>\n<MINQTY>1</MINQTY>\n<CONDITION>U</CONDITION>');
+
+    const fresh = makeDocument();
+    let back = importChange(planImport(readRebrickableCsv(csv), ITEMS), testEnv())(fresh);
+    back = importChange(planImport(readBrickLinkXml(xml), ITEMS), testEnv())(back);
+    const again = foldMarks(back.events);
+    for (const id of ['lego:10316-1', 'lego:75192-1', 'lego:75355-1', 'lego:fig-000001'])
+      expect([again.get(id)?.status, again.get(id)?.quantity ?? 1]).toEqual([
+        marks.get(id)?.status,
+        marks.get(id)?.quantity ?? 1,
+      ]);
+  });
+
+  const AHEAD = Date.parse('2027-03-01T10:00:00.000Z');
+  it.each([
+    ['an old counter log', 40, Date.parse('2026-03-01T10:00:00.000Z')],
+    ['a log clocked ahead of this device', AHEAD, AHEAD + 1],
+  ])('clocks a whole import as single changes, one after another: %s', (_what, held, start) => {
+    const doc = makeDocument([makeEvent(held, 'x', { status: 'owned' }, DEVICE_B)]);
+    const next = appendMarkEvents(
+      doc,
+      [
+        { itemId: 'a', patch: { status: 'owned' } },
+        { itemId: 'b', patch: {} },
+        { itemId: 'c', patch: { quantity: 2 } },
+      ],
+      testEnv(),
+    );
+    expect(next.events.map((event) => [event.itemId, event.clock])).toEqual([
+      ['x', held],
+      ['a', start],
+      ['c', start + 1],
+    ]);
+    // The same clock as one recorded change would take.
+    expect(appendMarkEvent(doc, 'a', { status: 'owned' }, testEnv()).events[1]!.clock).toBe(start);
+    expect(() =>
+      appendMarkEvents(doc, [{ itemId: 'a', patch: { quantity: 0 } }], testEnv()),
+    ).toThrow();
+  });
+});
+
+describe('conditions from a wanted list', () => {
+  it('come in where the item has none and is wanted, never onto an owned set', () => {
+    const doc = withMarks([
+      ['lego:10316-1', { status: 'owned' }],
+      ['lego:75192-1', { status: 'wanted', condition: 'boxed' }],
+    ]);
+    const parsed = readBrickLinkXml(
+      ['10316-1', '75192-1', '75355-1']
+        .map(
+          (id) =>
+            `<ITEM><ITEMTYPE>S</ITEMTYPE><ITEMID>${id}</ITEMID><CONDITION>N</CONDITION></ITEM>`,
+        )
+        .join('')
+        .replace(/^/, '<INVENTORY>')
+        .concat('</INVENTORY>'),
+    );
+    const marks = foldMarks(importChange(planImport(parsed, ITEMS), testEnv())(doc).events);
+    expect(
+      ['lego:10316-1', 'lego:75192-1', 'lego:75355-1'].map((id) => marks.get(id)?.condition),
+    ).toEqual([undefined, 'boxed', 'sealed']);
+    expect(marks.get('lego:10316-1')?.status).toBe('owned');
   });
 });

@@ -18,9 +18,9 @@ import type {
   Presence,
   Status,
 } from '../core/records';
-import { appendMarkEvents, type PatchFor } from './appendEvents';
-import { SLICE_MS, type SliceClock } from './insights';
-import { fieldChanges, marksOf, shownMark, type MarkChange } from './markDiff';
+import { appendMarkEvents, type PatchFor } from '../collection';
+import { SLICE_MS, type SliceClock } from '../collection';
+import { fieldChanges, marksOf, shownMark, type MarkChange } from '../collection';
 
 export type ImportSite = 'rebrickable' | 'brickset' | 'bricklink' | 'brickeconomy' | 'spreadsheet';
 

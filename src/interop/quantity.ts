@@ -3,7 +3,9 @@
 // a half to half the world and fifteen hundred to the other half; a file that writes it so is
 // refused rather than guessed at.
 
-export const MAX_QUANTITY = 9999;
+import { MAX_QUANTITY } from '../core/records';
+
+export { MAX_QUANTITY };
 
 const GROUPED = /^\d{1,3}(?:,\d{3})+$/;
 

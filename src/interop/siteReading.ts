@@ -7,6 +7,8 @@ import { ImportFileError } from './csvText';
 import type { SiteFileRead } from './importLines';
 import type { ImportSite } from './importPlan';
 import { readSiteFile, siteFormat, type ReadProgress } from './sites';
+import { messageOf } from '../core/messageOf';
+import { runInOwnWorker, type WorkerPort } from '../host/workers';
 
 /** What the page asks the worker. */
 export interface SiteReadRequest {
@@ -39,16 +41,11 @@ export async function answerSiteRead(
     const result = await reader(request, (read, total) => post({ kind: 'progress', read, total }));
     post({ kind: 'done', result });
   } catch (error) {
-    post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });
+    post({ kind: 'failed', message: messageOf(error) });
   }
 }
 
-export interface SiteReadWorker {
-  postMessage(message: SiteReadRequest): void;
-  addEventListener(type: 'message', listener: (event: { data: SiteReadAnswer }) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
-  terminate(): void;
-}
+export type SiteReadWorker = WorkerPort<SiteReadRequest, SiteReadAnswer>;
 
 /**
  * Reads in a worker started for the one file and ended after it. A worker that cannot start or
@@ -59,36 +56,16 @@ export function workerSiteReader(
   here: SiteReader = readOnThisThread,
 ): SiteReader {
   return (request, onProgress) =>
-    new Promise<SiteFileRead>((resolve, reject) => {
-      let worker: SiteReadWorker;
-      try {
-        worker = start();
-      } catch {
-        resolve(here(request, onProgress));
-        return;
-      }
-      let settled = false;
-      const finish = (then: () => void) => {
-        if (settled) return;
-        settled = true;
-        worker.terminate();
-        then();
-      };
-      worker.addEventListener('message', ({ data }) => {
-        if (settled) return;
+    runInOwnWorker(
+      start,
+      request,
+      () => here(request, onProgress),
+      (data, settle) => {
         if (data.kind === 'progress') onProgress?.(data.read, data.total);
-        else if (data.kind === 'done') finish(() => resolve(data.result));
-        else finish(() => reject(new ImportFileError(data.message)));
-      });
-      const fallBack = () => finish(() => resolve(here(request, onProgress)));
-      worker.addEventListener('error', fallBack);
-      worker.addEventListener('messageerror', fallBack);
-      try {
-        worker.postMessage(request);
-      } catch {
-        fallBack();
-      }
-    });
+        else if (data.kind === 'done') settle.resolve(data.result);
+        else settle.reject(new ImportFileError(data.message));
+      },
+    );
 }
 
 /** The app's reader: a module worker where the platform has workers, else this thread. */

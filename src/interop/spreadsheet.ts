@@ -12,8 +12,9 @@ import { effectiveCare, effectiveQuantity, liveCopies } from '../core/copies';
 import { hasAnyMark } from '../core/marks';
 import { moneyDecimal } from '../core/money';
 import type { CatalogueItem, CopyMark, ItemMark, Money } from '../core/records';
-import { areaPresentation, displayLabel } from '../ui/kit/labels';
+import { AREA_NAMES, displayLabel } from '../collection';
 import { csvCell, csvLines } from './csvText';
+import { MARK_DEFAULTS } from '../core/markDefaults';
 
 export const SPREADSHEET_HEADINGS = [
   'Area',
@@ -87,20 +88,20 @@ function* collectionRows(
     const mark = marks.get(item.id);
     if (item.custom !== true && !hasAnyMark(mark)) continue;
     const head = (quantity: number, condition: string): Cell[] => [
-      areaPresentation[item.area].label,
+      AREA_NAMES[item.area],
       item.id,
       item.number,
       item.name,
       item.line,
       item.year,
-      displayLabel(mark?.status ?? 'unmarked'),
+      displayLabel(mark?.status ?? MARK_DEFAULTS.status),
       quantity,
       displayLabel(condition),
-      mark?.location ?? '',
-      mark?.notes ?? '',
+      mark?.location ?? MARK_DEFAULTS.location,
+      mark?.notes ?? MARK_DEFAULTS.notes,
       yesNo(mark?.favourite),
       yesNo(mark?.gift),
-      displayLabel(mark?.build ?? 'unspecified'),
+      displayLabel(mark?.build ?? MARK_DEFAULTS.build),
     ];
     const copies = liveCopies(mark);
     if (copies.length === 0) {
@@ -116,10 +117,10 @@ function* collectionRows(
     }
     for (const [id, copy] of copies)
       yield [
-        ...head(1, copy.condition ?? 'unspecified'),
-        displayLabel(copy.box ?? 'unknown'),
-        displayLabel(copy.instructions ?? 'unknown'),
-        displayLabel(copy.accessories ?? 'unknown'),
+        ...head(1, copy.condition ?? MARK_DEFAULTS.condition),
+        displayLabel(copy.box ?? MARK_DEFAULTS.box),
+        displayLabel(copy.instructions ?? MARK_DEFAULTS.instructions),
+        displayLabel(copy.accessories ?? MARK_DEFAULTS.accessories),
         ...copyCells(id, copy),
       ];
   }

@@ -4,7 +4,7 @@ import { appendMarkEvent, foldMarks } from '../core/marks';
 import type { CatalogueItem, CollectionDocument, ItemMark, MarkPatch } from '../core/records';
 import { makeDocument, makeItem, testEnv } from '../core/testing';
 import { importChange, planImport } from './importPlan';
-import { shownMark } from './markDiff';
+import { shownMark } from '../collection/markDiff';
 import { writeCollectionCsv, writeCollectionXlsx } from './spreadsheet';
 import { readCollectionCsv } from './spreadsheetReading';
 import { readCollectionXlsx } from './workbookReading';

@@ -15,7 +15,7 @@ import {
   isUuidText,
   type Money,
 } from '../core/records';
-import { displayLabel } from '../ui/kit/labels';
+import { displayLabel } from '../collection';
 import { headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
 import { ImportLines, type SiteFileRead } from './importLines';
 import type { ImportCopy, ImportLine, LineMarks } from './importPlan';

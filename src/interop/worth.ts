@@ -21,7 +21,7 @@ import {
   type ItemMark,
   type Money,
 } from '../core/records';
-import { SLICE_MS, type SliceClock } from './insights';
+import { SLICE_MS, type SliceClock } from '../collection';
 
 /** Where a copy's worth came from. */
 export type WorthSource = 'entered' | 'file' | 'retail' | 'none';

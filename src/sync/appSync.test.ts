@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { channelHub } from '../ui/shell/testing';
-import { createWindowChannel } from '../ui/shell/windowChannel';
+import { createWindowChannel } from '../storage/windowChannel';
 import { mirroredSyncService, readSyncState } from './appSync';
 import type { CollectionSyncService, SyncState } from './syncService';
 

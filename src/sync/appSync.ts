@@ -4,13 +4,14 @@
 // tells the others its state, which they show; a run asked for in any window still runs there.
 
 import type { AccountService } from '../account/session';
-import { createServiceTransport } from '../account/transport';
+import { createServiceTransport } from '../transport';
 import { accountServiceConfig } from '../config';
 import type { CollectionStore } from '../storage/collectionStore';
 import type { DocumentStore } from '../storage/types';
-import type { Leadership } from '../ui/shell/leadership';
-import { browserLifecycle, type SyncAccess } from '../ui/shell/startup';
-import type { WindowChannel } from '../ui/shell/windowChannel';
+import type { Leadership } from '../host/leadership';
+import { browserLifecycle } from '../host/lifecycle';
+import type { SyncAccess } from './access';
+import type { WindowChannel } from '../storage/windowChannel';
 import { createCloudCollectionClient } from './cloudClient';
 import { browserPayloadWork } from './payloadWork';
 import { SYNC_PIECES_KEY } from './pieceState';

@@ -4,7 +4,7 @@ import {
   SyncNotSetUpError,
   SyncShapeError,
   SyncTransportError,
-} from '../account/errors';
+} from '../transport/errors';
 import { createFakeService, OTHER_ID, TEST_CONFIG, testSession, USER_ID } from '../account/testing';
 import type { BackupDocument } from '../core/backup';
 import { chunkTexts, HEAD_FORMAT, type PiecesHead } from '../core/pieces';

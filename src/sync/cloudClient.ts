@@ -5,12 +5,7 @@
 // their names and then by the strict readers and the rules of a backup.
 
 import type { AccountSession } from '../account/authClient';
-import {
-  SyncHttpError,
-  SyncNotSetUpError,
-  SyncShapeError,
-  SyncTransportError,
-} from '../account/errors';
+import { SyncHttpError, SyncNotSetUpError, SyncShapeError, SyncTransportError } from '../transport';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { validateServiceConfig, type ServiceConfig } from '../account/serviceConfig';
 import {
@@ -18,7 +13,7 @@ import {
   REQUEST_TIMEOUT_MS,
   type ServiceTransport,
   type TransportResult,
-} from '../account/transport';
+} from '../transport';
 import {
   isPieceName,
   MAX_CHUNK_BYTES,

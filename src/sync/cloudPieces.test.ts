@@ -4,7 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAuthClient, type AccountSession } from '../account/authClient';
-import { createServiceTransport, platformHttp, type HttpFunction } from '../account/transport';
+import { createServiceTransport, platformHttp, type HttpFunction } from '../transport/transport';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../config';
 import { appendMarkEvent } from '../core/marks';
 import { HEAD_FORMAT } from '../core/pieces';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SyncShapeError } from '../account/errors';
+import { SyncShapeError } from '../transport/errors';
 import { USER_ID } from '../account/testing';
 import type { BackupDocument } from '../core/backup';
 import { makeEvent, makeItem } from '../core/testing';

@@ -3,7 +3,7 @@
 // plain function of its input, so the page can hand it to a worker and the same code runs on the
 // thread where none can start.
 
-import { SyncShapeError } from '../account/errors';
+import { SyncShapeError } from '../transport';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { BACKUP_MESSAGES, verifyBackup, type BackupDocument } from '../core/backup';
 import {
@@ -14,6 +14,8 @@ import {
   type PiecesHead,
 } from '../core/pieces';
 import { isUuidText } from '../core/records';
+import { messageOf } from '../core/messageOf';
+import { jobWorker, type WorkerPort } from '../host/workers';
 
 export const MAX_PAYLOAD_BYTES = 15728640;
 
@@ -195,16 +197,16 @@ export function runPayloadJob(job: PayloadJob): Finished {
       id: job.id,
       ok: false,
       shape: error instanceof SyncShapeError,
-      message: error instanceof Error ? error.message : String(error),
+      message: messageOf(error),
     };
   }
 }
 
-export interface PayloadWorkerLike {
-  postMessage(message: PayloadJob): void;
-  addEventListener(type: 'message', listener: (event: { data: PayloadAnswer }) => void): void;
-  addEventListener(type: 'error' | 'messageerror', listener: () => void): void;
-  terminate(): void;
+export type PayloadWorkerLike = WorkerPort<PayloadJob, PayloadAnswer>;
+
+interface WaitingJob {
+  settle(answer: Finished): void;
+  direct(): void;
 }
 
 /**
@@ -212,35 +214,15 @@ export interface PayloadWorkerLike {
  * is given up for good, and its jobs, waiting or later, run on the thread instead.
  */
 export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
-  let worker: PayloadWorkerLike | null = null;
-  let broken = false;
-  let next = 1;
-  const pending = new Map<number, { settle(answer: Finished): void; direct(): void }>();
   const arriving = new Map<number, unknown[][]>();
-
-  function giveUp(): void {
-    broken = true;
-    worker?.terminate();
-    worker = null;
-    const waiting = [...pending.values()];
-    pending.clear();
-    arriving.clear();
-    for (const job of waiting) job.direct();
-  }
-
-  function started(): PayloadWorkerLike {
-    if (worker !== null) return worker;
-    const made = start();
-    made.addEventListener('message', ({ data }) => {
-      const job = pending.get(data.id);
-      if (job === undefined) return;
+  const jobs = jobWorker<PayloadJob, PayloadAnswer, WaitingJob>(start, {
+    answer(job, data) {
       if ('kind' in data) {
         const parts = arriving.get(data.id) ?? [];
         parts.push(data.events);
         arriving.set(data.id, parts);
-        return;
+        return false;
       }
-      pending.delete(data.id);
       const parts = arriving.get(data.id) ?? [];
       arriving.delete(data.id);
       const payload = data.ok ? data.value?.payload : undefined;
@@ -250,34 +232,32 @@ export function workerPayloadWork(start: () => PayloadWorkerLike): PayloadWork {
         );
       }
       job.settle(data);
-    });
-    made.addEventListener('error', giveUp);
-    made.addEventListener('messageerror', giveUp);
-    worker = made;
-    return made;
-  }
+      return true;
+    },
+    orphaned: (job) => job.direct(),
+    givenUp: () => arriving.clear(),
+    // One job the worker cannot be sent is done here; the worker stays for the others.
+    keepAfterFailedPost: true,
+  });
 
-  function run(job: PayloadJob): Promise<CloudCollectionHead | undefined> {
+  function run(make: (id: number) => PayloadJob): Promise<CloudCollectionHead | undefined> {
     return new Promise((resolve, reject) => {
       const settle = (answer: Finished) => {
         if (answer.ok) resolve(answer.value);
         else reject(answer.shape ? new SyncShapeError(answer.message) : new Error(answer.message));
       };
+      if (jobs.broken) return settle(runPayloadJob(make(0)));
+      // `direct` runs only once the job is made, after any wait or a failed post.
       const direct = () => settle(runPayloadJob(job));
-      if (broken) return direct();
-      pending.set(job.id, { settle, direct });
-      try {
-        started().postMessage(job);
-      } catch {
-        // No worker at all, or one that cannot be sent the job: it is done here instead.
-        if (worker === null) broken = true;
-        if (pending.delete(job.id)) direct();
-      }
+      const id = jobs.add({ settle, direct });
+      const job = make(id);
+      // No worker at all, or one that cannot be sent the job: it is done here instead.
+      if (!jobs.post(job) && jobs.forget(id)) direct();
     });
   }
 
   return {
-    readHead: (body, userId) => run({ id: next++, kind: 'read', body, userId }),
+    readHead: (body, userId) => run((id) => ({ id, kind: 'read', body, userId })),
   };
 }
 

@@ -4,7 +4,8 @@
 // during a run joins it; edits never wait for a run, since the merge is one more queued change.
 
 import type { AccountState } from '../account/session';
-import type { AppLifecycle, SyncAccess } from '../ui/shell/startup';
+import type { AppLifecycle } from '../host/lifecycle';
+import type { SyncAccess } from './access';
 import type { CollectionSyncService } from './syncService';
 
 export const SYNC_INTERVAL_MS = 45000;

@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { AccountSession } from '../account/authClient';
 import { createAuthClient } from '../account/authClient';
-import { createServiceTransport, platformHttp, type HttpFunction } from '../account/transport';
+import { createServiceTransport, platformHttp, type HttpFunction } from '../transport/transport';
 import { ACCOUNT_SERVICE_KEY, ACCOUNT_SERVICE_URL } from '../config';
 import { buildBackup, mergeBackup } from '../core/backup';
 import { canonicalJson } from '../core/canonical';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SyncNotSetUpError, SyncTransportError } from '../account/errors';
+import { SyncNotSetUpError, SyncTransportError } from '../transport/errors';
 import { OTHER_ID, USER_ID } from '../account/testing';
 import { buildBackup, type BackupDocument } from '../core/backup';
 import type { CollectionDocument } from '../core/records';

@@ -8,12 +8,7 @@
 
 import type { AccountService } from '../account/session';
 import { sessionCaller, type SessionCaller } from '../account/sessionCalls';
-import {
-  SyncHttpError,
-  SyncNotSetUpError,
-  SyncShapeError,
-  SyncTransportError,
-} from '../account/errors';
+import { SyncHttpError, SyncNotSetUpError, SyncShapeError, SyncTransportError } from '../transport';
 import { isDateTimeWithOffset } from '../account/profileClient';
 import { mergeBackup, recordVersion, type BackupDocument } from '../core/backup';
 import { systemEnv, type CoreEnv } from '../core/env';

@@ -2,7 +2,7 @@
 // memory with hooks on reads and writes, and a mutation queue over one document.
 
 import type { AccountSession } from '../account/authClient';
-import { SyncHttpError } from '../account/errors';
+import { SyncHttpError } from '../transport/errors';
 import type { SessionLease } from '../account/session';
 import { testSession, USER_ID } from '../account/testing';
 import {

@@ -5,6 +5,7 @@ import { systemEnv } from '../../core/env';
 import { AREAS, type Area, type CatalogueItem } from '../../core/records';
 import { areaPresentation, ModalDialog } from '../kit';
 import './collection.css';
+import { messageOf } from '../../core/messageOf';
 
 export const YOUR_ADDITIONS = 'Your additions';
 export const ADDED_BY_YOU = 'Added by you';
@@ -88,7 +89,7 @@ export function AddOwnItemDialog({
     try {
       await onSave(makeOwnItem(fields, randomUuid()));
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
     } finally {
       setSaving(false);
     }

@@ -3,8 +3,9 @@
 import { memo } from 'react';
 import type { CatalogueItem, ItemMark, Layout, MarkPatch } from '../../core/records';
 import { displayLabel, FallbackImage, formatCount, Icon } from '../kit';
-import { useDisplayImage } from './displayImage';
+import { useDisplayImage } from '../shell/displayImage';
 import './collection.css';
+import { messageOf } from '../../core/messageOf';
 
 /** Width to height of the grid pictures; the views choose (Transformers and minifigures 4:5, NECA 3:4). */
 export type PictureRatio = '1:1' | '4:5' | '3:4';
@@ -47,7 +48,7 @@ export const ItemCard = memo(function ItemCard({
 
   const toggleOwned = () => {
     onMark(item, { status: owned ? 'unmarked' : 'owned' }).catch((error: unknown) =>
-      onError(error instanceof Error ? error.message : String(error)),
+      onError(messageOf(error)),
     );
   };
 

@@ -5,7 +5,7 @@ import { memo, useId, useMemo } from 'react';
 import type { SeriesGroup } from '../../search/browseQuery';
 import { FallbackImage, Icon } from '../kit';
 import type { BrowseActions, CollectionData } from './browse';
-import { displayImage } from './displayImage';
+import { displayImage } from '../shell/displayImage';
 
 export function SeriesSection({ data, actions }: { data: CollectionData; actions: BrowseActions }) {
   const { seriesProgress, state } = data;

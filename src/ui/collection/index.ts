@@ -1,5 +1,4 @@
 // Pieces of the collection pages that other screens share.
 
-export { displayImage, featuredImages } from './displayImage';
 export { captionLine, ItemCard, type ItemCardProps, type PictureRatio } from './ItemCard';
 export { AddOwnItemDialog, makeOwnItem, type AddOwnItemDialogProps } from './AddOwnItemDialog';

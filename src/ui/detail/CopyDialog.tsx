@@ -14,7 +14,8 @@ import {
   type Money,
 } from '../../core/records';
 import { ModalDialog } from '../kit';
-import { careFields, type CareField } from './careFields';
+import { careFields, type CareField } from '../kit/careFields';
+import { messageOf } from '../../core/messageOf';
 
 export const COPY_FORM_MESSAGES = {
   amount: (label: string) => `${label}: enter an amount such as 12.50.`,
@@ -157,7 +158,7 @@ export function CopyDialog({
     try {
       changes = copyChanges(form, copy);
     } catch (failure) {
-      setError(failure instanceof Error ? failure.message : String(failure));
+      setError(messageOf(failure));
       return;
     }
     setError('');

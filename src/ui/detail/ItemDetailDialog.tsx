@@ -22,16 +22,9 @@ import {
 } from '../../core/records';
 import type { HostBridge } from '../../host/types';
 import { localDate, retirementText } from '../../search/retirement';
-import {
-  areaPresentation,
-  countOf,
-  displayLabel,
-  FallbackImage,
-  Icon,
-  ModalDialog,
-} from '../kit';
-import { useDisplayImage } from '../collection/displayImage';
-import { careFields, careHeading, carePatch } from './careFields';
+import { areaPresentation, countOf, displayLabel, FallbackImage, Icon, ModalDialog } from '../kit';
+import { useDisplayImage } from '../shell/displayImage';
+import { careFields, careHeading, carePatch } from '../kit/careFields';
 import { CopiesSection } from './CopiesSection';
 import { wholeNumberIn } from './fields';
 import { MinifigureChecklist } from './MinifigureChecklist';
@@ -39,6 +32,10 @@ import { PhotoViewer } from './PhotoViewer';
 import { PHOTO_TYPES, preparePhoto, type PhotoTools } from './preparePhoto';
 import { buildingInstructionsUrl, INSTRUCTIONS_HOST } from './settings';
 import './detail.css';
+import { MARK_DEFAULTS } from '../../core/markDefaults';
+import { MAX_QUANTITY } from '../../core/records';
+import { messageOf } from '../../core/messageOf';
+import { restoreCarried, shownText, takeCarried, typedPatch, type TextPatch } from './drafts';
 
 export const SAVED_NOTE = 'Saved on this device';
 export const PHOTO_SAVED_NOTE = 'Photo saved on this device';
@@ -84,10 +81,6 @@ function itemLookup(items: readonly CatalogueItem[]): Map<string, CatalogueItem>
   return table;
 }
 
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}
-
 /** A fresh dialog for every item id, so nothing typed for one item carries over to the next. */
 export function ItemDetailDialog(props: ItemDetailDialogProps) {
   return <ItemDetail key={props.item.id} {...props} />;
@@ -116,21 +109,21 @@ function ItemDetail({
   const [saving, setSaving] = useState(false);
   const [savedNote, setSavedNote] = useState('');
   const [viewerOpen, setViewerOpen] = useState(false);
-  const [notesText, setNotesText] = useState(mark.notes ?? '');
+  const [notesText, setNotesText] = useState(mark.notes ?? MARK_DEFAULTS.notes);
   const [notesDirty, setNotesDirty] = useState(false);
-  const [locationText, setLocationText] = useState(mark.location ?? '');
+  const [locationText, setLocationText] = useState(mark.location ?? MARK_DEFAULTS.location);
   const [locationDirty, setLocationDirty] = useState(false);
 
   // A mark that changes underneath (a sync, another screen) shows through until the field is typed in.
   const [shownNotes, setShownNotes] = useState(mark.notes);
   if (mark.notes !== shownNotes) {
     setShownNotes(mark.notes);
-    if (!notesDirty) setNotesText(mark.notes ?? '');
+    setNotesText(shownText(mark.notes, notesText, notesDirty, MARK_DEFAULTS.notes));
   }
   const [shownLocation, setShownLocation] = useState(mark.location);
   if (mark.location !== shownLocation) {
     setShownLocation(mark.location);
-    if (!locationDirty) setLocationText(mark.location ?? '');
+    setLocationText(shownText(mark.location, locationText, locationDirty, MARK_DEFAULTS.location));
   }
 
   // Set before any wait, read by every path that saves: the single-save guard.
@@ -138,7 +131,7 @@ function ItemDetail({
   const mounted = useRef(true);
   // The typed texts not yet handed to a save, kept beside the state so that whatever takes the
   // dialog away (a step back or forward in history, a switch of view) sees them at that moment.
-  const unsaved = useRef<Pick<MarkPatch, 'notes' | 'location'>>({});
+  const unsaved = useRef<TextPatch>({});
   const latest = useRef({ onSave, onError });
   useLayoutEffect(() => {
     latest.current = { onSave, onError };
@@ -193,17 +186,12 @@ function ItemDetail({
   const save = (patch: MarkPatch): Promise<boolean> =>
     guarded(async () => {
       // The texts this save carries are no longer left to save, unless it fails.
-      const taken: Pick<MarkPatch, 'notes' | 'location'> = {};
-      for (const field of ['notes', 'location'] as const) {
-        if (patch[field] !== undefined && unsaved.current[field] === patch[field]) {
-          taken[field] = patch[field];
-          delete unsaved.current[field];
-        }
-      }
+      const { taken, left } = takeCarried(unsaved.current, patch);
+      unsaved.current = left;
       try {
         await onSave(patch);
       } catch (failure) {
-        unsaved.current = { ...taken, ...unsaved.current };
+        unsaved.current = restoreCarried(taken, unsaved.current);
         throw failure;
       }
       if (patch.notes !== undefined) setNotesDirty(false);
@@ -219,12 +207,11 @@ function ItemDetail({
       setSavedNote(SAVED_NOTE);
     });
 
-  const textPatch = (): MarkPatch => {
-    const patch: MarkPatch = {};
-    if (notesDirty) patch.notes = notesText;
-    if (locationDirty) patch.location = locationText;
-    return patch;
-  };
+  const textPatch = (): MarkPatch =>
+    typedPatch({
+      notes: { text: notesText, dirty: notesDirty },
+      location: { text: locationText, dirty: locationDirty },
+    });
 
   // Typed text is saved when the page is hidden or closed, as it is when the dialog closes: a reload
   // or a closed window must not lose it.
@@ -307,7 +294,7 @@ function ItemDetail({
     });
   };
 
-  const status = mark.status ?? 'unmarked';
+  const status = mark.status ?? MARK_DEFAULTS.status;
   // With copies recorded, the quantity, condition and care fields are read from them.
   const quantity = effectiveQuantity(mark);
   const withCopies = hasLiveCopy(mark);
@@ -390,12 +377,12 @@ function ItemDetail({
                 <input
                   type="number"
                   min={1}
-                  max={9999}
+                  max={MAX_QUANTITY}
                   step={1}
                   value={quantity}
                   disabled={saving || withCopies}
                   onChange={(event) => {
-                    const next = wholeNumberIn(event.currentTarget.value, 1, 9999);
+                    const next = wholeNumberIn(event.currentTarget.value, 1, MAX_QUANTITY);
                     if (next !== null) void save({ quantity: next });
                   }}
                 />

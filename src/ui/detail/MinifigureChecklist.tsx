@@ -7,6 +7,7 @@ import { inventorySummary } from '../../core/marks';
 import type { CatalogueItem, ItemMark, MarkPatch, MinifigEntry } from '../../core/records';
 import { countOf, Icon } from '../kit';
 import { wholeNumberIn } from './fields';
+import { MAX_QUANTITY } from '../../core/records';
 
 export const RELATED_SET_LIMIT = 60;
 
@@ -102,7 +103,7 @@ function Checklist({
   // The copies hold at most `needed` of a figure: a larger count is taken as all of them, so the
   // field and the summary never disagree.
   const saveCount = (entry: MinifigEntry, text: string, needed: number) => {
-    const count = text === '' ? null : wholeNumberIn(text, 0, 9999);
+    const count = text === '' ? null : wholeNumberIn(text, 0, MAX_QUANTITY);
     if (text !== '' && count === null) return;
     onSave({ inventoryChecks: { [entry.id]: count === null ? null : Math.min(count, needed) } });
   };

@@ -2,6 +2,8 @@
 // flattened onto white and encoded as a JPEG data address. Photos travel in every backup and sync
 // payload, so the limits here keep those small.
 
+import { MAX_PHOTO_TEXT } from '../../core/records';
+
 export const PHOTO_CHOICE_MESSAGE = 'Choose a JPG, PNG or WebP photo under 20 MB.';
 export const PHOTO_PREPARE_MESSAGE = 'Could not prepare this photo.';
 export const PHOTO_TOO_LARGE_MESSAGE = 'This photo is too large after resizing.';
@@ -11,7 +13,6 @@ export const PHOTO_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const;
 export const MAX_PHOTO_FILE_BYTES = 20_971_520;
 export const MAX_PHOTO_SIDE = 1200;
 export const PHOTO_QUALITY = 0.85;
-export const MAX_PHOTO_TEXT = 3_000_000;
 
 const JPEG_PREFIX = 'data:image/jpeg;base64,';
 

@@ -6,13 +6,13 @@
 import './home.css';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
 import { areaPresentation, countOf, FallbackImage, formatCount, Icon, type IconName } from '../kit';
-import { useDisplayImage } from '../collection/displayImage';
+import { useDisplayImage } from '../shell/displayImage';
 import { SHELL_MESSAGES } from '../shell/messages';
 import { PageHead } from '../shell/PageHead';
 import { useShell } from '../shell/ShellContext';
 import { useShellState } from '../shell/useShellState';
 import type { View } from '../shell/views';
-import { shelfCaption } from './shelves';
+import { shelfCaption } from '../../collection';
 
 const STATUS_ID = 'home-check-status';
 

@@ -3,7 +3,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import type { Area, CatalogueItem, ItemMark } from '../../core/records';
-import { computeInsightsInSlices, type Insights, type SliceClock } from '../../interop/insights';
+import { computeInsightsInSlices, type Insights, type SliceClock } from '../../collection';
 import { computeWorthInSlices, type WorthFigures } from '../../interop/worth';
 import { areaPresentation, formatCount, percentText } from '../kit';
 import { PageHead } from '../shell/PageHead';

@@ -1,6 +1,6 @@
 // Owned items by release year as a bar chart; the same figures follow as a table.
 
-import type { YearFigures } from '../../interop/insights';
+import type { YearFigures } from '../../collection';
 import { formatCount } from '../kit';
 import { BarChart } from './BarChart';
 

@@ -1,7 +1,10 @@
 // The shared presentation tables: area names, the label rule, the count format and theme names.
 
 import type { Area, Theme } from '../../core/records';
+import { AREA_NAMES, displayLabel } from '../../collection';
 import { areaLogos } from './logos';
+
+export { displayLabel };
 
 export interface AreaPresentation {
   label: string;
@@ -11,20 +14,14 @@ export interface AreaPresentation {
 
 // Keys in area order, so Object.values() follows it too.
 export const areaPresentation: Readonly<Record<Area, AreaPresentation>> = {
-  lego: { label: 'LEGO', small: 'Sets & builds', logo: areaLogos.lego },
+  lego: { label: AREA_NAMES.lego, small: 'Sets & builds', logo: areaLogos.lego },
   transformers: {
-    label: 'Transformers',
+    label: AREA_NAMES.transformers,
     small: 'Robots & alt modes',
     logo: areaLogos.transformers,
   },
-  neca: { label: 'NECA', small: 'Figures & replicas', logo: areaLogos.neca },
+  neca: { label: AREA_NAMES.neca, small: 'Figures & replicas', logo: areaLogos.neca },
 };
-
-/** Statuses, section names, densities and filter values as shown: first letter upper case. */
-export function displayLabel(value: string): string {
-  if (value === 'unmarked') return 'Not collected';
-  return value.charAt(0).toUpperCase() + value.slice(1);
-}
 
 const countFormat = new Intl.NumberFormat('en-GB', { maximumFractionDigits: 0 });
 

@@ -7,10 +7,12 @@ import { AccountAvatar } from '../../account/AccountAvatar';
 import { MAX_DISPLAY_NAME } from '../../account/profileClient';
 import { useAccountServices, useProfile } from '../../account/ProfileProvider';
 import { MESSAGES, type SessionLease } from '../../account/session';
-import { sessionCaller } from '../../account/sessionCalls';
+import { PROFILE_SAVED, saveDisplayName } from '../../account/profileSave';
 import { useAccountState } from '../../account/useAccountState';
 import '../../account/account.css';
 import { formatLocalDateTime } from '../kit/dates';
+
+export { PROFILE_SAVED };
 
 /** What the panel reads of the collection sync service. */
 export interface PanelSyncState {
@@ -35,13 +37,11 @@ export interface PanelSync {
 
 export const NO_SYNC_TEXT =
   'Curio collections are saved on this device. Use a Curio backup to transfer your collection.';
-export const PROFILE_SAVED = 'Profile saved across your Kestrel account.';
 /** The standing message, while this account's collection sync is on. */
 export const STANDING_WITH_SYNC =
   'Your collection remains on this device. Collection sync is on for this account.';
 export const CLEAR_FIRST =
   'Signing in waits until the saved sign-in is removed: choose “Retry removing saved sign-in”.';
-const SIGN_IN_AGAIN = 'Please sign in again.';
 
 interface PanelMemory {
   lease: SessionLease | undefined;
@@ -97,31 +97,25 @@ export function AccountPanel({ sync }: { sync?: PanelSync }) {
     event.preventDefault();
     if (!profile.ready || memory.saving) return;
     const saveLease = account.captureSessionLease();
-    const isCurrent = () => account.isSessionLeaseCurrent(saveLease);
     const mark = (fields: Partial<PanelMemory>) =>
       setMemory((previous) =>
         previous.lease === saveLease ? { ...previous, ...fields } : previous,
       );
     mark({ saving: true });
-    try {
-      const session = await account.getSession();
-      if (session === undefined || !isCurrent()) throw new Error(SIGN_IN_AGAIN);
-      const saved = await sessionCaller(account, session, isCurrent).run((held) =>
-        profileClient.saveProfile(held, shownName, profile.profile?.avatarPath),
-      );
-      if (isCurrent()) {
-        profile.saved(saved, saveLease);
-        mark({ typed: undefined, message: PROFILE_SAVED });
-      }
-    } catch (error) {
-      if (isCurrent()) {
-        const message =
-          error instanceof Error && error.message ? error.message : 'Profile could not be saved.';
-        mark({ message });
-      }
-    } finally {
-      if (isCurrent()) mark({ saving: false });
-    }
+    await saveDisplayName(
+      { account, profileClient },
+      saveLease,
+      shownName,
+      profile.profile?.avatarPath,
+      {
+        saved(saved) {
+          profile.saved(saved, saveLease);
+          mark({ typed: undefined, message: PROFILE_SAVED });
+        },
+        failed: (message) => mark({ message }),
+        settled: () => mark({ saving: false }),
+      },
+    );
   };
 
   const syncOn =

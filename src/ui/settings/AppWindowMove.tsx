@@ -8,6 +8,7 @@ import { writeHandover } from '../../backups/handover';
 import type { AppWindowHost, AppWindowStatus } from '../../host/types';
 import type { DocumentStore } from '../../storage/types';
 import { useShell } from '../shell/ShellContext';
+import { messageOf } from '../../core/messageOf';
 
 export const APP_WINDOW_TEXTS = {
   heading: 'A window of its own',
@@ -63,7 +64,7 @@ export function appWindowMove(
         setPhase('moved');
       } catch (error) {
         setPhase('offered');
-        store.showToast(error instanceof Error ? error.message : String(error));
+        store.showToast(messageOf(error));
       } finally {
         busy.current = false;
       }

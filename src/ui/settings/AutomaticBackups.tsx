@@ -14,6 +14,7 @@ import type { HostBridge } from '../../host/types';
 import { formatCount } from '../kit';
 import { readBackupFile } from './backups';
 import { formatLocalDateTime } from './format';
+import { messageOf } from '../../core/messageOf';
 
 export type AutomaticBackupsHost = Pick<
   HostBridge,
@@ -93,7 +94,7 @@ export function AutomaticBackups({
         await readBackupFile(await host.readFile('backups', backup.name), backup.name),
       );
     } catch (error) {
-      showToast(error instanceof Error ? error.message : String(error));
+      showToast(messageOf(error));
     } finally {
       setRestoring('');
     }
@@ -149,9 +150,7 @@ export function AutomaticBackups({
               type="button"
               className="settings-secondary"
               onClick={() =>
-                void showFolder('backups').catch((error: unknown) =>
-                  showToast(error instanceof Error ? error.message : String(error)),
-                )
+                void showFolder('backups').catch((error: unknown) => showToast(messageOf(error)))
               }
             >
               Show folder

@@ -3,12 +3,13 @@
 import { useMemo } from 'react';
 import type { BackupDocument, CatalogueItem, CollectionDocument } from '../../core';
 import { mergeBackup } from '../../core';
-import { changedMarks, type MarkChange } from '../../interop/markDiff';
+import { changedMarks, type MarkChange } from '../../collection';
 import { countOf, ModalDialog } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
 import './otherSites.css';
 import { BACKUP_TEXTS } from './backups';
 import { formatLocalDate } from './format';
+import { messageOf } from '../../core/messageOf';
 
 export interface BackupImportDialogProps {
   backup: BackupDocument;
@@ -66,7 +67,7 @@ export function BackupImportDialog({
     try {
       await mutateCollection((doc) => mergeBackup(doc, backup));
     } catch (error) {
-      showToast(error instanceof Error ? error.message : String(error));
+      showToast(messageOf(error));
       return;
     }
     onClose();

@@ -8,7 +8,7 @@ import { exportBackup, readBackupFile } from './backups';
 import { OtherSitesGroup } from './OtherSitesGroup';
 import { StorageFigures } from './StorageFigures';
 import type { StorageManagerLike } from '../../storage/durability';
-import type { UndoStep } from '../../interop/undo';
+import type { UndoStep } from '../../collection';
 import type { AnnounceSaved } from '../shell/savedFiles';
 
 export interface BackupsSectionProps {

@@ -3,7 +3,7 @@ import { addCopy, derivedCopyId, editCopy, removeCopy } from '../../core/copies'
 import { foldMarks } from '../../core/marks';
 import type { CollectionEvent, MarkPatch } from '../../core/records';
 import { DEVICE_B, makeEvent, makeItem } from '../../core/testing';
-import { changedMarks } from '../../interop/markDiff';
+import { changedMarks } from '../../collection/markDiff';
 import { describeChange } from './MarkChangeList';
 
 const ID = 'lego:10497-1';

@@ -9,7 +9,7 @@ import {
   type MarkChange,
   type ShownCopy,
   type ShownField,
-} from '../../interop/markDiff';
+} from '../../collection';
 import { displayLabel, formatCount } from '../kit';
 
 const FIELD_LABELS: Readonly<Record<ShownField, string>> = {

@@ -11,7 +11,7 @@ import type { CoreEnv } from '../../core/env';
 import { writeBrickLinkXml } from '../../interop/bricklink';
 import { withCurrency, type SiteFileRead } from '../../interop/importLines';
 import { planImport } from '../../interop/importPlan';
-import type { UndoStep } from '../../interop/undo';
+import type { UndoStep } from '../../collection';
 import { keepInventoryVersions, writeRebrickableCsv } from '../../interop/rebrickable';
 import { appFileReader } from '../../interop/fileReaders';
 import type { SiteReader } from '../../interop/siteReading';
@@ -21,6 +21,7 @@ import { Icon, ModalDialog } from '../kit';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { SiteImportDialog } from './SiteImportDialog';
 import './otherSites.css';
+import { messageOf } from '../../core/messageOf';
 
 export interface OtherSitesGroupProps {
   collection: CollectionDocument | null;
@@ -96,9 +97,6 @@ function asStatus(read: SiteFileRead, status: 'owned' | 'wanted'): SiteFileRead 
     capped: [],
   };
 }
-
-const messageOf = (error: unknown, fallback: string) =>
-  error instanceof Error && error.message !== '' ? error.message : fallback;
 
 export function OtherSitesGroup(props: OtherSitesGroupProps) {
   const { collection, allItems, showToast } = props;

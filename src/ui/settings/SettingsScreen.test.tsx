@@ -9,6 +9,10 @@ import { createFakeHostBridge } from '../../host/fake';
 import { themeLabels } from '../kit';
 import { SETTINGS_SECTIONS, type SettingsSection } from './sections';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+import packageRecord from '../../../package.json';
+
+// The version About shows is the package's, whatever the release.
+const VERSION = packageRecord.version;
 
 const items = [makeItem('lego:1-1'), makeItem('lego:2-1')];
 const collection = makeDocument([makeEvent(1, 'lego:1-1', { status: 'owned' })]);
@@ -176,12 +180,12 @@ describe('SettingsScreen', () => {
   it('shows the version and exports the diagnostics', async () => {
     const saveFile = vi.fn(async () => true);
     const { toasts } = renderScreen({ section: 'about', prefs: { theme: 'oak' }, saveFile });
-    expect(screen.getByText('Version 0.4.1 · Preview')).toBeInTheDocument();
+    expect(screen.getByText(`Version ${VERSION} · Preview`)).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Kestrel Curio' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Export diagnostics' }));
     expect(saveFile).toHaveBeenCalledWith(
       'Curio-diagnostics.txt',
-      'Kestrel Curio 0.4.1\nPlatform: Browser preview\nItems: 2\nEvents: 1\nTheme: oak\nCatalogue errors: ',
+      `Kestrel Curio ${VERSION}\nPlatform: Browser preview\nItems: 2\nEvents: 1\nTheme: oak\nCatalogue errors: `,
     );
     expect(toasts).toEqual(['Diagnostics: Curio-diagnostics.txt']);
 

@@ -12,7 +12,7 @@ import type {
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceErrors, SourceHealthMap } from '../../catalogue/health';
 import type { HostBridge } from '../../host/types';
-import type { UndoStep } from '../../interop/undo';
+import type { UndoStep } from '../../collection';
 import { displayLabel } from '../kit';
 import type { AnnounceSaved } from '../shell/savedFiles';
 import { AboutSection } from './AboutSection';
@@ -21,8 +21,9 @@ import { BackupsSection } from './BackupsSection';
 import { CataloguesSection } from './CataloguesSection';
 import { CollectionsSection } from './CollectionsSection';
 import { SETTINGS_SECTIONS, type SettingsSection } from './sections';
-import { APP_VERSION } from './version';
+import { APP_VERSION } from '../../updates/appVersion';
 import './settings.css';
+import { messageOf } from '../../core/messageOf';
 
 export const PHONE_LAYOUT_QUERY = '(max-width: 767px)';
 
@@ -129,7 +130,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const { prefs, updatePreferences, showToast } = props;
   const change = (fields: Partial<Preferences>) => {
     updatePreferences(fields).catch((error: unknown) => {
-      showToast(error instanceof Error ? error.message : String(error));
+      showToast(messageOf(error));
     });
   };
 

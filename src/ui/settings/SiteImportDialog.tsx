@@ -13,13 +13,14 @@ import {
   type ImportPlan,
   type ImportReview,
 } from '../../interop/importPlan';
-import type { SliceClock } from '../../interop/insights';
-import { marksOf } from '../../interop/markDiff';
-import { undoStepFor, type UndoStep } from '../../interop/undo';
+import type { SliceClock } from '../../collection';
+import { marksOf } from '../../collection';
+import { undoStepFor, type UndoStep } from '../../collection';
 import { SITE_NAMES } from '../../interop/sites';
 import { MAX_QUANTITY } from '../../interop/quantity';
 import { formatCount, ModalDialog, ToggleRow } from '../kit';
 import { MarkChangeList } from './MarkChangeList';
+import { messageOf } from '../../core/messageOf';
 
 export interface SiteImportDialogProps {
   plan: ImportPlan;
@@ -127,7 +128,7 @@ export function SiteImportDialog(props: SiteImportDialogProps) {
         return next;
       });
     } catch (error) {
-      showToast(error instanceof Error ? error.message : String(error));
+      showToast(messageOf(error));
       setBusy(false);
       return;
     }

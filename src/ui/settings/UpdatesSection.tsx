@@ -7,7 +7,7 @@ import { UpdateNotice } from '../../updates/UpdateNotice';
 import { UpdatesPanel } from '../../updates/UpdatesPanel';
 import { useShell } from '../shell/ShellContext';
 import type { ShellStore } from '../shell/shellStore';
-import type { AppLifecycle } from '../shell/startup';
+import type { AppLifecycle } from '../../host/lifecycle';
 import { useShellState } from '../shell/useShellState';
 
 export interface UpdateScreens {

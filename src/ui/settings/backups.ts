@@ -2,9 +2,15 @@
 // A collection that fits today's file is exported as it always was; a larger one as a container
 // (see `backups/backupFile`). Both go to the host in pieces, never as one text.
 
-import { writeBackupFile, readBackupContainer, type BackupForm } from '../../backups/backupFile';
+import {
+  CONTAINER_MAX_BYTES,
+  writeBackupFile,
+  readBackupContainer,
+  type BackupForm,
+} from '../../backups/backupFile';
 import { planBackupInTurns } from '../../backups/backupPieces';
 import {
+  BACKUP_MAX_LENGTH,
   BACKUP_MESSAGES,
   parseBackup,
   type BackupDocument,
@@ -13,10 +19,7 @@ import {
 } from '../../core';
 import type { FileWriter } from '../../host/types';
 import type { AnnounceSaved } from '../shell/savedFiles';
-
-export const BACKUP_FILE_LIMIT = 67_108_864;
-/** A container may be as large as 4 GiB. */
-export const CONTAINER_FILE_LIMIT = 4 * 1024 * 1024 * 1024;
+import { messageOf } from '../../core/messageOf';
 
 export const BACKUP_TEXTS = {
   /** What the saved file is, in the sentence that says where it went. */
@@ -70,7 +73,7 @@ export async function exportBackup(deps: ExportBackupDeps): Promise<void> {
     // The name the host saved it under: a taken one gets " (2)".
     deps.announceSaved(BACKUP_TEXTS.exported, written.saved, BACKUP_TEXTS.keepSafe);
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
+    const message = messageOf(error, '');
     deps.showToast(message === '' ? BACKUP_TEXTS.exportFailed : message);
   }
 }
@@ -93,10 +96,10 @@ export async function readBackupFile(
   name = (file as Partial<File>).name ?? '',
 ): Promise<BackupDocument> {
   if (isContainerName(name)) {
-    if (file.size > CONTAINER_FILE_LIMIT) throw new Error(BACKUP_TEXTS.containerTooLarge);
+    if (file.size > CONTAINER_MAX_BYTES) throw new Error(BACKUP_TEXTS.containerTooLarge);
     return readContainer(file);
   }
-  if (file.size > BACKUP_FILE_LIMIT) throw new Error(BACKUP_TEXTS.tooLarge);
+  if (file.size > BACKUP_MAX_LENGTH) throw new Error(BACKUP_TEXTS.tooLarge);
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());

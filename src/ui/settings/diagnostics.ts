@@ -4,6 +4,7 @@
 import type { Area, Theme } from '../../core';
 import type { HostBridge } from '../../host/types';
 import type { AnnounceSaved } from '../shell/savedFiles';
+import { messageOf } from '../../core/messageOf';
 
 export const DIAGNOSTICS_FILE = 'Curio-diagnostics.txt';
 
@@ -47,6 +48,6 @@ export async function exportDiagnostics(
     if (await saveFile(DIAGNOSTICS_FILE, diagnosticsText(facts)))
       announceSaved('Diagnostics', DIAGNOSTICS_FILE);
   } catch (error) {
-    showToast(error instanceof Error ? error.message : String(error));
+    showToast(messageOf(error));
   }
 }

@@ -4,7 +4,6 @@ export { AboutSection, type AboutSectionProps } from './AboutSection';
 export { AppearanceSection, type AppearanceSectionProps } from './AppearanceSection';
 export { BackupImportDialog, type BackupImportDialogProps } from './BackupImportDialog';
 export {
-  BACKUP_FILE_LIMIT,
   BACKUP_TEXTS,
   backupFileName,
   exportBackup,
@@ -33,7 +32,6 @@ export {
   useIsPhoneLayout,
   type SettingsScreenProps,
 } from './SettingsScreen';
-export { APP_VERSION } from './version';
 export {
   settingsScreens,
   type SettingsHost,

@@ -14,7 +14,7 @@ import {
   type ItemMark,
   type Preferences,
 } from '../../core/records';
-import { homeViewOf, type HomeView } from '../home/homeView';
+import { homeViewOf, type HomeView } from '../../collection';
 
 /** The last session's home and preferences, drawn until the full state is in place. */
 export interface SnapshotStart {

@@ -17,7 +17,7 @@ import { segmentedCollectionStore, type CollectionStore } from '../../storage/co
 import { readSnapshotAndTies } from '../../storage/homeSnapshot';
 import { createIndexedDbStore, type IndexedDbDocumentStore } from '../../storage/indexedDbStore';
 import { pacer, pageTurn, type Pace } from '../../storage/pace';
-import { APP_BUILD, APP_VERSION } from '../settings/version';
+import { APP_BUILD, APP_VERSION } from '../../updates/appVersion';
 import { prepareMarks, type SnapshotStart } from './derived';
 import { snapshotToDraw, startsAtHome, type AppIdentity } from './homeSnapshot';
 import { browserStarters, shippedDigests, type StarterRead } from './shippedStarters';

@@ -17,7 +17,7 @@ import {
 import { isPlainRecord, tryRead } from '../../core/validate';
 import { isStoredPhotoReference } from '../../storage/collectionStore';
 import type { StoredTies } from '../../storage/homeSnapshot';
-import type { HomeView } from '../home/homeView';
+import type { HomeView } from '../../collection';
 import { parseAddress } from './address';
 import type { SnapshotStart } from './derived';
 import type { ShellState, ShellStore, Timers } from './shellStore';

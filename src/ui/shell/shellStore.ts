@@ -21,6 +21,7 @@ import type { DocumentStore } from '../../storage/types';
 import { createDerivedData, type DerivedData, type SnapshotStart } from './derived';
 import { createMutationQueue, type CollectionChange, type MutateOptions } from './mutationQueue';
 import type { SettingsSection, View } from './views';
+import { messageOf } from '../../core/messageOf';
 
 export const TOAST_MS = 7500;
 export const DETAIL_HISTORY_LIMIT = 10;
@@ -200,9 +201,7 @@ const browserTimers: Timers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { messageOf };
 
 function samePreference(a: unknown, b: unknown): boolean {
   if (a === b) return true;

@@ -1,5 +1,5 @@
 // Puts the app together on the page: the host chosen once, the document store, the shell store and
-// its start-up tasks, the other windows of the profile, and the screens. Later parts (account,
+// its start-up tasks, the other windows of the profile, and the screens. The services (account,
 // sync, updates, the live check) come in through the options.
 
 import { StrictMode, type ComponentType, type ReactNode } from 'react';
@@ -12,17 +12,18 @@ import { COLLECTION_FORMAT, storeFormatOf } from '../../storage/collectionStore'
 import { browserStorageManager, onceAskToKeepStorage } from '../../storage/durability';
 import { STORE_VERSION } from '../../storage/indexedDbStore';
 import { browserAppearanceEnv } from '../kit';
-import { APP_VERSION } from '../settings/version';
+import { APP_VERSION } from '../../updates/appVersion';
 import { AppRoot } from './AppRoot';
-import { browserLocks, createLeadership, type Leadership } from './leadership';
+import { browserLocks, createLeadership, type Leadership } from '../../host/leadership';
 import type { ViewRegistry } from './registry';
 import { createShellStore, type BrowseSeam, type LiveCheck, type ShellStore } from './shellStore';
 import { writeSnapshot } from '../../storage/homeSnapshot';
 import { pageTurn } from '../../storage/pace';
 import { loadAreaCatalogue, runningApp, startEarly, type EarlyStart } from './earlyStart';
 import { startSnapshotWriter } from './homeSnapshot';
-import { browserLifecycle, startShell, type StartupTasks } from './startup';
-import { browserWindowChannel, type WindowChannel } from './windowChannel';
+import { browserLifecycle } from '../../host/lifecycle';
+import { startShell, type StartupTasks } from './startup';
+import { browserWindowChannel, type WindowChannel } from '../../storage/windowChannel';
 import { collectionStoredNotice, connectWindows } from './windows';
 
 /** This window among the others of the profile. */

@@ -2,43 +2,19 @@
 // between the app frame and the start-up failure screen; the source health only feeds the screens.
 // A snapshot of the last session's home, when its ties hold, is drawn until they are in; the
 // background work and the host's start signal still wait for the full state.
-// The services that later issues bring (sync scheduling, the update controller) start here too;
-// the background work runs only while this window leads, when there is a leadership to follow.
+// Sync scheduling and the update controller start here too; the background work runs only while
+// this window leads, when there is a leadership to follow.
 
 import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
-import type { Area, CatalogueItem, CollectionDocument } from '../../core/records';
+import type { Area, CollectionDocument } from '../../core/records';
 import { noPause, type Pace } from '../../storage/pace';
 import type { SnapshotStart } from './derived';
-import type { Leadership } from './leadership';
+import type { Leadership } from '../../host/leadership';
 import { SHELL_MESSAGES } from './messages';
-import type { CollectionChange, MutateOptions } from './mutationQueue';
 import { messageOf, type ShellStore } from './shellStore';
-
-/** What the sync scheduler gets from the shell. */
-export interface SyncAccess {
-  /** The current collection document, null until loaded; its photos may be stored references. */
-  getDocument(): CollectionDocument | null;
-  /** The current document with every photo text in place: what a backup is built from. */
-  fullDocument(): Promise<CollectionDocument | null>;
-  /** The text of a mark's photo (a stored reference is read from the store). */
-  readPhoto(photo: string): Promise<string>;
-  /** The document and all three catalogues are present. */
-  isReady(): boolean;
-  /** Custom items, then every catalogue item in area order, repeats left in; built on each call. */
-  itemList(): CatalogueItem[];
-  /** `full: false` gives the change the photos as the collection holds them, references and all. */
-  mutateCollection(change: CollectionChange, options?: MutateOptions): Promise<CollectionDocument>;
-  /** Told after every change of the shell state, so a stored change can start the sync delay. */
-  subscribe(listener: () => void): () => void;
-}
-
-/** Foreground and online notices of the device. */
-export interface AppLifecycle {
-  onForeground(listener: () => void): () => void;
-  onOnline(listener: () => void): () => void;
-  isForeground(): boolean;
-}
+import type { AppLifecycle } from '../../host/lifecycle';
+import type { SyncAccess } from '../../sync/access';
 
 export interface StartupTasks {
   /** The snapshot of the last session's home whose ties all hold, else null: drawn until the rest is in. */
@@ -160,24 +136,5 @@ export function startShell<B>(store: ShellStore<B>, tasks: StartupTasks): () => 
   if (tasks.startAutoBackups) stops.push(tasks.startAutoBackups(store));
   return () => {
     for (const stop of stops.splice(0)) stop();
-  };
-}
-
-/** Foreground and online notices of the page. */
-export function browserLifecycle(win: Window): AppLifecycle {
-  const doc = win.document;
-  return {
-    onForeground(listener) {
-      const onChange = () => {
-        if (doc.visibilityState === 'visible') listener();
-      };
-      doc.addEventListener('visibilitychange', onChange);
-      return () => doc.removeEventListener('visibilitychange', onChange);
-    },
-    onOnline(listener) {
-      win.addEventListener('online', listener);
-      return () => win.removeEventListener('online', listener);
-    },
-    isForeground: () => doc.visibilityState === 'visible',
   };
 }

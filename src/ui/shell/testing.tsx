@@ -12,7 +12,7 @@ import { createMemoryStore } from '../../storage/memoryStore';
 import type { AppearanceEnv } from '../kit';
 import { AppRoot } from './AppRoot';
 import type { ViewRegistry } from './registry';
-import type { ChannelLike } from './windowChannel';
+import type { ChannelLike } from '../../storage/windowChannel';
 import { createShellStore, type ShellOptions, type ShellStore, type Timers } from './shellStore';
 
 export function makeCatalogue(

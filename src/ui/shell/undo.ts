@@ -4,14 +4,18 @@
 // Other windows and devices add to the same log: a step whose fields a later change from elsewhere
 // touched is not undone, since that would take back their change too.
 
-import { latestEvent, compareEvents } from '../../core/marks';
+import { latestEvent } from '../../core/marks';
 import { systemEnv, type CoreEnv } from '../../core/env';
-import type { CollectionDocument, CollectionEvent, ItemMark, MarkPatch } from '../../core/records';
-import { appendMarkEvents } from '../../interop/appendEvents';
-import { marksOf } from '../../interop/markDiff';
-import { undoStepFor, type UndoStep } from '../../interop/undo';
+import type { CollectionDocument, CollectionEvent, ItemMark } from '../../core/records';
+import {
+  appendMarkEvents,
+  changedSince,
+  marksOf,
+  undoStepFor,
+  type UndoStep,
+} from '../../collection';
 import { isPhotoReference } from '../../storage/collectionStore';
-import { changeText } from '../detail/changeText';
+import { changeText } from './changeText';
 import { messageOf, type ShellStore } from './shellStore';
 
 export const UNDO_TEXTS = {
@@ -52,42 +56,13 @@ async function withPhotoTexts<B>(
   );
 }
 
-/** Whether the two patches set a field in common (a checklist entry counts by figure). */
-function touchesSame(a: MarkPatch, b: MarkPatch): boolean {
-  for (const key of Object.keys(a) as (keyof MarkPatch)[]) {
-    if (a[key] === undefined || b[key] === undefined) continue;
-    if (key !== 'inventoryChecks') return true;
-    const figures = b.inventoryChecks ?? {};
-    if (Object.keys(a.inventoryChecks ?? {}).some((figure) => Object.hasOwn(figures, figure)))
-      return true;
-  }
-  return false;
-}
-
-/**
- * Whether an event that did not come from this window, sorting after the step, sets a field the
- * step would set. Such events arrived after the step, so they are stored after it: the log is
- * read back from its end only as far as the step.
- */
+/** Whether a change from elsewhere touched what the entry would undo. */
 function changedElsewhere<B>(
   store: ShellStore<B>,
   document: CollectionDocument,
   entry: Entry,
 ): boolean {
-  const after = entry.after;
-  if (after === undefined) return false;
-  const patches = new Map<string, MarkPatch[]>();
-  for (const { itemId, patch } of entry.step.patches)
-    patches.set(itemId, [...(patches.get(itemId) ?? []), patch]);
-  const events = document.events;
-  for (let i = events.length - 1; i >= 0; i--) {
-    const event = events[i]!;
-    if (event.id === after.id) break;
-    if (store.isOwnEvent(event.id) || compareEvents(event, after) <= 0) continue;
-    const touched = patches.get(event.itemId);
-    if (touched?.some((patch) => touchesSame(patch, event.patch))) return true;
-  }
-  return false;
+  return changedSince(document.events, entry.step, entry.after, (id) => store.isOwnEvent(id));
 }
 
 export function undoHistoryOf<B>(store: ShellStore<B>, env: CoreEnv = systemEnv): UndoHistory {

@@ -7,7 +7,12 @@ import { createIndexedDbStore, STORE_MESSAGES, STORE_VERSION } from '../../stora
 import type { LiveCheck } from './shellStore';
 import { channelHub, makeCatalogue, windowOver } from './testing';
 import { undoHistoryOf, UNDO_TEXTS } from './undo';
-import { createWindowChannel, isNewer, readNotice, type WindowVersions } from './windowChannel';
+import {
+  createWindowChannel,
+  isNewer,
+  readNotice,
+  type WindowVersions,
+} from '../../storage/windowChannel';
 import { collectionStoredNotice, connectWindows } from './windows';
 
 const VERSIONS: WindowVersions = { app: '0.4.1', store: STORE_VERSION, format: 1 };

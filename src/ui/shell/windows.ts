@@ -9,9 +9,13 @@ import type { CatalogueDocument } from '../../catalogue/document';
 import type { SourceHealthMap } from '../../catalogue/health';
 import { AREAS, type Area, type CollectionDocument } from '../../core/records';
 import type { DocumentStore } from '../../storage/types';
-import type { Leadership } from './leadership';
+import type { Leadership } from '../../host/leadership';
 import type { ShellStore } from './shellStore';
-import { watchVersions, type WindowChannel, type WindowVersions } from './windowChannel';
+import {
+  watchVersions,
+  type WindowChannel,
+  type WindowVersions,
+} from '../../storage/windowChannel';
 
 export interface WindowsSetup {
   channel: WindowChannel;

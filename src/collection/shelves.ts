@@ -1,6 +1,6 @@
 // What the home cards show of each area: owned and wanted counts and a shelf of three items.
 
-import { AREAS, type Area, type CatalogueItem, type ItemMark } from '../../core/records';
+import { AREAS, type Area, type CatalogueItem, type ItemMark } from '../core/records';
 
 export const featuredShelfIds: Readonly<Record<Area, readonly string[]>> = {
   lego: ['lego:10316-1', 'lego:75192-1', 'lego:10350-1'],

@@ -1,6 +1,6 @@
-// Finding and starting Debian's Chromium for the browser tests and the benchmarks: the setting
-// CURIO_CHROMIUM first, else `chromium` (or `chromium-browser`) on PATH. Every start is headless
-// with a fresh profile and no outside traffic.
+// Finding and starting Debian's Chromium for the browser tests, the benchmarks and the account
+// demo: the setting CURIO_CHROMIUM first, else `chromium` (or `chromium-browser`) on PATH. Every
+// start is headless with a fresh profile and no outside traffic.
 
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';

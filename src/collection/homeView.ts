@@ -2,7 +2,7 @@
 // marks of the shelf items (for the user's own photos) and the number of unseen new finds. Worked
 // out from the full state, or read back from the snapshot of the last session's home.
 
-import { AREAS, type Area, type CatalogueItem, type ItemMark } from '../../core/records';
+import { AREAS, type Area, type CatalogueItem, type ItemMark } from '../core/records';
 import { areaCounts, shelves, type AreaCounts } from './shelves';
 
 export interface HomeView {

@@ -5,27 +5,14 @@
 import {
   COPY_FIELDS,
   type CopyMark,
+  type CollectionEvent,
   type CopyPatch,
   type ItemMark,
   type MarkPatch,
 } from '../core/records';
+import { compareEvents } from '../core/marks';
+import { MARK_DEFAULTS } from '../core/markDefaults';
 import type { PatchFor } from './appendEvents';
-
-const DEFAULTS: Required<Omit<MarkPatch, 'inventoryChecks' | 'copies'>> = {
-  status: 'unmarked',
-  quantity: 1,
-  notes: '',
-  condition: 'unspecified',
-  location: '',
-  favourite: false,
-  gift: false,
-  build: 'unspecified',
-  box: 'unknown',
-  instructions: 'unknown',
-  accessories: 'unknown',
-  photo: '',
-  facts: {},
-};
 
 /**
  * Each copy field the change set goes back to what the copy held, or to unknown (null). A copy the
@@ -63,7 +50,7 @@ export function undoPatch(before: ItemMark | undefined, patch: MarkPatch): MarkP
     } else if (key === 'copies') {
       out.copies = undoCopies(before?.copies, patch.copies ?? {});
     } else {
-      out[key] = before?.[key] ?? DEFAULTS[key];
+      out[key] = before?.[key] ?? MARK_DEFAULTS[key];
     }
   }
   return out as MarkPatch;
@@ -84,4 +71,41 @@ export function undoStepFor(
       patch: undoPatch(marksBefore.get(itemId), patch),
     })),
   };
+}
+
+/** Whether the two patches set a field in common (a checklist entry counts by figure). */
+function touchesSame(a: MarkPatch, b: MarkPatch): boolean {
+  for (const key of Object.keys(a) as (keyof MarkPatch)[]) {
+    if (a[key] === undefined || b[key] === undefined) continue;
+    if (key !== 'inventoryChecks') return true;
+    const figures = b.inventoryChecks ?? {};
+    if (Object.keys(a.inventoryChecks ?? {}).some((figure) => Object.hasOwn(figures, figure)))
+      return true;
+  }
+  return false;
+}
+
+/**
+ * Whether an event that did not come from this window (`isOwnEvent`), sorting after the step's
+ * last stored event `after`, sets a field the step would set. Such events arrived after the step,
+ * so they are stored after it: the log is read back from its end only as far as the step.
+ */
+export function changedSince(
+  events: readonly CollectionEvent[],
+  step: UndoStep,
+  after: CollectionEvent | undefined,
+  isOwnEvent: (id: string) => boolean,
+): boolean {
+  if (after === undefined) return false;
+  const patches = new Map<string, MarkPatch[]>();
+  for (const { itemId, patch } of step.patches)
+    patches.set(itemId, [...(patches.get(itemId) ?? []), patch]);
+  for (let i = events.length - 1; i >= 0; i--) {
+    const event = events[i]!;
+    if (event.id === after.id) break;
+    if (isOwnEvent(event.id) || compareEvents(event, after) <= 0) continue;
+    const touched = patches.get(event.itemId);
+    if (touched?.some((patch) => touchesSame(patch, event.patch))) return true;
+  }
+  return false;
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { makeDocument, testEnv } from '../../core/testing';
-import { createFakeHostBridge } from '../../host/fake';
-import { createMemoryStore } from '../../storage/memoryStore';
+import { makeDocument, testEnv } from '../core/testing';
+import { createFakeHostBridge } from './fake';
+import { createMemoryStore } from '../storage/memoryStore';
 import { createLeadership, type LockApi } from './leadership';
-import { createShellStore, type LiveCheck } from './shellStore';
-import { startShell } from './startup';
-import { manualTimers, smallCatalogues } from './testing';
+import { createShellStore, type LiveCheck } from '../ui/shell/shellStore';
+import { startShell } from '../ui/shell/startup';
+import { manualTimers, smallCatalogues } from '../ui/shell/testing';
 
 /** One exclusive lock per name, granted in the order asked for, as the browser grants Web Locks. */
 function fakeLocks(): LockApi & { waiting(): number } {

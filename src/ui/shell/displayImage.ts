@@ -2,7 +2,7 @@
 
 import { isLinkText, type CatalogueItem, type ItemMark } from '../../core/records';
 import { isPhotoReference } from '../../storage/collectionStore';
-import { useShownPhoto } from '../shell/shownPhoto';
+import { useShownPhoto } from './shownPhoto';
 
 /**
  * The Transformers items whose catalogue picture is replaced by a product picture from the toy

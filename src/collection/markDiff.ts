@@ -14,6 +14,7 @@ import {
   type ItemMark,
   type MarkPatch,
 } from '../core/records';
+import { MARK_DEFAULTS } from '../core/markDefaults';
 
 /** A live copy as shown: its id and the fields set. */
 export interface ShownCopy {
@@ -52,19 +53,19 @@ const NO_FACTS: Readonly<Facts> = Object.freeze({});
 export function shownMark(mark: ItemMark | undefined): ShownMark {
   const care = effectiveCare(mark);
   return {
-    status: mark?.status ?? 'unmarked',
+    status: mark?.status ?? MARK_DEFAULTS.status,
     quantity: effectiveQuantity(mark),
-    notes: mark?.notes ?? '',
+    notes: mark?.notes ?? MARK_DEFAULTS.notes,
     condition: care.condition,
-    location: mark?.location ?? '',
-    favourite: mark?.favourite ?? false,
-    gift: mark?.gift ?? false,
-    build: mark?.build ?? 'unspecified',
+    location: mark?.location ?? MARK_DEFAULTS.location,
+    favourite: mark?.favourite ?? MARK_DEFAULTS.favourite,
+    gift: mark?.gift ?? MARK_DEFAULTS.gift,
+    build: mark?.build ?? MARK_DEFAULTS.build,
     box: care.box,
     instructions: care.instructions,
     accessories: care.accessories,
     inventoryChecks: mark?.inventoryChecks ?? NO_CHECKS,
-    photo: mark?.photo ?? '',
+    photo: mark?.photo ?? MARK_DEFAULTS.photo,
     copies: liveCopies(mark).map(([id, copy]) => ({ id, copy })),
     facts: mark?.facts ?? NO_FACTS,
   };

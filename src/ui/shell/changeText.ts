@@ -3,7 +3,7 @@
 
 import type { CatalogueItem, MarkPatch } from '../../core/records';
 import { displayLabel } from '../kit';
-import { careFields, type CareField } from './careFields';
+import { careFields, type CareField } from '../kit/careFields';
 
 const CARE: readonly CareField[] = ['build', 'box', 'instructions', 'accessories'];
 

@@ -4,7 +4,7 @@
 // runs, and each window's versions, so a window older than another stops writing. A notice never
 // carries data the receiver trusts: it reads the store itself.
 
-import type { DocumentKey } from '../../storage/types';
+import type { DocumentKey } from './types';
 
 export interface WindowVersions {
   /** The app's version, as the package record has it. */

@@ -1,5 +1,5 @@
-import { makeItem } from '../../core/testing';
-import type { CatalogueItem, ItemMark } from '../../core/records';
+import { makeItem } from '../core/testing';
+import type { CatalogueItem, ItemMark } from '../core/records';
 import { areaCounts, featuredShelfIds, shelfCaption, shelves } from './shelves';
 
 const [f1, f2, f3] = featuredShelfIds.lego as [string, string, string];
