@@ -2,16 +2,34 @@ import { describe, expect, it } from 'vitest';
 import { DUPLICATE_HEADINGS, INCOMPLETE_ROW, TRUNCATED_CSV, parseCsv, scanCsv } from './csv';
 
 describe('parseCsv', () => {
-  it('reads quoted fields with commas, line breaks and doubled quotes as one field', () => {
-    const text = 'set_num,name\n"10316-1","Rivendell, ""Lord of the Rings""\nEdition"\n';
-    expect(parseCsv(text)).toEqual([
-      { set_num: '10316-1', name: 'Rivendell, "Lord of the Rings"\nEdition' },
-    ]);
-  });
-
-  it('lets a quote open or close quoting anywhere in a field, adding nothing', () => {
-    expect(parseCsv('a,b\nx"y,z"w,v\n')).toEqual([{ a: 'xy,zw', b: 'v' }]);
-    expect(parseCsv('a\n""""\n')).toEqual([{ a: '"' }]);
+  it.each<[string, string, Record<string, string>[]]>([
+    [
+      'reads quoted fields with commas, line breaks and doubled quotes as one field',
+      'set_num,name\n"10316-1","Rivendell, ""Lord of the Rings""\nEdition"\n',
+      [{ set_num: '10316-1', name: 'Rivendell, "Lord of the Rings"\nEdition' }],
+    ],
+    [
+      'lets a quote open or close quoting anywhere in a field, adding nothing',
+      'a,b\nx"y,z"w,v\n',
+      [{ a: 'xy,zw', b: 'v' }],
+    ],
+    [
+      'lets a quote open or close quoting anywhere in a field, adding nothing',
+      'a\n""""\n',
+      [{ a: '"' }],
+    ],
+    ['gives no rows for an empty text or headings alone', '', []],
+    ['gives no rows for an empty text or headings alone', 'a,b\n', []],
+    [
+      'keeps a final row of empty fields that has no line break',
+      'a,b\n1,2\n,',
+      [
+        { a: '1', b: '2' },
+        { a: '', b: '' },
+      ],
+    ],
+  ])('%s: %j', (_case, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
   });
 
   it.each([
@@ -32,18 +50,6 @@ describe('parseCsv', () => {
     const [row] = parseCsv('\uFEFFset_num, name \n1, x \n');
     expect(Object.keys(row ?? {})).toEqual(['\uFEFFset_num', ' name ']);
     expect(row?.[' name ']).toBe(' x ');
-  });
-
-  it('gives no rows for an empty text or headings alone', () => {
-    expect(parseCsv('')).toEqual([]);
-    expect(parseCsv('a,b\n')).toEqual([]);
-  });
-
-  it('keeps a final row of empty fields that has no line break', () => {
-    expect(parseCsv('a,b\n1,2\n,')).toEqual([
-      { a: '1', b: '2' },
-      { a: '', b: '' },
-    ]);
   });
 
   it('makes a "__proto__" heading an ordinary key', () => {

@@ -24,16 +24,19 @@ const INDEX = `<!doctype html><html><head><title>Transformers Price Guides</titl
 </body></html>`;
 
 describe('extractGuideLinks', () => {
-  it('keeps each guide on the site once, in page order, and ignores every other link', () => {
-    expect(extractGuideLinks(INDEX)).toEqual([
-      'https://www.actionfigure411.com/transformers/studio-series-price-guide.php',
-      'https://www.actionfigure411.com/transformers/g1/g1-price-guide.php',
-      'https://www.actionfigure411.com/transformers/war-for-cybertron-siege-series-price-guide.php',
-    ]);
-  });
-
-  it('answers nothing for a page without guide links', () => {
-    expect(extractGuideLinks('<p>Moved</p>')).toEqual([]);
+  it.each<[string, string, string[]]>([
+    [
+      'keeps each guide on the site once, in page order, and ignores every other link',
+      INDEX,
+      [
+        'https://www.actionfigure411.com/transformers/studio-series-price-guide.php',
+        'https://www.actionfigure411.com/transformers/g1/g1-price-guide.php',
+        'https://www.actionfigure411.com/transformers/war-for-cybertron-siege-series-price-guide.php',
+      ],
+    ],
+    ['answers nothing for a page without guide links', '<p>Moved</p>', []],
+  ])('%s', (_case, page, links) => {
+    expect(extractGuideLinks(page)).toEqual(links);
   });
 });
 

@@ -115,23 +115,31 @@ describe('readLegoSets', () => {
     });
   });
 
-  it('marks gear by any ancestor theme and reads empty fields as the rules say', () => {
-    expect(items.get('lego:853987-1')).toMatchObject({
-      name: 'Key Chain, Brick',
-      kind: 'gear',
-      line: 'Key Chains',
-      themes: ['Key Chains', 'Gear'],
-      image: '',
-      pieces: 0,
-    });
-  });
-
-  it('gives an unknown theme the line "Other" and survives a cycle of parents', () => {
-    expect(items.get('lego:9999-1')).toMatchObject({ line: 'Other', themes: [], kind: 'set' });
-    expect(items.get('lego:8888-1')).toMatchObject({
-      line: 'Loop A',
-      themes: ['Loop A', 'Loop B'],
-    });
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'marks gear by any ancestor theme and reads empty fields as the rules say',
+      'lego:853987-1',
+      {
+        name: 'Key Chain, Brick',
+        kind: 'gear',
+        line: 'Key Chains',
+        themes: ['Key Chains', 'Gear'],
+        image: '',
+        pieces: 0,
+      },
+    ],
+    [
+      'gives an unknown theme the line "Other" and survives a cycle of parents',
+      'lego:9999-1',
+      { line: 'Other', themes: [], kind: 'set' },
+    ],
+    [
+      'gives an unknown theme the line "Other" and survives a cycle of parents',
+      'lego:8888-1',
+      { line: 'Loop A', themes: ['Loop A', 'Loop B'] },
+    ],
+  ])('%s: %s', (_case, id, fields) => {
+    expect(items.get(id)).toMatchObject(fields);
   });
 
   it('lets a repeated set number through; the catalogue check refuses it later', () => {

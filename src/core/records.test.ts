@@ -213,14 +213,17 @@ describe('preferences and the collection document', () => {
     if (!result.ok) expect(result.issues.map((issue) => issue.path)).toEqual(['prefs.hidden']);
   });
 
-  it('needs prefs present', () => {
-    const { prefs: _prefs, ...withoutPrefs } = document;
-    expect(failurePaths(() => parseCollectionDocument(withoutPrefs))).toEqual(['prefs']);
-  });
+  const { prefs: _prefs, ...withoutPrefs } = document;
 
-  it('reports a failing event by its place in the log', () => {
-    const bad = { ...document, events: [event, { ...event, clock: -1 }] };
-    expect(failurePaths(() => parseCollectionDocument(bad))).toEqual(['events[1].clock']);
+  it.each<[string, unknown, string[]]>([
+    ['needs prefs present', withoutPrefs, ['prefs']],
+    [
+      'reports a failing event by its place in the log',
+      { ...document, events: [event, { ...event, clock: -1 }] },
+      ['events[1].clock'],
+    ],
+  ])('%s', (_case, value, paths) => {
+    expect(failurePaths(() => parseCollectionDocument(value))).toEqual(paths);
   });
 
   it('does not modify its input', () => {

@@ -293,20 +293,23 @@ describe('resultItems', () => {
     });
   });
 
-  it('keeps only search hits and puts the best score first', () => {
+  it.each<[string, string, Partial<FilterValues>, string[]]>([
     // "castle": exact name of the old set (-30), a word of the castle's name (0).
-    expect(results('lego', { kind: 'all' }, 'castle', 'all')).toEqual([oldSet.id, castle.id]);
-    expect(results('lego', { kind: 'all' }, 'zzzz', 'all')).toEqual([]);
-  });
-
-  it('keeps the sort order for a query of punctuation alone', () => {
-    expect(results('lego', { kind: 'all', sort: 'recent' }, '!!!', 'all')).toEqual([
-      castle.id,
-      falcon.id,
-      mug.id,
-      oldSet.id,
-      custom.id,
-    ]);
+    [
+      'keeps only search hits and puts the best score first',
+      'castle',
+      { kind: 'all' },
+      [oldSet.id, castle.id],
+    ],
+    ['keeps only search hits and puts the best score first', 'zzzz', { kind: 'all' }, []],
+    [
+      'keeps the sort order for a query of punctuation alone',
+      '!!!',
+      { kind: 'all', sort: 'recent' },
+      [castle.id, falcon.id, mug.id, oldSet.id, custom.id],
+    ],
+  ])('%s: %j', (_case, query, filters, expected) => {
+    expect(results('lego', filters, query, 'all')).toEqual(expected);
   });
 
   it.each<[FilterValues['sort'], string[]]>([

@@ -202,18 +202,26 @@ describe('search', () => {
     },
   );
 
-  it('gives both variants of a LEGO set a number hit for the base number', () => {
-    expect(scores('75192')).toEqual({ 'lego:75192-1': -100, 'lego:75192-2': -100 });
-  });
-
-  it('gives other areas no base number', () => {
-    expect(scores('5678')).toEqual({ 'transformers:af411:4': 0 });
-    expect(scores('5678-9')).toEqual({ 'transformers:af411:4': -100 });
-  });
-
-  it('finds a minifigure by its number through the compact forms', () => {
-    expect(scores('fig-001926')).toEqual({ 'lego:fig-001926': -100 });
-    expect(scores('FIG 001926')).toEqual({ 'lego:fig-001926': -100 });
+  it.each<[string, string, Record<string, number>]>([
+    [
+      'gives both variants of a LEGO set a number hit for the base number',
+      '75192',
+      { 'lego:75192-1': -100, 'lego:75192-2': -100 },
+    ],
+    ['gives other areas no base number', '5678', { 'transformers:af411:4': 0 }],
+    ['gives other areas no base number', '5678-9', { 'transformers:af411:4': -100 }],
+    [
+      'finds a minifigure by its number through the compact forms',
+      'fig-001926',
+      { 'lego:fig-001926': -100 },
+    ],
+    [
+      'finds a minifigure by its number through the compact forms',
+      'FIG 001926',
+      { 'lego:fig-001926': -100 },
+    ],
+  ])('%s: %j', (_case, query, expected) => {
+    expect(scores(query)).toEqual(expected);
   });
 
   it.each([

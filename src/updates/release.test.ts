@@ -356,50 +356,49 @@ describe('checkRelease', () => {
   });
 
   describe('attacks on the descriptor', () => {
-    it('not served yet', async () => {
-      const { updater } = await serve({}, (a) => a.set(descriptorUrl, { status: 403, text: '' }));
-      await expect(checkRelease(updater)).rejects.toThrow(M.descriptorUnavailable);
+    it.each<[string, (answers: Map<string, Answer>) => void, string]>([
+      [
+        'not served yet',
+        (a) => a.set(descriptorUrl, { status: 403, text: '' }),
+        M.descriptorUnavailable,
+      ],
+      [
+        'bytes that differ from the checksum only by a final line break',
+        (a) => {
+          const served = a.get(descriptorUrl) as { text: string };
+          a.set(descriptorUrl, { status: 200, text: `${served.text}\n` });
+        },
+        M.descriptorChanged,
+      ],
+      [
+        'an oversized descriptor',
+        (a) => a.set(descriptorUrl, { status: 200, text: ' '.repeat(32769) }),
+        M.descriptorTooLarge,
+      ],
+    ])('%s', async (_case, change, message) => {
+      const { updater } = await serve({}, change);
+      await expect(checkRelease(updater)).rejects.toThrow(message);
     });
 
-    it('bytes that differ from the checksum only by a final line break', async () => {
-      const { updater } = await serve({}, (a) => {
-        const served = a.get(descriptorUrl) as { text: string };
-        a.set(descriptorUrl, { status: 200, text: `${served.text}\n` });
-      });
-      await expect(checkRelease(updater)).rejects.toThrow(M.descriptorChanged);
-    });
-
-    it('an oversized descriptor', async () => {
-      const { updater } = await serve({}, (a) =>
-        a.set(descriptorUrl, { status: 200, text: ' '.repeat(32769) }),
-      );
-      await expect(checkRelease(updater)).rejects.toThrow(M.descriptorTooLarge);
-    });
-
-    it('a list entry whose version or build differs from the signed record', async () => {
-      const text = await signer.sign(testPayload({ version: '0.6.0', build: 60 }));
-      const list = await releaseList({
-        pc: { version: '0.5.0', build: 50, descriptor: descriptorUrl, text },
-      });
-      const updater = fakeReleaseUpdater(
-        config,
-        new Map([
-          [TEST_MANIFEST, { status: 200, text: list }],
-          [descriptorUrl, { status: 200, text }],
-        ]),
-      );
-      await expect(checkRelease(updater)).rejects.toThrow(M.listDisagrees);
-    });
-
-    it("mix and match: another platform's signed descriptor under this platform's entry", async () => {
-      const text = await signer.sign(
-        testPayload({
+    // The list's entry says 0.5.0 build 50 for pc; the signed record it points to says otherwise.
+    it.each<[string, Record<string, unknown>, string]>([
+      [
+        'a list entry whose version or build differs from the signed record',
+        { version: '0.6.0', build: 60 },
+        M.listDisagrees,
+      ],
+      [
+        "mix and match: another platform's signed descriptor under this platform's entry",
+        {
           platform: 'android',
           format: 'apk',
           applicationId: 'com.marshgate.kestrelcurio',
           certificateSha256: 'cd'.repeat(32),
-        }),
-      );
+        },
+        M.payloadInvalid,
+      ],
+    ])('%s', async (_case, signed, message) => {
+      const text = await signer.sign(testPayload(signed));
       const list = await releaseList({
         pc: { version: '0.5.0', build: 50, descriptor: descriptorUrl, text },
       });
@@ -410,7 +409,7 @@ describe('checkRelease', () => {
           [descriptorUrl, { status: 200, text }],
         ]),
       );
-      await expect(checkRelease(updater)).rejects.toThrow(M.payloadInvalid);
+      await expect(checkRelease(updater)).rejects.toThrow(message);
     });
   });
 });
