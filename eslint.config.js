@@ -43,7 +43,7 @@ const layerExceptions = [];
 // Files that may import a leaf of an area that has an entry point, each with its reason. The page's
 // first script and what it loads before the screens keep their imports direct: the build puts what
 // the first script reaches into it, and an entry point would bring its whole area along. The
-// workers' code does the same: an entry point would bring the screens' modules into a worker.
+// workers' code does the same: an entry point would bring into a worker more than it runs.
 const startUp = 'the start-up path takes only this file of the area';
 const lazy = 'loaded with the screens; through an entry point the build moves shared code up front';
 const worker = 'a worker runs this file and takes only this file of the area';

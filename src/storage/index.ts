@@ -1,3 +1,5 @@
+// The storage area's entry point: what other areas use of it.
+
 export type { DocumentKey, DocumentStore } from './types';
 export { createIndexedDbStore, STORE_MESSAGES, STORE_NAME, STORE_VERSION } from './indexedDbStore';
 export { createMemoryStore } from './memoryStore';
