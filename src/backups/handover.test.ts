@@ -1,11 +1,3 @@
-import {
-  BlobReader,
-  TextReader,
-  Uint8ArrayWriter,
-  ZipReader,
-  ZipWriter,
-  type FileEntry,
-} from '@zip.js/zip.js/lib/zip-core-native.js';
 import { IDBFactory } from 'fake-indexeddb';
 import { backupText, buildBackup } from '../core/backup';
 import { appendMarkEvent } from '../core/marks';
@@ -17,6 +9,7 @@ import { segmentedCollectionStore } from '../storage/collectionStore';
 import { createIndexedDbStore } from '../storage/indexedDbStore';
 import { DOCUMENT_ENTRY } from './backupFile';
 import { HANDOVER_ENTRY, HANDOVER_FORMAT, takeHandover, writeHandover } from './handover';
+import { entriesOf, rezip } from './testing';
 
 const PHOTO = `data:image/jpeg;base64,${'QUJD'.repeat(2000)}`;
 const OWN = makeItem('custom:5d3c7d48-3f7a-4b0e-9d2a-4a7b1f0c9e11', { custom: true, area: 'neca' });
@@ -93,36 +86,6 @@ function waiting(bytes: Uint8Array | string): AppWindowHost & { cleared: number 
     },
   };
   return host;
-}
-
-async function entriesOf(bytes: Uint8Array): Promise<Map<string, string>> {
-  const reader = new ZipReader(new BlobReader(new Blob([bytes as BlobPart])));
-  const out = new Map<string, string>();
-  for (const entry of await reader.getEntries()) {
-    const data = await (entry as FileEntry).getData(new Uint8ArrayWriter());
-    out.set(entry.filename, new TextDecoder().decode(data));
-  }
-  await reader.close();
-  return out;
-}
-
-/** The handover zipped again with its entries changed: `change` answers a text, or null to drop. */
-async function rezip(
-  bytes: Uint8Array,
-  change: (name: string, text: string) => string | null,
-  added: Array<[string, string]> = [],
-): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  const zip = new ZipWriter(
-    new WritableStream<Uint8Array>({ write: (chunk) => void chunks.push(chunk.slice()) }),
-  );
-  for (const [name, text] of await entriesOf(bytes)) {
-    const next = change(name, text);
-    if (next !== null) await zip.add(name, new TextReader(next));
-  }
-  for (const [name, text] of added) await zip.add(name, new TextReader(text));
-  await zip.close();
-  return new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
 }
 
 /** What a profile's store holds, photos in place: the collection and the documents that travel. */

@@ -8,7 +8,7 @@
 // review asks for it; the symbols only suggest one. Dates are read in the order the file shows.
 
 import { FileDates } from './fileDates';
-import { headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
+import { findHeading, headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
 import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
 import type { ImportCopy } from './importPlan';
 import { MAX_QUANTITY, readQuantity } from './quantity';
@@ -18,18 +18,6 @@ const TICKED = new Set(['x', 'true', 'yes', 'y']);
 
 export const BRICKSET_IN_BRICKECONOMY =
   'This is a Brickset export, not a BrickEconomy collection. Choose it as a Brickset collection instead.';
-
-/** The heading's place, written in any case and with or without spaces; -1 when absent. */
-function findHeading(headings: readonly string[], ...names: string[]): number {
-  for (const name of names) {
-    const wanted = name.replace(/\s+/g, '').toLowerCase();
-    const at = headings.findIndex(
-      (heading) => heading.replace(/\s+/g, '').toLowerCase() === wanted,
-    );
-    if (at >= 0) return at;
-  }
-  return -1;
-}
 
 /** What BrickEconomy's condition says of a copy: new is sealed; used says nothing more. */
 function conditionOf(written: string): ImportCopy {

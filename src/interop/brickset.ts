@@ -17,7 +17,7 @@
 
 import { moneyFromDecimal } from '../core/money';
 import { MAX_LIVE_COPIES, type Facts, type Money } from '../core/records';
-import { headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
+import { findHeading, headingIndex, ImportFileError, lineOfRow, scanCsvRows } from './csvText';
 import { FileDates } from './fileDates';
 import { ImportLines, setNumberWithVariant, type SiteFileRead } from './importLines';
 import type { ImportCopy } from './importPlan';
@@ -117,18 +117,6 @@ function copiesOf(fresh: number, used: number, total: number): ImportCopy[] | un
   if (count === 0) return undefined;
   const sealed = Math.min(fresh, count);
   return Array.from({ length: count }, (_, i) => (i < sealed ? SEALED : UNSAID));
-}
-
-/** The heading's place, the name written in any case and with or without spaces; -1 when absent. */
-function findHeading(headings: readonly string[], ...names: string[]): number {
-  for (const name of names) {
-    const wanted = name.replace(/\s+/g, '').toLowerCase();
-    const at = headings.findIndex(
-      (heading) => heading.replace(/\s+/g, '').toLowerCase() === wanted,
-    );
-    if (at >= 0) return at;
-  }
-  return -1;
 }
 
 export function readBricksetCsv(text: string, fileName = ''): SiteFileRead {

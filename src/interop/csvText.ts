@@ -110,6 +110,18 @@ export function headingIndex(headings: readonly string[], name: string): number 
   return headings.findIndex((heading) => heading.trim().toLowerCase() === wanted);
 }
 
+/** The place of the first of `names` present, written in any case and with or without spaces; -1 when none is. */
+export function findHeading(headings: readonly string[], ...names: string[]): number {
+  for (const name of names) {
+    const wanted = name.replace(/\s+/g, '').toLowerCase();
+    const at = headings.findIndex(
+      (heading) => heading.replace(/\s+/g, '').toLowerCase() === wanted,
+    );
+    if (at >= 0) return at;
+  }
+  return -1;
+}
+
 // A cell starting with one of these would be run as a formula by a spreadsheet program.
 const FORMULA_START = /^[=+\-@\t\r]/;
 
