@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, findChromium, HOW_TO_INSTALL, isLocalAddress } from '../tools/chromium';
-import { readStoredCollection } from '../e2e/support';
-import { SNAPSHOT_KEY } from '../src/storage/homeSnapshot';
+import { readStoredCollection, waitForHomeSnapshot } from '../e2e/support';
 import { DOCUMENTS, FIRST_STORE_VERSION, STORE_NAME } from '../src/storage/indexedDbStore';
 import { FLOOR_PAGE, startBenchApp } from './browserApp.ts';
 import { ms, type BenchRow, type BenchSuite } from './lib.ts';
@@ -259,40 +258,6 @@ export async function startUp(page: Page, url: string, floor: boolean): Promise<
   return result;
 }
 
-/** Waits until the app has stored a snapshot of the home (it does once changes have settled). */
-export async function snapshotStored(page: Page): Promise<boolean> {
-  for (let i = 0; i < 60; i++) {
-    const stored = await page.evaluate(
-      ({ name, store, key }) =>
-        new Promise<boolean>((resolve) => {
-          const request = indexedDB.open(name);
-          request.onerror = () => resolve(false);
-          request.onsuccess = () => {
-            const db = request.result;
-            if (!db.objectStoreNames.contains(store)) {
-              db.close();
-              resolve(false);
-              return;
-            }
-            const get = db.transaction(store).objectStore(store).get(key);
-            get.onsuccess = () => {
-              db.close();
-              resolve(get.result !== undefined);
-            };
-            get.onerror = () => {
-              db.close();
-              resolve(false);
-            };
-          };
-        }),
-      { name: STORE_NAME, store: DOCUMENTS, key: SNAPSHOT_KEY },
-    );
-    if (stored) return true;
-    await page.waitForTimeout(500);
-  }
-  return false;
-}
-
 interface Clicks {
   /** Per click: to shown owned, to committed, longest task after it. */
   single: Array<{ shown: number; committed: number; longest: number }>;
@@ -434,7 +399,9 @@ async function measureSize(
     log(`${size.label}: seeded in ${ms(performance.now() - seeding)}`);
     const first = await startUp(page, url, false);
     log(`${size.label}: first open (converting the store) drew the home at ${ms(first.drawn)}`);
-    if (!(await snapshotStored(page))) log(`${size.label}: no snapshot of the home was stored`);
+    await waitForHomeSnapshot(page, 30_000).catch(() =>
+      log(`${size.label}: no snapshot of the home was stored`),
+    );
 
     const ours: StartUp[] = [];
     const floors: number[] = [];
